@@ -1,0 +1,90 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const platformOnly =
+  "is reached only through src/platform/, so that every screen runs in tests against a fake host and a fake clock.";
+const restrictedGlobals = [
+  "NorvaleHost",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "XMLHttpRequest",
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+  "Date",
+  "location",
+  "history",
+  "navigator",
+  "alert",
+  "console",
+].map((name) => ({ name, message: `${name} ${platformOnly}` }));
+const restrictedWindowProperties = [
+  "NorvaleHost",
+  "NORVALE_CONFIG",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+  "location",
+  "history",
+  "navigator",
+  "alert",
+  "console",
+].flatMap((property) =>
+  ["window", "globalThis", "self"].map((object) => ({
+    object,
+    property,
+    message: `${object}.${property} ${platformOnly}`,
+  })),
+);
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "service/", "emulator/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.tools.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.browser },
+    },
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: ["src/platform/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...restrictedGlobals],
+      "no-restricted-properties": ["error", ...restrictedWindowProperties],
+    },
+  },
+  {
+    files: ["test/**/*.ts", "scripts/**", "*.config.*"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-non-null-assertion": "off",
+    },
+  },
+  {
+    files: ["eslint.config.js", "scripts/**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

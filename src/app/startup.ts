@@ -1,0 +1,114 @@
+import { after } from "../platform/clock";
+import { getNativePlayer, hasPlatformLayer } from "../platform/host";
+import { onPlatformEvent, onPlatformReady, onScreenReady } from "../platform/lifecycle";
+import { logError, logInfo } from "../platform/log";
+import { currentPathname } from "../platform/navigation";
+import { screenIdFromPath, type ScreenId } from "../platform/screen-id";
+import { isEmptyDeviceAnswer, readDeviceInfo, setCurrentDeviceInfo } from "./device-info";
+import { exitApplication, showApplicationError } from "./exit";
+import type { ScreenDefinition } from "./screen";
+
+const RESUME_WAIT_MS = 700;
+
+let screen: ScreenDefinition;
+let domReady = false;
+let platformReady = false;
+let applicationStarted = false;
+let applicationResumeHandlerAdded = false;
+
+export function currentScreenId(): ScreenId | undefined {
+  return screenIdFromPath(currentPathname());
+}
+
+/**
+ * Start-up of one screen load. Every handler is registered now, before either readiness event
+ * can arrive, in the order that keeps the connectivity monitor and the native event bridge
+ * ahead of the screen's initialiser.
+ */
+export function startScreen(definition: ScreenDefinition): void {
+  screen = definition;
+  onScreenReady(() => definition.initConnectivityMonitor());
+  onPlatformReady(() => {
+    onPlatformEvent("backbutton", handleAndroidBackButton);
+    definition.initNativePlayer?.();
+    if (!applicationResumeHandlerAdded) {
+      applicationResumeHandlerAdded = true;
+      onPlatformEvent("resume", handleApplicationResume);
+    }
+  });
+  onScreenReady(() => {
+    domReady = true;
+    startApplicationWhenReady();
+  });
+  onPlatformReady(() => {
+    platformReady = true;
+    startApplicationWhenReady();
+  });
+  attachClickHandlers(definition.clicks ?? {});
+}
+
+function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void {
+  if (Object.keys(clicks).length === 0) return;
+  // Delegated, so that an element created later with one of these ids acts too.
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    for (const [id, handler] of Object.entries(clicks)) {
+      if (target?.closest(`#${id}`)) handler();
+    }
+  });
+}
+
+export function startApplicationWhenReady(): void {
+  if (applicationStarted) return;
+  if (!hasPlatformLayer()) {
+    // A plain web server: no device information, no TV check.
+    if (!domReady) return;
+    applicationStarted = true;
+    routeApplication();
+    return;
+  }
+  if (!domReady || !platformReady) return;
+  const player = getNativePlayer();
+  if (!player) {
+    showApplicationError("Unable to initialize application.");
+    return;
+  }
+  player.getDeviceInfo(
+    (answer) => {
+      logInfo("Device information:", answer);
+      if (isEmptyDeviceAnswer(answer)) {
+        showApplicationError("Unable to detect device.");
+        return;
+      }
+      const info = readDeviceInfo(answer);
+      setCurrentDeviceInfo(info);
+      if (!info.appIsTV) {
+        showApplicationError("This application can only be used on an Android TV device.");
+        return;
+      }
+      applicationStarted = true;
+      routeApplication();
+    },
+    (error) => {
+      logError("Device information error:", error);
+      showApplicationError("Unable to detect device.");
+    },
+  );
+}
+
+/** Calls the initialiser of the loaded screen; a location that names no screen gets none. */
+export function routeApplication(): void {
+  if (currentScreenId() === screen.id) screen.init();
+}
+
+export function handleAndroidBackButton(): void {
+  if (currentScreenId() === screen.id && screen.back) screen.back();
+  else exitApplication();
+}
+
+export function handleApplicationResume(): void {
+  logInfo("Application resumed.");
+  after(RESUME_WAIT_MS, () => {
+    if (currentScreenId() === screen.id) screen.resume?.();
+  });
+}

@@ -1,0 +1,95 @@
+import { protectedStore, keyValueStore } from "../platform/storage";
+import { logWarn } from "../platform/log";
+import { readInteger } from "./values";
+
+// Everything one screen hands to the next, and everything that outlives a restart.
+// Values are read afresh at every use; nothing is cached between reads.
+
+export const SESSION_KEYS = {
+  authToken: "authToken",
+  deviceId: "deviceId",
+  userName: "userName",
+  uCode: "uCode",
+  perDayWatchMinus: "perDayWatchMinus",
+  isTermsAgreed: "isTermsAgreed",
+  isPackageExpired: "isPackageExpired",
+  validVideoList: "validVideoList",
+  norvaleVideoSyncDate: "norvaleVideoSyncDate",
+  watchSyncState: "nv_watch_sync_state_v2",
+} as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS];
+
+/** What logout removes. The device id, the sync date and the watch-sync snapshot stay. */
+export const LOGOUT_KEYS: readonly SessionKey[] = [
+  SESSION_KEYS.authToken,
+  SESSION_KEYS.userName,
+  SESSION_KEYS.uCode,
+  SESSION_KEYS.perDayWatchMinus,
+  SESSION_KEYS.isTermsAgreed,
+  SESSION_KEYS.validVideoList,
+  SESSION_KEYS.isPackageExpired,
+];
+
+const storeFor = (key: SessionKey) =>
+  key === SESSION_KEYS.authToken ? protectedStore() : keyValueStore();
+
+/** The stored text of a value: numbers in shortest decimal form, lists and records as JSON. */
+export function toStoredText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value === undefined || value === null) return "";
+  return JSON.stringify(value);
+}
+
+export function readSessionValue(key: SessionKey): string | null {
+  try {
+    return storeFor(key).getItem(key);
+  } catch (error) {
+    logWarn("SESSION STORE: read refused for", key, error);
+    return null;
+  }
+}
+
+/** Stores the value's text form. Throws when the store refuses, for callers that guard it. */
+export function writeSessionValue(key: SessionKey, value: unknown): void {
+  storeFor(key).setItem(key, toStoredText(value));
+}
+
+export function removeSessionValue(key: SessionKey): void {
+  try {
+    storeFor(key).removeItem(key);
+  } catch (error) {
+    logWarn("SESSION STORE: remove refused for", key, error);
+  }
+}
+
+/** The stored token, or "" when nobody is signed in. */
+export function readAuthToken(): string {
+  return readSessionValue(SESSION_KEYS.authToken) ?? "";
+}
+
+export function hasAuthToken(): boolean {
+  return readAuthToken() !== "";
+}
+
+/** Agreed exactly when the stored text is "1" or "true". */
+export function isTermsAgreed(): boolean {
+  const stored = readSessionValue(SESSION_KEYS.isTermsAgreed);
+  return stored === "1" || stored === "true";
+}
+
+/** Expired exactly when the stored text is "1". */
+export function isStoredPackageExpired(): boolean {
+  return readSessionValue(SESSION_KEYS.isPackageExpired) === "1";
+}
+
+/** The daily target in seconds, from the stored whole minutes; never negative. */
+export function getTargetSeconds(): number {
+  const minutes = readInteger(readSessionValue(SESSION_KEYS.perDayWatchMinus) ?? "0");
+  return minutes === undefined || minutes < 0 ? 0 : minutes * 60;
+}
+
+export function removeLogoutKeys(): void {
+  for (const key of LOGOUT_KEYS) removeSessionValue(key);
+}

@@ -1,0 +1,56 @@
+// The only place that reads the wall clock and arms timers, so that tests run on virtual time.
+
+/** Milliseconds since the epoch. */
+export function nowMs(): number {
+  return Date.now();
+}
+
+/** The current local date and time. */
+export function localNow(): Date {
+  return new Date();
+}
+
+export type Cancel = () => void;
+
+export function after(delayMs: number, run: () => void): Cancel {
+  const id = setTimeout(run, delayMs);
+  return () => clearTimeout(id);
+}
+
+export function every(periodMs: number, run: () => void): Cancel {
+  const id = setInterval(run, periodMs);
+  return () => clearInterval(id);
+}
+
+/**
+ * One named timer of a screen: starting it stops the running instance first, stopping it is
+ * safe when nothing runs, and a stopped timer never fires again.
+ */
+export class Timer {
+  private cancel: Cancel | undefined;
+
+  get running(): boolean {
+    return this.cancel !== undefined;
+  }
+
+  /** Runs once after `delayMs`. */
+  startOnce(delayMs: number, run: () => void): void {
+    this.stop();
+    this.cancel = after(delayMs, () => {
+      this.cancel = undefined;
+      run();
+    });
+  }
+
+  /** Runs every `periodMs`, the first time one period after the start. */
+  startRepeating(periodMs: number, run: () => void): void {
+    this.stop();
+    this.cancel = every(periodMs, run);
+  }
+
+  stop(): void {
+    const cancel = this.cancel;
+    this.cancel = undefined;
+    cancel?.();
+  }
+}

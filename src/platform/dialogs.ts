@@ -1,0 +1,4 @@
+/** The modal alert with one button; returns once it is dismissed. */
+export function showAlert(message: string): void {
+  window.alert(message);
+}

@@ -1,0 +1,52 @@
+import { after } from "./clock";
+
+export interface HttpRequest {
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** No time-out of its own when absent: it waits as long as the browser does. */
+  timeoutMs?: number;
+}
+
+export interface HttpAnswer {
+  /** 0 when no answer came: no connection, unreachable, or the time-out passed. */
+  status: number;
+  bodyText: string;
+  contentType: string;
+}
+
+/** POSTs a request; `done` runs exactly once, later, and never sees an exception. */
+export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => void): void {
+  const controller = new AbortController();
+  let settled = false;
+  const settle = (answer: HttpAnswer): void => {
+    if (settled) return;
+    settled = true;
+    cancelTimeout();
+    done(answer);
+  };
+  const noAnswer = (): void => settle({ status: 0, bodyText: "", contentType: "" });
+  const cancelTimeout =
+    request.timeoutMs === undefined
+      ? () => undefined
+      : after(request.timeoutMs, () => {
+          controller.abort();
+          noAnswer();
+        });
+
+  const init: RequestInit = { method: "POST", headers: request.headers, signal: controller.signal };
+  if (request.body !== undefined) init.body = request.body;
+  void fetch(request.url, init).then(
+    (response) =>
+      response.text().then(
+        (bodyText) =>
+          settle({
+            status: response.status,
+            bodyText,
+            contentType: response.headers.get("content-type") ?? "",
+          }),
+        noAnswer,
+      ),
+    noAnswer,
+  );
+}

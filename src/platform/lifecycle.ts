@@ -1,0 +1,43 @@
+import { getHost } from "./host";
+import type { PlatformEvent } from "./host-types";
+
+/** The screen reports ready once all its elements exist. */
+export function onScreenReady(listener: () => void): void {
+  document.addEventListener("DOMContentLoaded", listener);
+}
+
+/** Platform ready; never reported without a host. */
+export function onPlatformReady(listener: () => void): void {
+  getHost()?.onReady(listener);
+}
+
+export function onPlatformEvent(event: PlatformEvent, listener: () => void): void {
+  getHost()?.on(event, listener);
+}
+
+/** The screen is about to be left (a page load, a close). */
+export function onScreenLeave(listener: () => void): void {
+  window.addEventListener("pagehide", listener);
+}
+
+/** The native component's Retry, raised to the whole application. */
+export function onNativeRetry(listener: () => void): void {
+  document.addEventListener("norvale-native-retry", listener);
+}
+
+/** Whether the host can close the application. */
+export function canExitApp(): boolean {
+  return typeof getHost()?.exitApp === "function";
+}
+
+export function exitApp(): void {
+  getHost()?.exitApp?.();
+}
+
+/** Opens an address in the system browser; false when the host offers none. */
+export function openExternal(url: string): boolean {
+  const host = getHost();
+  if (typeof host?.openExternal !== "function") return false;
+  host.openExternal(url);
+  return true;
+}

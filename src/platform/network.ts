@@ -1,0 +1,21 @@
+import { getHost } from "./host";
+
+/** The host's connection type: "none" without connection, undefined when unknown. */
+export function connectionType(): string | undefined {
+  try {
+    const type = getHost()?.network.type;
+    return typeof type === "string" ? type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The screen host's online flag. */
+export function isBrowserOnline(): boolean {
+  return navigator.onLine;
+}
+
+/** The screen host's connectivity reports. */
+export function onBrowserConnectivity(event: "offline" | "online", listener: () => void): void {
+  window.addEventListener(event, listener);
+}

@@ -1,0 +1,64 @@
+import type { FileEntry, HostFiles } from "../../src/platform/host-types";
+
+const later = (run: () => void) => queueMicrotask(run);
+
+/** The private data directory: names with whether each is a regular file. */
+export class FakeFiles implements HostFiles {
+  readonly entries = new Map<string, { isFile: boolean }>();
+  readonly removed: string[] = [];
+  readonly downloads: { url: string; name: string }[] = [];
+  /** Names whose removal fails. */
+  readonly refuseRemoval = new Set<string>();
+  listCount = 0;
+  resolveFails = false;
+
+  constructor(files: Record<string, "file" | "folder"> = {}) {
+    for (const [name, kind] of Object.entries(files))
+      this.entries.set(name, { isFile: kind === "file" });
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()].sort();
+  }
+
+  resolveDirectory(ok: () => void, fail: (error: unknown) => void): void {
+    later(() => (this.resolveFails ? fail(new Error("no directory")) : ok()));
+  }
+
+  list(ok: (entries: FileEntry[]) => void): void {
+    this.listCount += 1;
+    const entries = [...this.entries].map(([name, { isFile }]) => this.entry(name, isFile));
+    later(() => ok(entries));
+  }
+
+  lookup(name: string, ok: (entry: FileEntry) => void, fail: (error: unknown) => void): void {
+    const found = this.entries.get(name);
+    later(() =>
+      found ? ok(this.entry(name, found.isFile)) : fail(new Error(`not found: ${name}`)),
+    );
+  }
+
+  remove(name: string, ok: () => void, fail: (error: unknown) => void): void {
+    later(() => {
+      if (this.refuseRemoval.has(name) || !this.entries.has(name)) {
+        fail(new Error(`cannot remove ${name}`));
+        return;
+      }
+      this.entries.delete(name);
+      this.removed.push(name);
+      ok();
+    });
+  }
+
+  download(url: string, name: string, ok: () => void): void {
+    this.downloads.push({ url, name });
+    later(() => {
+      this.entries.set(name, { isFile: true });
+      ok();
+    });
+  }
+
+  private entry(name: string, isFile: boolean): FileEntry {
+    return { name, isFile, nativeURL: `file:///data/videos/${name}` };
+  }
+}

@@ -1,0 +1,126 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { inspect } from "node:util";
+import { vi } from "vitest";
+import type { ScreenDefinition } from "../../src/app/screen";
+import type * as NavigationModuleType from "../../src/platform/navigation";
+import type { ScreenId } from "../../src/platform/screen-id";
+import { FakeHost } from "./fake-host";
+import { FakeService } from "./fake-service";
+import { removeTrackedListeners } from "./listeners";
+
+type NavigationModule = typeof NavigationModuleType;
+
+export type Navigation = { kind: "assign" | "replace"; screen: string } | { kind: "back" };
+
+export interface LoadOptions {
+  /** The location's path; by default the page's own, "/<page>.html". */
+  path?: string;
+  /** The host; null runs the page on a plain web server, without one. */
+  host?: FakeHost | null;
+  service?: FakeService;
+  /** Starts this screen in place of the page's own, to watch start-up with recorders. */
+  screen?: ScreenDefinition;
+}
+
+export interface PageRun {
+  host: FakeHost | undefined;
+  /** The host, for tests that load the page with one. */
+  device: FakeHost;
+  service: FakeService;
+  navigations: Navigation[];
+  alerts: string[];
+  /** Everything written to the platform log so far, one line per entry. */
+  logText: () => string;
+  domReady: () => void;
+  platformReady: () => void;
+  /** Both readiness events, the screen's first, and the answers that follow. */
+  start: () => Promise<void>;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const navigationModule = resolve(root, "src/platform/navigation.ts");
+
+/** Loads a page of the build into the test DOM and starts it as a page load does. */
+export async function loadPage(
+  page: "login" | "terms" | "index" | "player",
+  options: LoadOptions = {},
+): Promise<PageRun> {
+  removeTrackedListeners();
+  vi.clearAllTimers();
+  vi.restoreAllMocks();
+
+  const html = readFileSync(resolve(root, `src/pages/${page}.html`), "utf8");
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  document.body.className = parsed.body.className;
+  document.body.innerHTML = parsed.body.innerHTML;
+  window.history.replaceState(null, "", options.path ?? `/${page}.html`);
+
+  const host = options.host === null ? undefined : (options.host ?? new FakeHost());
+  if (host) window.NorvaleHost = host.api;
+  else delete window.NorvaleHost;
+  const service = options.service ?? new FakeService();
+  window.NORVALE_CONFIG = { API_BASE_URL: service.baseUrl };
+  service.install();
+
+  const alerts: string[] = [];
+  vi.stubGlobal("alert", (message: unknown) => void alerts.push(String(message)));
+  const lines: string[] = [];
+  for (const level of ["info", "warn", "error", "log"] as const) {
+    vi.spyOn(console, level).mockImplementation((...values: unknown[]) => {
+      lines.push(
+        values.map((v) => (typeof v === "string" ? v : inspect(v, { depth: 5 }))).join(" "),
+      );
+    });
+  }
+
+  const navigations: Navigation[] = [];
+  vi.resetModules();
+  vi.doMock(navigationModule, async (importOriginal) => {
+    const original = await importOriginal<NavigationModule>();
+    return {
+      ...original,
+      goToScreen: (screen: ScreenId) => void navigations.push({ kind: "assign", screen }),
+      replaceScreen: (screen: ScreenId) => void navigations.push({ kind: "replace", screen }),
+      goBack: () => void navigations.push({ kind: "back" }),
+    };
+  });
+  if (options.screen) {
+    const startup = await import("../../src/app/startup");
+    startup.startScreen(options.screen);
+  } else {
+    await import(`../../src/pages/${page}.ts`);
+  }
+
+  const domReady = () => void document.dispatchEvent(new Event("DOMContentLoaded"));
+  const platformReady = () => host?.ready();
+  return {
+    host,
+    get device() {
+      if (!host) throw new Error("this page runs without a host");
+      return host;
+    },
+    service,
+    navigations,
+    alerts,
+    logText: () => lines.join("\n"),
+    domReady,
+    platformReady,
+    start: async () => {
+      domReady();
+      platformReady();
+      await settle();
+    },
+  };
+}
+
+/** Lets every answer that is already due arrive (host answers, service replies). */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves virtual time on, delivering what falls due on the way. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

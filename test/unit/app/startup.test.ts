@@ -1,0 +1,219 @@
+import { describe, expect, it } from "vitest";
+import type { ScreenDefinition } from "../../../src/app/screen";
+import type { ScreenId } from "../../../src/platform/screen-id";
+import { FakeHost } from "../../harness/fake-host";
+import { FakePlayer } from "../../harness/fake-player";
+import { advance, loadPage, settle } from "../../harness/page";
+
+/** A screen whose plugged-in operations only record that they ran. */
+function recordingScreen(id: ScreenId) {
+  const calls: string[] = [];
+  const screen: ScreenDefinition = {
+    id,
+    init: () => void calls.push("init"),
+    initConnectivityMonitor: () => void calls.push("connectivity"),
+    initNativePlayer: () => void calls.push("native-player"),
+    resume: () => void calls.push("resume"),
+    back: () => void calls.push("back"),
+  };
+  return { screen, calls };
+}
+
+const page = (id: ScreenId) => (id === "index" ? "index" : id);
+
+describe("start-up", () => {
+  it.each([
+    ["screen first", ["dom", "platform"]],
+    ["platform first", ["platform", "dom"]],
+  ])("routes once with %s", async (_name, order) => {
+    const { screen, calls } = recordingScreen("index");
+    const run = await loadPage("index", { screen });
+    for (const event of order) (event === "dom" ? run.domReady : run.platformReady)();
+    await settle();
+    run.domReady();
+    await settle();
+    expect(calls.filter((c) => c === "init")).toHaveLength(1);
+  });
+
+  it("starts the connectivity monitor and the native bridge before asking for the device", async () => {
+    const player = new FakePlayer().on("getDeviceInfo", "pending");
+    const { screen, calls } = recordingScreen("player");
+    const run = await loadPage("player", { screen, host: new FakeHost({ player }) });
+    run.platformReady();
+    run.domReady();
+    expect(calls).toEqual(["native-player", "connectivity"]);
+    expect(player.callsOf("getDeviceInfo")).toHaveLength(1);
+    player.answer(player.pending("getDeviceInfo"), { ok: { isTV: true } });
+    expect(calls).toEqual(["native-player", "connectivity", "init"]);
+  });
+
+  it.each<[string, FakeHost, string]>([
+    ["no native player", new FakeHost({ player: null }), "Unable to initialize application."],
+    [
+      "device info failing",
+      new FakeHost({ player: new FakePlayer().on("getDeviceInfo", { fail: "boom" }) }),
+      "Unable to detect device.",
+    ],
+    [
+      "an empty device answer",
+      new FakeHost({ player: new FakePlayer().on("getDeviceInfo", { ok: null }) }),
+      "Unable to detect device.",
+    ],
+    [
+      "a record without fields",
+      new FakeHost({ player: new FakePlayer().on("getDeviceInfo", { ok: {} }) }),
+      "Unable to detect device.",
+    ],
+    ...(["1", false, "TRUE", undefined, 2] as unknown[]).map<[string, FakeHost, string]>((isTV) => [
+      `isTV ${JSON.stringify(isTV)}`,
+      new FakeHost({
+        player: new FakePlayer().on("getDeviceInfo", { ok: { deviceId: "d", isTV } }),
+      }),
+      "This application can only be used on an Android TV device.",
+    ]),
+  ])("refuses a device with %s, then exits after 3000 ms", async (_case, host, message) => {
+    const { screen, calls } = recordingScreen("login");
+    const run = await loadPage("login", { screen, host });
+    await run.start();
+    expect(calls).not.toContain("init");
+    expect(document.body.querySelector("h1")?.textContent).toBe("Application Error");
+    expect(document.body.textContent).toContain(message);
+    await advance(2999);
+    expect(host.exitCount).toBe(0);
+    await advance(1);
+    expect(host.exitCount).toBe(1);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ["true", true],
+  ])("accepts isTV %j", async (isTV) => {
+    const player = new FakePlayer().on("getDeviceInfo", { ok: { isTV } });
+    const { screen, calls } = recordingScreen("login");
+    const run = await loadPage("login", { screen, host: new FakeHost({ player }) });
+    await run.start();
+    expect(calls).toContain("init");
+  });
+
+  it.each<[string, string, boolean]>([
+    ["/login.html", "login", true],
+    ["/", "login", true],
+    ["/app/", "login", true],
+    ["/app/INDEX.HTML", "index", true],
+    ["/app/Terms.html", "terms", true],
+    ["/app/player", "player", true],
+    ["/app/unknown.html", "login", false],
+    ["/app/index.html.bak", "index", false],
+  ])("location %s routes %s: %s", async (path, id, routed) => {
+    const { screen, calls } = recordingScreen(id as ScreenId);
+    const run = await loadPage(page(id as ScreenId), { screen, path });
+    await run.start();
+    expect(calls.includes("init")).toBe(routed);
+  });
+
+  it("without a host routes at screen ready, with no device, back or resume handling", async () => {
+    const { screen, calls } = recordingScreen("index");
+    const run = await loadPage("index", { screen, host: null });
+    run.domReady();
+    await settle();
+    expect(calls).toEqual(["connectivity", "init"]);
+    const { currentDeviceInfo } = await import("../../../src/app/device-info");
+    expect(currentDeviceInfo()).toEqual({
+      appDeviceId: "",
+      appIsTV: false,
+      appVersionCode: 0,
+      appVersionName: "",
+    });
+  });
+
+  it("without a host goes back one step instead of closing", async () => {
+    const run = await loadPage("login", { host: null, screen: recordingScreen("login").screen });
+    const { exitApplication } = await import("../../../src/app/exit");
+    exitApplication();
+    expect(run.navigations).toEqual([{ kind: "back" }]);
+  });
+});
+
+describe("back key", () => {
+  it.each<[ScreenId, "closes" | "asks the screen"]>([
+    ["login", "closes"],
+    ["terms", "closes"],
+    ["index", "closes"],
+    ["player", "asks the screen"],
+  ])("on %s %s", async (id, expected) => {
+    const { screen, calls } = recordingScreen(id);
+    const run = await loadPage(page(id), {
+      screen: id === "player" ? screen : { ...screen, back: undefined },
+    });
+    await run.start();
+    run.device.emit("backbutton");
+    expect(run.device.exitCount).toBe(expected === "closes" ? 1 : 0);
+    expect(calls.includes("back")).toBe(expected === "asks the screen");
+  });
+
+  it("does nothing before the platform is ready", async () => {
+    const run = await loadPage("login", { screen: recordingScreen("login").screen });
+    run.device.emit("backbutton");
+    expect(run.device.exitCount).toBe(0);
+  });
+});
+
+describe("resume", () => {
+  it.each<[ScreenId, boolean]>([
+    ["login", false],
+    ["terms", false],
+    ["index", true],
+    ["player", true],
+  ])("on %s runs the screen's resume work 700 ms later: %s", async (id, plugged) => {
+    const { screen, calls } = recordingScreen(id);
+    const run = await loadPage(page(id), {
+      screen: plugged ? screen : { ...screen, resume: undefined },
+    });
+    await run.start();
+    run.device.emit("resume");
+    await advance(699);
+    expect(calls).not.toContain("resume");
+    await advance(1);
+    expect(calls.filter((c) => c === "resume")).toHaveLength(plugged ? 1 : 0);
+    expect(run.logText()).toContain("Application resumed.");
+  });
+
+  it("registers the resume handler once, and two quick resumes run the work twice", async () => {
+    const { screen, calls } = recordingScreen("index");
+    const run = await loadPage("index", { screen });
+    await run.start();
+    expect(run.device.listenerCount("resume")).toBe(1);
+    run.device.emit("resume");
+    await advance(100);
+    run.device.emit("resume");
+    await advance(700);
+    expect(calls.filter((c) => c === "resume")).toHaveLength(2);
+  });
+});
+
+describe("device information", () => {
+  it.each<[unknown, number]>([
+    [undefined, 0],
+    [null, 0],
+    ["", 0],
+    [0, 0],
+    [42, 42],
+    ["42", 42],
+    ["  17abc", 17],
+    [12.9, 12],
+  ])("appVersionCode %j reads as %i", async (appVersionCode, expected) => {
+    const { readDeviceInfo } = await import("../../../src/app/device-info");
+    expect(readDeviceInfo({ isTV: true, appVersionCode }).appVersionCode).toBe(expected);
+  });
+
+  it("keeps the texts and defaults missing ones to empty", async () => {
+    const { readDeviceInfo } = await import("../../../src/app/device-info");
+    expect(readDeviceInfo({ deviceId: 77, isTV: true, appVersionName: "2.1.0" })).toEqual({
+      appDeviceId: "77",
+      appIsTV: true,
+      appVersionCode: 0,
+      appVersionName: "2.1.0",
+    });
+  });
+});

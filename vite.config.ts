@@ -1,0 +1,85 @@
+import { gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
+import type { OutputBundle, OutputChunk } from "rolldown";
+import { validApiBaseUrl } from "./scripts/api-base-url";
+
+const PAGES = ["login", "terms", "index", "player"] as const;
+
+/** Writes dist/config.js, which every page loads before the host's script. */
+function configScript(): Plugin {
+  let apiBaseUrl = "";
+  return {
+    name: "norvale-config",
+    apply: "build",
+    configResolved() {
+      apiBaseUrl = validApiBaseUrl(process.env.API_BASE_URL);
+    },
+    generateBundle() {
+      const config = JSON.stringify({ API_BASE_URL: apiBaseUrl });
+      this.emitFile({
+        type: "asset",
+        fileName: "config.js",
+        source: `window.NORVALE_CONFIG = ${config};\n`,
+      });
+    },
+  };
+}
+
+const gzipSize = (text: string | Uint8Array): number => gzipSync(text).length;
+
+/** Prints what each page makes the box download, gzipped: its JavaScript and its CSS. */
+function pageWeights(): Plugin {
+  return {
+    name: "norvale-page-weights",
+    apply: "build",
+    generateBundle(_options, bundle: OutputBundle) {
+      const chunks = Object.values(bundle).filter(
+        (item): item is OutputChunk => item.type === "chunk",
+      );
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const assetSize = (fileName: string): number => {
+        const asset = bundle[fileName];
+        return asset && asset.type === "asset" ? gzipSize(asset.source) : 0;
+      };
+      const lines: string[] = [];
+      for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
+        const seen = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = byName.get(fileName);
+          if (!chunk || seen.has(fileName)) return;
+          seen.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        visit(entry.fileName);
+        const included = [...seen].map((name) => byName.get(name)!);
+        const js = included.reduce((sum, chunk) => sum + gzipSize(chunk.code), 0);
+        const cssFiles = new Set(
+          included.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+        );
+        const css = [...cssFiles].reduce((sum, name) => sum + assetSize(name), 0);
+        lines.push(
+          `  ${entry.name.padEnd(8)} js ${(js / 1024).toFixed(1)} KiB   css ${(css / 1024).toFixed(1)} KiB`,
+        );
+      }
+      this.info(`page weights, gzipped:\n${lines.join("\n")}`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: "src/pages",
+  base: "./",
+  publicDir: false,
+  plugins: [configScript(), pageWeights()],
+  build: {
+    outDir: "../../dist",
+    emptyOutDir: true,
+    // Android System WebView 69 and later.
+    target: "es2018",
+    cssTarget: "chrome69",
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(PAGES.map((page) => [page, `src/pages/${page}.html`])),
+    },
+  },
+});
