@@ -1,3 +1,4 @@
+import type { ScreenSession } from "../core/session-expiry";
 import type { ScreenId } from "../platform/screen-id";
 
 /** What one screen plugs into start-up. Each page's entry hands its screen to `startScreen`. */
@@ -7,6 +8,8 @@ export interface ScreenDefinition {
   init(): void;
   /** Runs at screen ready, before anything else of the screen. */
   initConnectivityMonitor(): void;
+  /** The screen's part in the global request hooks and in the end of a session. */
+  session: ScreenSession;
   /** Registers the native player's event bridge at platform ready. */
   initNativePlayer?(): void;
   /** The screen's work 700 ms after the application returns to the foreground. */

@@ -1,3 +1,4 @@
+import { installScreenSession } from "../core/session-expiry";
 import { after } from "../platform/clock";
 import { getNativePlayer, hasPlatformLayer } from "../platform/host";
 import { onPlatformEvent, onPlatformReady, onScreenReady } from "../platform/lifecycle";
@@ -28,6 +29,7 @@ export function currentScreenId(): ScreenId | undefined {
 export function startScreen(definition: ScreenDefinition): void {
   screen = definition;
   onScreenReady(() => definition.initConnectivityMonitor());
+  installScreenSession(definition.session);
   onPlatformReady(() => {
     onPlatformEvent("backbutton", handleAndroidBackButton);
     definition.initNativePlayer?.();

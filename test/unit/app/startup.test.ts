@@ -13,6 +13,11 @@ function recordingScreen(id: ScreenId) {
     init: () => void calls.push("init"),
     initConnectivityMonitor: () => void calls.push("connectivity"),
     initNativePlayer: () => void calls.push("native-player"),
+    session: {
+      stopsForLogout: [],
+      isInternetLost: () => false,
+      hideInternetOfflinePopup: () => undefined,
+    },
     resume: () => void calls.push("resume"),
     back: () => void calls.push("back"),
   };
