@@ -58,6 +58,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 console.log(
-  failed ? "dist check failed" : `dist check passed: 4 pages, ${files.length} scripts within ES2018`,
+  failed
+    ? "dist check failed"
+    : `dist check passed: 4 pages, ${files.length} scripts within ES2018`,
 );
 process.exit(failed ? 1 : 0);

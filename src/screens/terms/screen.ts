@@ -4,10 +4,16 @@ import {
   initInternetConnectionMonitor,
   isInternetLost,
 } from "../../connectivity/monitor";
+import { enableRemoteFocus } from "../focus";
+import { initTermsPage } from "./terms";
+import "./terms.css";
 
 export const termsScreen: ScreenDefinition = {
   id: "terms",
-  init: () => undefined,
-  initConnectivityMonitor: initInternetConnectionMonitor,
+  init: () => {
+    enableRemoteFocus();
+    initTermsPage();
+  },
+  initConnectivityMonitor: () => initInternetConnectionMonitor(),
   session: { stopsForLogout: [], isInternetLost, hideInternetOfflinePopup },
 };

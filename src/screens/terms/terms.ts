@@ -1,0 +1,67 @@
+import { sendServiceRequest, type FailureRecord } from "../../core/api";
+import { ENDPOINTS, readTermsAnswer } from "../../core/messages";
+import {
+  isTermsAgreed,
+  readAuthToken,
+  SESSION_KEYS,
+  writeSessionValue,
+} from "../../core/session-store";
+import { readInteger } from "../../core/values";
+import { showAlert } from "../../platform/dialogs";
+import { logError, logInfo } from "../../platform/log";
+import { goToScreen } from "../../platform/navigation";
+import { byId } from "../dom";
+import legalDocument from "./legal-document.html?raw";
+
+const AGREE_CAPTION = "AGREE & CONTINUE";
+
+/** The token read when the screen started; the agreement is sent with it. */
+let authToken = "";
+
+export function initTermsPage(): void {
+  authToken = readAuthToken();
+  if (authToken === "") {
+    goToScreen("login");
+    return;
+  }
+  if (isTermsAgreed()) {
+    goToScreen("index");
+    return;
+  }
+  // Our own static document, part of the build; nothing from the service goes here.
+  byId("termsDocument").innerHTML = legalDocument;
+  const button = byId<HTMLButtonElement>("termsAgreeBtn");
+  button.onclick = agreeToTerms;
+  button.focus();
+}
+
+function setAgreeButton(busy: boolean): void {
+  const button = byId<HTMLButtonElement>("termsAgreeBtn");
+  button.disabled = busy;
+  button.textContent = busy ? "PLEASE WAIT..." : AGREE_CAPTION;
+}
+
+function agreeToTerms(): void {
+  setAgreeButton(true);
+  sendServiceRequest(
+    { path: ENDPOINTS.updateTerms, token: authToken, jsonOnlyWhenLabelled: true },
+    (answer) => {
+      logInfo("updateUserTermsSts response:", answer);
+      const terms = readTermsAnswer(answer);
+      if (terms.accepted) {
+        writeSessionValue(SESSION_KEYS.isTermsAgreed, "1");
+        goToScreen("index");
+        return;
+      }
+      setAgreeButton(false);
+      showAlert(terms.message || "Unable to update terms agreement.");
+    },
+    (failure: FailureRecord) => {
+      logError("updateUserTermsSts error:", failure.status, failure.responseText);
+      // A 401 is the global hook's: it logs out and goes to sign-in.
+      if (readInteger(failure.status) === 401) return;
+      setAgreeButton(false);
+      showAlert("Unable to connect to server. Please try again.");
+    },
+  );
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { FakeHost } from "../../../harness/fake-host";
+import { FakeService, type Outcome } from "../../../harness/fake-service";
+import { loadPage, settle } from "../../../harness/page";
+
+const TERMS = "api/user/updateUserTermsSts";
+const button = () => document.getElementById("termsAgreeBtn") as HTMLButtonElement;
+
+async function openTerms(
+  outcome: Outcome = { json: { success: true } },
+  stored: Record<string, string> = {},
+  token: string | null = "tok",
+) {
+  const host = new FakeHost({
+    storage: stored,
+    secure: token === null ? {} : { authToken: token },
+  });
+  const run = await loadPage("terms", { host, service: new FakeService().reply(TERMS, outcome) });
+  await run.start();
+  return run;
+}
+
+describe("terms screen", () => {
+  it.each<[string, Record<string, string>, string | null, string]>([
+    ["no token", {}, null, "login"],
+    ["an empty token", {}, "", "login"],
+    ['agreed as "true" at sign-in', { isTermsAgreed: "true" }, "tok", "index"],
+    ['agreed as "1"', { isTermsAgreed: "1" }, "tok", "index"],
+  ])("with %s goes to %s at once", async (_name, stored, token, screen) => {
+    const run = await openTerms(undefined, stored, token);
+    expect(run.navigations).toEqual([{ kind: "assign", screen }]);
+    button().click();
+    expect(run.service.to(TERMS)).toHaveLength(0);
+  });
+
+  it("shows the document and sends the agreement with the token, without a body", async () => {
+    const run = await openTerms("pending", { isTermsAgreed: "0" });
+    expect(document.getElementById("termsHeading")?.textContent).toBe(
+      "Read and accept our Terms and Condition",
+    );
+    expect(document.querySelectorAll("#termsDocument h3").length).toBeGreaterThanOrEqual(11);
+    button().click();
+    expect([button().disabled, button().textContent]).toEqual([true, "PLEASE WAIT..."]);
+    const request = run.service.last(TERMS);
+    expect(request.headers.authorization).toBe("Bearer tok");
+    expect(request.body).toBeUndefined();
+    expect(request.headers["content-type"]).toBeUndefined();
+  });
+
+  it.each<[string, Outcome]>([
+    ["success 1", { json: { success: 1 } }],
+    ["success as any text", { json: { success: "done" } }],
+  ])("an answer with %s records the agreement and goes on", async (_name, outcome) => {
+    const run = await openTerms(outcome);
+    button().click();
+    await settle();
+    expect(run.device.storage.getItem("isTermsAgreed")).toBe("1");
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+    expect(button().disabled).toBe(true);
+  });
+
+  it.each<[string, Outcome, string]>([
+    [
+      "a refusal with a message",
+      { json: { success: 0, message: "Account under review" } },
+      "Account under review",
+    ],
+    [
+      "a refusal without a message",
+      { json: { success: false } },
+      "Unable to update terms agreement.",
+    ],
+    [
+      "an answer not labelled as JSON",
+      { body: '{"success":true}', contentType: "text/plain" },
+      "Unable to update terms agreement.",
+    ],
+    ["a 204", { status: 204 }, "Unable to update terms agreement."],
+    ["no answer", "no-answer", "Unable to connect to server. Please try again."],
+    [
+      "a labelled answer that does not parse",
+      { body: "{", contentType: "application/json" },
+      "Unable to connect to server. Please try again.",
+    ],
+    [
+      "a 500",
+      { status: 500, json: { message: "x" } },
+      "Unable to connect to server. Please try again.",
+    ],
+  ])("%s alerts and makes the button ready again", async (_name, outcome, alert) => {
+    const run = await openTerms(outcome);
+    button().click();
+    await settle();
+    expect(run.alerts).toEqual([alert]);
+    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect(run.device.storage.getItem("isTermsAgreed")).toBeNull();
+    expect(run.navigations).toEqual([]);
+  });
+
+  it("a 401 shows no alert and logs out", async () => {
+    const run = await openTerms({ status: 401, body: "" });
+    button().click();
+    await settle();
+    expect(run.alerts).toEqual([]);
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+  });
+
+  it("a 403 shows the alert first, and logs out once it is dismissed", async () => {
+    const run = await openTerms({ status: 403, body: "" });
+    const order: string[] = [];
+    window.alert = (text?: string) =>
+      void order.push(`alert ${text} (token ${run.device.secureStorage.getItem("authToken")})`);
+    button().click();
+    await settle();
+    expect(order).toEqual(["alert Unable to connect to server. Please try again. (token tok)"]);
+    expect(run.device.secureStorage.getItem("authToken")).toBeNull();
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+  });
+});
