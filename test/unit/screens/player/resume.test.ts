@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import type { ScreenDefinition } from "../../../../src/app/screen";
+import type { PlayerResumeOperations } from "../../../../src/screens/player/resume";
+import { FakeHost } from "../../../harness/fake-host";
+import { FakePlayer } from "../../../harness/fake-player";
+import { advance, loadPage } from "../../../harness/page";
+
+interface Situation {
+  internetLost?: boolean;
+  packageExpired?: boolean;
+  currentVideo?: boolean;
+  nativePlayer?: boolean;
+}
+
+/** A player screen whose resume work runs on recorders. */
+async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
+  const calls: string[] = [];
+  const {
+    internetLost = false,
+    packageExpired = false,
+    currentVideo = true,
+    nativePlayer = true,
+  } = situation;
+  const ops: PlayerResumeOperations = {
+    isInternetLost: () => internetLost,
+    persistWatchSyncState: () => void calls.push("persist"),
+    isPackageExpired: () => packageExpired,
+    startScreenshotTimer: () => void calls.push("screenshot timer"),
+    hasCurrentVideo: () => currentVideo,
+    setNativePlayerPlaying: (playing) => void calls.push(`playing=${playing}`),
+    startHeartbeat: () => void calls.push("heartbeat"),
+    startPlayerDisplayTimer: () => void calls.push("display"),
+    updatePlayerWatchTime: () => void calls.push("watch time"),
+  };
+  const screen: ScreenDefinition = {
+    id: "player",
+    init: () => undefined,
+    initConnectivityMonitor: () => undefined,
+    session: {
+      stopsForLogout: [],
+      isInternetLost: () => internetLost,
+      hideInternetOfflinePopup: () => undefined,
+    },
+  };
+  const run = await loadPage("player", { screen, host: new FakeHost({ player }) });
+  // The page's own module instances, loaded afresh with it.
+  const { resumePlayerScreen } = await import("../../../../src/screens/player/resume");
+  const { initNativeNorvalePlayer } = await import("../../../../src/playback/native-bridge");
+  if (nativePlayer) screen.initNativePlayer = () => initNativeNorvalePlayer();
+  screen.resume = () => resumePlayerScreen(ops);
+  await run.start();
+  run.device.emit("resume");
+  await advance(700);
+  return { calls, run, player };
+}
+
+describe("resume on the player screen", () => {
+  it.each<[string, Situation, string[]]>([
+    ["with the internet lost only saves the snapshot", { internetLost: true }, ["persist"]],
+    ["with the package expired does nothing", { packageExpired: true }, []],
+    [
+      "without a current video starts only the screenshot timer",
+      { currentVideo: false },
+      ["screenshot timer"],
+    ],
+    [
+      "without the native player starts only the screenshot timer",
+      { nativePlayer: false },
+      ["screenshot timer"],
+    ],
+  ])("%s", async (_name, situation, expected) => {
+    const { calls } = await resumeOnPlayer(situation);
+    expect(calls).toEqual(expected);
+  });
+
+  it("while playing restarts counting without a new baseline", async () => {
+    const { calls, player } = await resumeOnPlayer(
+      {},
+      new FakePlayer().on("isPlaying", { ok: true }),
+    );
+    expect(calls).toEqual([
+      "screenshot timer",
+      "playing=true",
+      "heartbeat",
+      "display",
+      "watch time",
+    ]);
+    expect(player.callsOf("resume")).toHaveLength(0);
+    expect(player.callsOf("getCurrentTime")).toHaveLength(0);
+  });
+
+  it("while paused sends resume and counts again once it plays 800 ms later", async () => {
+    const player = new FakePlayer().on("isPlaying", { ok: false });
+    const { calls, run } = await resumeOnPlayer({}, player);
+    expect(calls).toEqual(["screenshot timer", "playing=false"]);
+    expect(player.callsOf("resume")).toHaveLength(1);
+    expect(run.logText()).toContain(
+      "Native video is paused after resume. Starting playback again.",
+    );
+    player.on("isPlaying", { ok: true });
+    await advance(799);
+    expect(player.callsOf("isPlaying")).toHaveLength(1);
+    await advance(1);
+    expect(calls).toEqual([
+      "screenshot timer",
+      "playing=false",
+      "playing=true",
+      "heartbeat",
+      "display",
+      "watch time",
+    ]);
+  });
+
+  it.each<[string, { ok: unknown } | { fail: unknown }]>([
+    ["still paused", { ok: false }],
+    ["the second question failing", { fail: "gone" }],
+  ])("does nothing more with %s after 800 ms", async (_name, second) => {
+    const player = new FakePlayer().on("isPlaying", { ok: false });
+    const { calls } = await resumeOnPlayer({}, player);
+    player.on("isPlaying", second);
+    await advance(800);
+    expect(calls).toEqual(["screenshot timer", "playing=false"]);
+  });
+
+  it("logs a failing question and does nothing more", async () => {
+    const { calls, run } = await resumeOnPlayer(
+      {},
+      new FakePlayer().on("isPlaying", { fail: "no bridge" }),
+    );
+    expect(calls).toEqual(["screenshot timer"]);
+    expect(run.logText()).toContain("Unable to check native player state after resume: no bridge");
+  });
+});
