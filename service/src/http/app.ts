@@ -1,0 +1,69 @@
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { isLoopbackOrigin } from "./addresses.ts";
+import { adminRoutes } from "./admin.ts";
+import { apiRoutes } from "./api.ts";
+import { registerFaultHooks } from "./fault-hooks.ts";
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+// The app's pages come from another origin (or from the TV's app package), so the API and media
+// answer any origin. The admin surface answers only pages that are themselves on loopback.
+function corsFor(request: FastifyRequest) {
+  if (request.url.startsWith("/admin")) {
+    const origin = request.headers.origin;
+    return { origin: origin !== undefined && isLoopbackOrigin(origin) ? origin : false, methods: ["GET", "POST", "DELETE"] };
+  }
+  return {
+    origin: "*",
+    methods: ["POST", "GET", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges"],
+    maxAge: 600,
+  };
+}
+
+export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: "warn" } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    // Wrongly typed fields are refused rather than quietly converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  // An empty JSON body (the terms request may come with a content type but no body) is no body.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") done(null, undefined);
+    else parseJson(request, body.toString(), done);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    const message = status === 500 ? "Internal error; the request was not applied" : error.message;
+    return reply.code(status).send({ success: false, message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ success: false, message: `Nothing here: ${request.method} ${request.url.split("?")[0]}` }),
+  );
+
+  await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
+  registerFaultHooks(app, ctx.faults);
+  await app.register(multipart);
+  await app.register(fastifyStatic, { root: ctx.mediaDir, prefix: "/media/", index: false, decorateReply: false });
+
+  app.get("/", async () => ({
+    success: true,
+    message: "Advertising service stand-in. API under api/, media under media/, admin under admin/ (loopback only).",
+  }));
+  apiRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  return app;
+}
+

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
+import { NOT_JSON_BODY, takeFault, type Fault } from "../faults.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The name under which faults can be set for this route. */
+    faultEndpoint?: string;
+  }
+  interface FastifyRequest {
+    fault: Fault | null;
+  }
+}
+
+function endpointOf(request: FastifyRequest): string | undefined {
+  const configured = request.routeOptions.config.faultEndpoint;
+  if (configured) return configured;
+  const isDownload = request.method === "GET" || request.method === "HEAD";
+  return isDownload && request.url.startsWith("/media/") ? "media" : undefined;
+}
+
+/** Applies the faults set through the admin surface to the routes that name an endpoint, and to media. */
+export function registerFaultHooks(app: FastifyInstance, faults: Fault[]): void {
+  app.decorateRequest("fault", null);
+
+  app.addHook("onRequest", async (request, reply) => {
+    const endpoint = endpointOf(request);
+    const fault = endpoint ? takeFault(faults, endpoint) : undefined;
+    if (!fault) return;
+    request.fault = fault;
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.dropAnswer || fault.status === undefined) return;
+    const body = fault.invalidJson
+      ? NOT_JSON_BODY
+      : JSON.stringify({ success: false, message: `Injected fault: HTTP ${fault.status}` });
+    return reply.code(fault.status).type("application/json; charset=utf-8").send(body);
+  });
+
+  app.addHook("onSend", async (request, _reply, payload) => {
+    const { fault } = request;
+    if (!fault) return payload;
+    if (fault.dropAnswer) {
+      // The request has been applied; the caller never learns it.
+      request.raw.socket.destroy();
+      return payload;
+    }
+    if (fault.invalidJson && fault.status === undefined) return NOT_JSON_BODY;
+    return payload;
+  });
+}

@@ -1,0 +1,41 @@
+// Command line: starts the service with the demo seed. Settings come from the environment.
+import { fileURLToPath } from "node:url";
+import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, startService } from "./server.ts";
+
+function portSetting(text: string | undefined): number {
+  const port = Number(text ?? "8787");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0 to 65535, not ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const demoLogin = env.DEMO_LOGIN || DEFAULT_DEMO_LOGIN;
+  const service = await startService({
+    port: portSetting(env.PORT),
+    dataDir: env.DATA_DIR || fileURLToPath(new URL("../data/", import.meta.url)),
+    timeZone: env.SERVICE_TZ || undefined,
+    demoLogin,
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    seed: true,
+    logger: true,
+  });
+  console.log(`listening on ${service.url}`);
+  // A password of one's own choosing stays out of the terminal; the built-in one is no secret.
+  const password = env.DEMO_PASSWORD ? "the password set in DEMO_PASSWORD" : `password ${DEFAULT_DEMO_PASSWORD}`;
+  console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
+
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`service did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

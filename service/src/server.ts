@@ -1,0 +1,91 @@
+import { fileURLToPath } from "node:url";
+import { checkTimeZone, type Clock } from "./clock.ts";
+import type { ServiceContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { buildApp } from "./http/app.ts";
+import { seedDemo } from "./seed.ts";
+
+export interface ServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database file service.sqlite, or ":memory:" (the default). */
+  dataDir?: string;
+  /** IANA zone in which "today" is counted; default the machine's zone. */
+  timeZone?: string;
+  /** Default "demo". */
+  demoLogin?: string;
+  /** Default "demo1234". */
+  demoPassword?: string;
+  /** Create the demo account and sample videos when missing; default true. */
+  seed?: boolean;
+  /** The service's clock; tests pass their own. */
+  now?: Clock;
+  /** Log warnings and errors to stdout; default false. */
+  logger?: boolean;
+}
+
+export interface RunningService {
+  /** Base address with a trailing slash, e.g. "http://127.0.0.1:8787/". */
+  url: string;
+  port: number;
+  host: string;
+  timeZone: string;
+  demoLogin: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_LOGIN = "demo";
+export const DEFAULT_DEMO_PASSWORD = "demo1234";
+export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? "127.0.0.1";
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  checkTimeZone(timeZone);
+  const now = options.now ?? (() => new Date());
+  const demoLogin = options.demoLogin ?? DEFAULT_DEMO_LOGIN;
+
+  const db = openDatabase(options.dataDir ?? ":memory:");
+  let origin = "";
+  try {
+    if (options.seed ?? true) {
+      await seedDemo(db, { login: demoLogin, password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now: now() });
+    }
+    const ctx: ServiceContext = {
+      db,
+      now,
+      timeZone,
+      demoLogin,
+      mediaDir: MEDIA_DIR,
+      faults: [],
+      failedSignIns: new Map(),
+      listenOrigin: () => origin,
+    };
+    const app = await buildApp(ctx, options.logger ?? false);
+    await app.listen({ port: options.port ?? 0, host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    origin = `http://${urlHost(host)}:${port}`;
+    return {
+      url: `${origin}/`,
+      port,
+      host,
+      timeZone,
+      demoLogin,
+      close: async () => {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,107 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEVICE, startTestService, type TestService } from "./helpers.ts";
+
+describe("sign-in", () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService();
+  });
+  afterEach(() => service.close());
+
+  it("answers the fields the app stores, for a login code with spaces around it", async () => {
+    const answer = await service.post("api/auth/login", { userName: "  demo ", userPassword: "demo1234", deviceId: DEVICE });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(answer.json).toMatchObject({
+      success: true,
+      data: { name: "Demo Display", uCode: "U00001", perDayWatchMinus: 2, isTermsAgreed: 0 },
+    });
+    expect(answer.json.data.token).toMatch(/^[\w-]{40,}$/);
+  });
+
+  it("reports the terms as agreed once the service has recorded the agreement", async () => {
+    const token = await service.signIn();
+    const terms = await service.post("api/user/updateUserTermsSts", undefined, { token });
+    expect(terms.status).toBe(200);
+    expect(terms.headers.get("content-type")).toMatch(/json/);
+    expect(terms.json).toEqual({ success: true, message: "Terms accepted" });
+
+    const again = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234", deviceId: DEVICE });
+    expect(again.json.data.isTermsAgreed).toBe(1);
+    expect((await service.get("admin/state")).json.termsAgreed).toBe(true);
+  });
+
+  it("gives every sign-in its own token, and earlier tokens stay valid", async () => {
+    const first = await service.signIn();
+    const second = await service.signIn();
+    expect(first).not.toBe(second);
+    for (const token of [first, second]) {
+      expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ["a wrong password", { userName: "demo", userPassword: "wrong", deviceId: DEVICE }, 401],
+    ["an unknown login", { userName: "nobody", userPassword: "demo1234", deviceId: DEVICE }, 401],
+    ["a login of spaces", { userName: "   ", userPassword: "demo1234" }, 400],
+    ["no password", { userName: "demo", deviceId: DEVICE }, 400],
+    ["an empty password", { userName: "demo", userPassword: "" }, 400],
+    ["a numeric login", { userName: 42, userPassword: "demo1234" }, 400],
+    ["a device id that is not text", { userName: "demo", userPassword: "demo1234", deviceId: 7 }, 400],
+  ])("refuses %s with a message", async (_case, body, status) => {
+    const answer = await service.post("api/auth/login", body);
+    expect(answer.status).toBe(status);
+    expect(answer.json.success).toBe(false);
+    expect(answer.json.message).toEqual(expect.any(String));
+    expect(answer.json.data).toBeUndefined();
+  });
+
+  it("gives the same refusal for an unknown login as for a wrong password", async () => {
+    const unknown = await service.post("api/auth/login", { userName: "nobody", userPassword: "x" });
+    const wrong = await service.post("api/auth/login", { userName: "demo", userPassword: "x" });
+    expect(unknown.json).toEqual(wrong.json);
+  });
+
+  it("locks a login after ten failed sign-ins for fifteen minutes, even with the right password", async () => {
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect((await service.post("api/auth/login", { userName: "demo", userPassword: "guess" })).status).toBe(401);
+    }
+    const locked = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" });
+    expect(locked.status).toBe(429);
+    expect(locked.json.message).toMatch(/try again/);
+
+    service.clock.advance(15 * 60 * 1000);
+    expect((await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status).toBe(200);
+  });
+
+  it("keeps failed attempts from piling up across a successful sign-in", async () => {
+    for (let attempt = 0; attempt < 9; attempt += 1) {
+      await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });
+    }
+    await service.signIn();
+    await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });
+    expect((await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status).toBe(200);
+  });
+});
+
+describe("stored credentials", () => {
+  it("keeps neither the password nor any token in the clear in the database files", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "service-"));
+    try {
+      const service = await startTestService({ dataDir, demoPassword: "open-sesame-77" });
+      const token = await service.signIn("demo", "open-sesame-77");
+      await service.close();
+      const stored = readdirSync(dataDir)
+        .map((name) => readFileSync(join(dataDir, name)).toString("latin1"))
+        .join("");
+      expect(stored).toContain("scrypt$");
+      expect(stored).not.toContain("open-sesame-77");
+      expect(stored).not.toContain(token);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
