@@ -32,28 +32,45 @@ export function userCode(account: Pick<Account, "id">): string {
 }
 
 /** The package is valid through its last day, in the service's zone. */
-export function isPackageExpired(account: Pick<Account, "packageExpiresOn">, today: string): boolean {
+export function isPackageExpired(
+  account: Pick<Account, "packageExpiresOn">,
+  today: string,
+): boolean {
   return account.packageExpiresOn !== null && today > account.packageExpiresOn;
 }
 
 export function findAccountByLogin(db: Db, login: string): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login = ?`).get(login) as Account | undefined;
+  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login = ?`).get(login) as
+    Account | undefined;
 }
 
 export function findAccountById(db: Db, id: number): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
+  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as
+    Account | undefined;
 }
 
 export function createAccount(
   db: Db,
-  fields: { login: string; passwordHash: string; displayName: string; dailyTargetSeconds: number; now: Date },
+  fields: {
+    login: string;
+    passwordHash: string;
+    displayName: string;
+    dailyTargetSeconds: number;
+    now: Date;
+  },
 ): Account {
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO accounts (login, password_hash, display_name, daily_target_seconds, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(fields.login, fields.passwordHash, fields.displayName, fields.dailyTargetSeconds, fields.now.toISOString());
+    .run(
+      fields.login,
+      fields.passwordHash,
+      fields.displayName,
+      fields.dailyTargetSeconds,
+      fields.now.toISOString(),
+    );
   return findAccountById(db, Number(lastInsertRowid))!;
 }
 
@@ -84,27 +101,46 @@ const CHANGE_COLUMNS: Record<keyof AccountChanges, string> = {
 };
 
 export function updateAccount(db: Db, id: number, changes: AccountChanges): void {
-  const keys = (Object.keys(changes) as (keyof AccountChanges)[]).filter((key) => changes[key] !== undefined);
+  const keys = (Object.keys(changes) as (keyof AccountChanges)[]).filter(
+    (key) => changes[key] !== undefined,
+  );
   if (keys.length === 0) return;
   const assignments = keys.map((key) => `${CHANGE_COLUMNS[key]} = ?`).join(", ");
-  db.prepare(`UPDATE accounts SET ${assignments} WHERE id = ?`).run(...keys.map((key) => changes[key]), id);
+  db.prepare(`UPDATE accounts SET ${assignments} WHERE id = ?`).run(
+    ...keys.map((key) => changes[key]),
+    id,
+  );
 }
 
-export function createSession(db: Db, accountId: number, deviceId: string, tokenHash: string, now: Date): void {
+export function createSession(
+  db: Db,
+  accountId: number,
+  deviceId: string,
+  tokenHash: string,
+  now: Date,
+): void {
   const at = now.toISOString();
   db.prepare(
     "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
   ).run(tokenHash, accountId, deviceId, at, at);
 }
 
-export function findSession(db: Db, tokenHash: string): { accountId: number; deviceId: string } | undefined {
+export function findSession(
+  db: Db,
+  tokenHash: string,
+): { accountId: number; deviceId: string } | undefined {
   return db
-    .prepare("SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?")
+    .prepare(
+      "SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?",
+    )
     .get(tokenHash) as { accountId: number; deviceId: string } | undefined;
 }
 
 export function touchSession(db: Db, tokenHash: string, now: Date): void {
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(now.toISOString(), tokenHash);
+  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+    now.toISOString(),
+    tokenHash,
+  );
 }
 
 export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {
@@ -117,12 +153,18 @@ export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {
 
 export function findVideoByFileName(db: Db, fileName: string): Video | undefined {
   return db
-    .prepare("SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos WHERE file_name = ?")
+    .prepare(
+      "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos WHERE file_name = ?",
+    )
     .get(fileName) as Video | undefined;
 }
 
 export function allVideos(db: Db): Video[] {
-  return db.prepare("SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos ORDER BY id").all() as Video[];
+  return db
+    .prepare(
+      "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos ORDER BY id",
+    )
+    .all() as Video[];
 }
 
 /** The account's valid videos, in its rotation order. */
@@ -138,6 +180,8 @@ export function accountVideos(db: Db, accountId: number): Video[] {
 
 export function setAccountVideos(db: Db, accountId: number, videoIds: number[]): void {
   db.prepare("DELETE FROM account_videos WHERE account_id = ?").run(accountId);
-  const insert = db.prepare("INSERT INTO account_videos (account_id, video_id, position) VALUES (?, ?, ?)");
+  const insert = db.prepare(
+    "INSERT INTO account_videos (account_id, video_id, position) VALUES (?, ?, ?)",
+  );
   videoIds.forEach((videoId, position) => insert.run(accountId, videoId, position));
 }

@@ -32,7 +32,9 @@ export interface Fault {
 /** Accepts "api/user/videoHeartbeat", "/api/user/videoHeartbeat" or just "videoHeartbeat". */
 export function faultEndpoint(name: string): FaultEndpoint | undefined {
   const path = name.replace(/^\/+/, "");
-  return FAULT_ENDPOINTS.find((endpoint) => endpoint === path || endpoint.split("/").pop() === path);
+  return FAULT_ENDPOINTS.find(
+    (endpoint) => endpoint === path || endpoint.split("/").pop() === path,
+  );
 }
 
 /** The first fault set for the endpoint, counted as used. */

@@ -4,7 +4,8 @@ import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, startService } from "./serve
 
 function portSetting(text: string | undefined): number {
   const port = Number(text ?? "8787");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0 to 65535, not ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0 to 65535, not ${text}`);
   return port;
 }
 
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
   });
   console.log(`listening on ${service.url}`);
   // A password of one's own choosing stays out of the terminal; the built-in one is no secret.
-  const password = env.DEMO_PASSWORD ? "the password set in DEMO_PASSWORD" : `password ${DEFAULT_DEMO_PASSWORD}`;
+  const password = env.DEMO_PASSWORD
+    ? "the password set in DEMO_PASSWORD"
+    : `password ${DEFAULT_DEMO_PASSWORD}`;
   console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
 
   const stop = () => {

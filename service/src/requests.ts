@@ -20,22 +20,39 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
   const print = fingerprint([request.endpoint, ...request.fields]);
   return db.transaction(() => {
     const prior = db
-      .prepare("SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?")
-      .get(request.accountId, request.requestId) as { fingerprint: string; answer: string } | undefined;
+      .prepare(
+        "SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?",
+      )
+      .get(request.accountId, request.requestId) as
+      { fingerprint: string; answer: string } | undefined;
     if (prior) {
       if (prior.fingerprint !== print) {
-        throw new Refusal(409, "This RequestId was already used for a different request; build a new request with a new RequestId");
+        throw new Refusal(
+          409,
+          "This RequestId was already used for a different request; build a new request with a new RequestId",
+        );
       }
       return prior.answer;
     }
     const answer = apply();
     db.prepare(
       "INSERT INTO applied_requests (account_id, request_id, endpoint, fingerprint, answer, applied_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(request.accountId, request.requestId, request.endpoint, print, answer, request.now.toISOString());
+    ).run(
+      request.accountId,
+      request.requestId,
+      request.endpoint,
+      print,
+      answer,
+      request.now.toISOString(),
+    );
     return answer;
   })();
 }
 
 export function countAppliedRequests(db: Db, accountId: number): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM applied_requests WHERE account_id = ?").get(accountId) as { n: number }).n;
+  return (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM applied_requests WHERE account_id = ?")
+      .get(accountId) as { n: number }
+  ).n;
 }

@@ -5,9 +5,14 @@ export type ScreenshotType = (typeof SCREENSHOT_TYPES)[number];
 
 /** The image type the bytes really are, whatever the upload claimed. */
 export function sniffImageType(bytes: Buffer): ScreenshotType | undefined {
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP") {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "image/png";
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return "image/jpeg";
+  if (
+    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
+    bytes.subarray(8, 12).toString("latin1") === "WEBP"
+  ) {
     return "image/webp";
   }
   return undefined;
@@ -27,13 +32,19 @@ export function saveScreenshot(
   fields: { accountId: number; deviceId: string; type: ScreenshotType; image: Buffer; now: Date },
 ): void {
   db.transaction(() => {
-    db.prepare("UPDATE screenshots SET image = NULL WHERE account_id = ? AND device_id = ? AND image IS NOT NULL").run(
-      fields.accountId,
-      fields.deviceId,
-    );
+    db.prepare(
+      "UPDATE screenshots SET image = NULL WHERE account_id = ? AND device_id = ? AND image IS NOT NULL",
+    ).run(fields.accountId, fields.deviceId);
     db.prepare(
       "INSERT INTO screenshots (account_id, device_id, received_at, mime_type, size_bytes, image) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(fields.accountId, fields.deviceId, fields.now.toISOString(), fields.type, fields.image.length, fields.image);
+    ).run(
+      fields.accountId,
+      fields.deviceId,
+      fields.now.toISOString(),
+      fields.type,
+      fields.image.length,
+      fields.image,
+    );
   })();
 }
 
@@ -48,7 +59,11 @@ export function recentScreenshots(db: Db, accountId: number, limit: number): Scr
 }
 
 export function countScreenshots(db: Db, accountId: number): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM screenshots WHERE account_id = ?").get(accountId) as { n: number }).n;
+  return (
+    db.prepare("SELECT COUNT(*) AS n FROM screenshots WHERE account_id = ?").get(accountId) as {
+      n: number;
+    }
+  ).n;
 }
 
 /** The newest kept image of the account, of one device when `deviceId` is given. */
@@ -64,6 +79,5 @@ export function latestScreenshot(
        ORDER BY id DESC LIMIT 1`,
     )
     .get(accountId, deviceId ?? null, deviceId ?? null) as
-    | { type: string; image: Buffer; receivedAt: string; deviceId: string }
-    | undefined;
+    { type: string; image: Buffer; receivedAt: string; deviceId: string } | undefined;
 }

@@ -23,7 +23,10 @@ export const DEMO_DAILY_TARGET_SECONDS = 120;
  * Makes sure the demo account exists, signs in with the configured password and has the sample
  * videos. Leaves everything else of an existing account alone, so that a restart keeps its state.
  */
-export async function seedDemo(db: Db, demo: { login: string; password: string; now: Date }): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  demo: { login: string; password: string; now: Date },
+): Promise<void> {
   const videos = SAMPLE_VIDEOS.map((video) => upsertVideo(db, video));
   let account = findAccountByLogin(db, demo.login);
   if (!account) {

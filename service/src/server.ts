@@ -56,7 +56,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let origin = "";
   try {
     if (options.seed ?? true) {
-      await seedDemo(db, { login: demoLogin, password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now: now() });
+      await seedDemo(db, {
+        login: demoLogin,
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        now: now(),
+      });
     }
     const ctx: ServiceContext = {
       db,

@@ -23,17 +23,21 @@ const ENTRY_COLUMNS = `e.id, e.watch_id AS watchId, w.day, e.video_id AS videoId
 
 /** The account's watch of that day, created on first use. */
 export function watchOfDay(db: Db, accountId: number, day: string): Watch {
-  db.prepare("INSERT INTO watches (account_id, day) VALUES (?, ?) ON CONFLICT (account_id, day) DO NOTHING").run(
-    accountId,
-    day,
-  );
+  db.prepare(
+    "INSERT INTO watches (account_id, day) VALUES (?, ?) ON CONFLICT (account_id, day) DO NOTHING",
+  ).run(accountId, day);
   return db
-    .prepare("SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?")
+    .prepare(
+      "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
+    )
     .get(accountId, day) as Watch;
 }
 
 export function addWatchSeconds(db: Db, watchId: number, seconds: number): void {
-  db.prepare("UPDATE watches SET total_seconds = total_seconds + ? WHERE id = ?").run(seconds, watchId);
+  db.prepare("UPDATE watches SET total_seconds = total_seconds + ? WHERE id = ?").run(
+    seconds,
+    watchId,
+  );
 }
 
 export function setWatchTotal(db: Db, watchId: number, seconds: number): void {
@@ -43,7 +47,9 @@ export function setWatchTotal(db: Db, watchId: number, seconds: number): void {
 /** Only the account's own entries are found, so another account's ids look like unknown ones. */
 export function findEntry(db: Db, accountId: number, entryId: number): WatchEntry | undefined {
   return db
-    .prepare(`SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id WHERE e.account_id = ? AND e.id = ?`)
+    .prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id WHERE e.account_id = ? AND e.id = ?`,
+    )
     .get(accountId, entryId) as WatchEntry | undefined;
 }
 
@@ -52,8 +58,16 @@ export function openEntry(
   fields: { watchId: number; accountId: number; videoId: number; deviceId: string; now: Date },
 ): number {
   const { lastInsertRowid } = db
-    .prepare("INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at) VALUES (?, ?, ?, ?, ?)")
-    .run(fields.watchId, fields.accountId, fields.videoId, fields.deviceId, fields.now.toISOString());
+    .prepare(
+      "INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(
+      fields.watchId,
+      fields.accountId,
+      fields.videoId,
+      fields.deviceId,
+      fields.now.toISOString(),
+    );
   return Number(lastInsertRowid);
 }
 
@@ -64,12 +78,17 @@ export function creditEntry(db: Db, entry: WatchEntry, seconds: number): void {
 }
 
 export function closeEntry(db: Db, entryId: number, now: Date): void {
-  db.prepare("UPDATE watch_log SET closed_at = ? WHERE id = ? AND closed_at IS NULL").run(now.toISOString(), entryId);
+  db.prepare("UPDATE watch_log SET closed_at = ? WHERE id = ? AND closed_at IS NULL").run(
+    now.toISOString(),
+    entryId,
+  );
 }
 
 export function lastServedVideoId(db: Db, accountId: number): number | undefined {
   const row = db
-    .prepare("SELECT video_id AS videoId FROM watch_log WHERE account_id = ? ORDER BY id DESC LIMIT 1")
+    .prepare(
+      "SELECT video_id AS videoId FROM watch_log WHERE account_id = ? ORDER BY id DESC LIMIT 1",
+    )
     .get(accountId) as { videoId: number } | undefined;
   return row?.videoId;
 }
@@ -85,7 +104,11 @@ export function recentEntries(db: Db, accountId: number, limit: number): WatchEn
 }
 
 export function countEntries(db: Db, accountId: number): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM watch_log WHERE account_id = ?").get(accountId) as { n: number }).n;
+  return (
+    db.prepare("SELECT COUNT(*) AS n FROM watch_log WHERE account_id = ?").get(accountId) as {
+      n: number;
+    }
+  ).n;
 }
 
 /** The video after `previousId` in rotation order, wrapping; the first one when `previousId` is not in the list. */

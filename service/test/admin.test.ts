@@ -10,17 +10,26 @@ describe("admin surface", () => {
   });
   afterEach(() => service.close());
 
-  const packageData = async () => (await service.post("api/user/initPackageData", {}, { token })).json.data;
+  const packageData = async () =>
+    (await service.post("api/user/initPackageData", {}, { token })).json.data;
 
   it.each([
     ["packageExpired true", { packageExpired: true }, { isPackageExpired: true }],
     ["packageExpired false", { packageExpired: false }, { isPackageExpired: false }],
     ["an expiry date of today", { expiryDate: "2026-03-10" }, { isPackageExpired: false }],
     ["an expiry date of yesterday", { expiryDate: "2026-03-09" }, { isPackageExpired: true }],
-    ["a dotted version", { appVersionName: "1.2.3", packageUrl: "https://example.test/app.apk" }, { appVersionCode: "1.2.3", apkUrl: "https://example.test/app.apk" }],
+    [
+      "a dotted version",
+      { appVersionName: "1.2.3", packageUrl: "https://example.test/app.apk" },
+      { appVersionCode: "1.2.3", apkUrl: "https://example.test/app.apk" },
+    ],
     ["a version code", { appVersionCode: 10203 }, { appVersionCode: 10203 }],
     ["no version", { appVersionName: null }, { appVersionCode: 0 }],
-    ["a shop banner", { shopBanner: "https://example.test/b.png" }, { shopBanner: "https://example.test/b.png", ShopBanner: "https://example.test/b.png" }],
+    [
+      "a shop banner",
+      { shopBanner: "https://example.test/b.png" },
+      { shopBanner: "https://example.test/b.png", ShopBanner: "https://example.test/b.png" },
+    ],
   ])("shows %s in the package data", async (_case, change, shown) => {
     const answer = await admin(service, "account", { login: "demo", ...change });
     expect(answer.status).toBe(200);
@@ -29,7 +38,10 @@ describe("admin surface", () => {
 
   it("sets the daily target that sign-in reports in minutes", async () => {
     await admin(service, "account", { login: "demo", dailyTargetSeconds: 300 });
-    const login = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" });
+    const login = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+    });
     expect(login.json.data.perDayWatchMinus).toBe(5);
   });
 
@@ -37,7 +49,10 @@ describe("admin surface", () => {
     await service.post("api/user/updateUserTermsSts", undefined, { token });
     const answer = await admin(service, "account", { login: "demo", termsAgreed: false });
     expect(answer.json.termsAgreed).toBe(false);
-    const login = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" });
+    const login = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+    });
     expect(login.json.data.isTermsAgreed).toBe(0);
   });
 
@@ -47,19 +62,33 @@ describe("admin surface", () => {
   });
 
   it("sets the account's valid videos, in rotation order", async () => {
-    await admin(service, "account", { login: "demo", videoFileNames: ["sample-grid.mp4", "sample-bars.mp4"] });
+    await admin(service, "account", {
+      login: "demo",
+      videoFileNames: ["sample-grid.mp4", "sample-bars.mp4"],
+    });
     const list = await service.post("api/user/getAllVideos", {}, { token });
-    expect(list.json.data.videos.map((video: { videoFileName: string }) => video.videoFileName)).toEqual([
-      "sample-grid.mp4",
-      "sample-bars.mp4",
-    ]);
+    expect(
+      list.json.data.videos.map((video: { videoFileName: string }) => video.videoFileName),
+    ).toEqual(["sample-grid.mp4", "sample-bars.mp4"]);
   });
 
   it("creates a named account that can sign in and gets the sample videos", async () => {
-    const created = await admin(service, "account", { login: "shop-7", password: "s3cret-pass", name: "Shop Seven", dailyTargetSeconds: 60 });
-    expect(created.json.account).toMatchObject({ login: "shop-7", name: "Shop Seven", dailyTargetSeconds: 60 });
+    const created = await admin(service, "account", {
+      login: "shop-7",
+      password: "s3cret-pass",
+      name: "Shop Seven",
+      dailyTargetSeconds: 60,
+    });
+    expect(created.json.account).toMatchObject({
+      login: "shop-7",
+      name: "Shop Seven",
+      dailyTargetSeconds: 60,
+    });
     expect(created.json.account.videos).toHaveLength(3);
-    const login = await service.post("api/auth/login", { userName: "shop-7", userPassword: "s3cret-pass" });
+    const login = await service.post("api/auth/login", {
+      userName: "shop-7",
+      userPassword: "s3cret-pass",
+    });
     expect(login.json.data).toMatchObject({ name: "Shop Seven", perDayWatchMinus: 1 });
   });
 
@@ -85,9 +114,20 @@ describe("admin surface", () => {
   it("gives the state of the demo account when no login is named", async () => {
     const state = (await service.get("admin/state")).json;
     expect(state).toMatchObject({
-      account: { login: "demo", userCode: "U00001", dailyTargetSeconds: 120, packageExpired: false },
+      account: {
+        login: "demo",
+        userCode: "U00001",
+        dailyTargetSeconds: 120,
+        packageExpired: false,
+      },
       termsAgreed: false,
-      today: { day: "2026-03-10", timeZone: "UTC", totalSeconds: 0, targetSeconds: 120, taskComplete: false },
+      today: {
+        day: "2026-03-10",
+        timeZone: "UTC",
+        totalSeconds: 0,
+        targetSeconds: 120,
+        taskComplete: false,
+      },
       watchLogCount: 0,
       watchLog: [],
       appliedRequestCount: 0,
@@ -107,7 +147,9 @@ describe("admin surface", () => {
     ["another name", "attacker.example", 403],
     ["a LAN address", "192.168.1.20:8787", 403],
   ])("answers under the Host header %s: %i", async (_case, host, status) => {
-    expect((await requestWithHost(service.port, host, { path: "/admin/state" })).status).toBe(status);
+    expect((await requestWithHost(service.port, host, { path: "/admin/state" })).status).toBe(
+      status,
+    );
   });
 
   it.each([

@@ -26,15 +26,26 @@ describe("bearer token on api/user/", () => {
     [endpoint, "a bare token", { authorization: "TOKEN" }],
   ]) as [string, string, Record<string, string>][];
 
-  it.each(refused)("%s answers 401 to %s, readable cross-origin", async (endpoint, _case, headers) => {
-    const answer = await service.post(endpoint, {}, { headers: { ...headers, origin: "http://app.test" } });
-    expect(answer.status).toBe(401);
-    expect(answer.json).toMatchObject({ success: false, message: expect.any(String) });
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
-  });
+  it.each(refused)(
+    "%s answers 401 to %s, readable cross-origin",
+    async (endpoint, _case, headers) => {
+      const answer = await service.post(
+        endpoint,
+        {},
+        { headers: { ...headers, origin: "http://app.test" } },
+      );
+      expect(answer.status).toBe(401);
+      expect(answer.json).toMatchObject({ success: false, message: expect.any(String) });
+      expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    },
+  );
 
   it("takes the scheme in any letter case", async () => {
-    const answer = await service.post("api/user/initPackageData", {}, { headers: { authorization: `bearer ${token}` } });
+    const answer = await service.post(
+      "api/user/initPackageData",
+      {},
+      { headers: { authorization: `bearer ${token}` } },
+    );
     expect(answer.status).toBe(200);
   });
 

@@ -13,14 +13,38 @@ describe("bad input", () => {
   const json = { "content-type": "application/json" };
 
   it.each([
-    ["malformed JSON", "api/user/getNextVideo", "{\"OldVideoId\": 0,", json, 400],
+    ["malformed JSON", "api/user/getNextVideo", '{"OldVideoId": 0,', json, 400],
     ["a JSON array", "api/user/getNextVideo", "[1,2,3]", json, 400],
-    ["a JSON string", "api/user/videoHeartbeat", "\"hello\"", json, 400],
+    ["a JSON string", "api/user/videoHeartbeat", '"hello"', json, 400],
     ["an empty JSON body", "api/user/getNextVideo", "", json, 400],
-    ["form data where JSON belongs", "api/user/getNextVideo", "OldVideoId=0", { "content-type": "application/x-www-form-urlencoded" }, 415],
-    ["plain text where JSON belongs", "api/user/videoHeartbeat", "WatchingSeconds=5", { "content-type": "text/plain" }, 400],
-    ["an oversized body", "api/user/getNextVideo", JSON.stringify({ RequestId: "x".repeat(70_000) }), json, 413],
-    ["a prototype-poisoning body", "api/auth/login", '{"__proto__": {"admin": true}, "userName": "demo", "userPassword": "x"}', json, 400],
+    [
+      "form data where JSON belongs",
+      "api/user/getNextVideo",
+      "OldVideoId=0",
+      { "content-type": "application/x-www-form-urlencoded" },
+      415,
+    ],
+    [
+      "plain text where JSON belongs",
+      "api/user/videoHeartbeat",
+      "WatchingSeconds=5",
+      { "content-type": "text/plain" },
+      400,
+    ],
+    [
+      "an oversized body",
+      "api/user/getNextVideo",
+      JSON.stringify({ RequestId: "x".repeat(70_000) }),
+      json,
+      413,
+    ],
+    [
+      "a prototype-poisoning body",
+      "api/auth/login",
+      '{"__proto__": {"admin": true}, "userName": "demo", "userPassword": "x"}',
+      json,
+      400,
+    ],
     ["malformed JSON at sign-in", "api/auth/login", "{userName: demo}", json, 400],
   ])("answers %s with a 4xx and a message", async (_case, path, body, headers, status) => {
     const answer = await service.post(path, body, { token, headers });
@@ -34,7 +58,10 @@ describe("bad input", () => {
     ["a missing clip", "GET", "media/nothing.mp4"],
     ["a path out of the media folder", "GET", "media/..%2Fpackage.json"],
   ])("answers %s with 404 and a message", async (_case, method, path) => {
-    const response = await fetch(service.url + path, { method, headers: { authorization: `Bearer ${token}` } });
+    const response = await fetch(service.url + path, {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(response.status).toBe(404);
     expect((await response.json()).message).toEqual(expect.any(String));
   });

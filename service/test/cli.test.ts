@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from "vitest";
 const SERVICE_DIR = fileURLToPath(new URL("..", import.meta.url));
 
 /** Starts `npm start`'s command and resolves with what it printed once it has said where it listens. */
-function startCli(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+function startCli(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVICE_DIR,
     env: { ...process.env, ...env },
@@ -38,24 +40,37 @@ describe("command line", () => {
 
   it.each([
     ["the default password", {}, "demo", /password demo1234/],
-    ["a password of its own", { DEMO_LOGIN: "lobby", DEMO_PASSWORD: "lobby-pass-9" }, "lobby", /DEMO_PASSWORD/],
-  ])("starts with %s, prints one listening line and the demo login", async (_case, env, login, passwordShown) => {
-    dataDir = mkdtempSync(join(tmpdir(), "service-cli-"));
-    const started = await startCli({ PORT: "0", DATA_DIR: dataDir, SERVICE_TZ: "Europe/Oslo", ...env });
-    child = started.child;
-    expect(started.lines.filter((line) => line.startsWith("listening on"))).toHaveLength(1);
-    const loginLine = started.lines.find((line) => line.startsWith("demo login:"));
-    expect(loginLine).toContain(`demo login: ${login}`);
-    expect(loginLine).toMatch(passwordShown);
-    expect(loginLine).not.toContain("lobby-pass-9");
-    expect(loginLine).toContain("Europe/Oslo");
+    [
+      "a password of its own",
+      { DEMO_LOGIN: "lobby", DEMO_PASSWORD: "lobby-pass-9" },
+      "lobby",
+      /DEMO_PASSWORD/,
+    ],
+  ])(
+    "starts with %s, prints one listening line and the demo login",
+    async (_case, env, login, passwordShown) => {
+      dataDir = mkdtempSync(join(tmpdir(), "service-cli-"));
+      const started = await startCli({
+        PORT: "0",
+        DATA_DIR: dataDir,
+        SERVICE_TZ: "Europe/Oslo",
+        ...env,
+      });
+      child = started.child;
+      expect(started.lines.filter((line) => line.startsWith("listening on"))).toHaveLength(1);
+      const loginLine = started.lines.find((line) => line.startsWith("demo login:"));
+      expect(loginLine).toContain(`demo login: ${login}`);
+      expect(loginLine).toMatch(passwordShown);
+      expect(loginLine).not.toContain("lobby-pass-9");
+      expect(loginLine).toContain("Europe/Oslo");
 
-    const password = "DEMO_PASSWORD" in env ? env.DEMO_PASSWORD : "demo1234";
-    const answer = await fetch(`${started.url}api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ userName: login, userPassword: password, deviceId: "cli" }),
-    });
-    expect(answer.status).toBe(200);
-  });
+      const password = "DEMO_PASSWORD" in env ? env.DEMO_PASSWORD : "demo1234";
+      const answer = await fetch(`${started.url}api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ userName: login, userPassword: password, deviceId: "cli" }),
+      });
+      expect(answer.status).toBe(200);
+    },
+  );
 });

@@ -81,11 +81,13 @@ describe("injected faults", () => {
   it("affects as many requests as `times` says, and every request without it", async () => {
     await setFault({ endpoint: "initPackageData", status: 500, times: 2 });
     const statuses = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await service.post("api/user/initPackageData", {}, { token })).status);
+    for (let i = 0; i < 3; i += 1)
+      statuses.push((await service.post("api/user/initPackageData", {}, { token })).status);
     expect(statuses).toEqual([500, 500, 200]);
 
     await setFault({ endpoint: "initPackageData", status: 500 });
-    for (let i = 0; i < 3; i += 1) expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(500);
+    for (let i = 0; i < 3; i += 1)
+      expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(500);
   });
 
   it.each([
@@ -101,7 +103,9 @@ describe("injected faults", () => {
 
   it("faults the sign-in before any credential check", async () => {
     await setFault({ endpoint: "api/auth/login", status: 500, times: 1 });
-    expect((await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status).toBe(500);
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(500);
   });
 
   it.each([

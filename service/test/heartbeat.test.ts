@@ -21,12 +21,16 @@ describe("heartbeat", () => {
   });
   afterEach(() => service.close());
 
-  const beat = (body: unknown, as = token) => service.post("api/user/videoHeartbeat", body, { token: as });
+  const beat = (body: unknown, as = token) =>
+    service.post("api/user/videoHeartbeat", body, { token: as });
 
   it("confirms the day's total in both spellings", async () => {
     const answer = await beat(heartbeatBody(playing, 25));
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ success: true, data: { TotalWatchingSeconds: 25, totalWatchingSeconds: 25 } });
+    expect(answer.json).toMatchObject({
+      success: true,
+      data: { TotalWatchingSeconds: 25, totalWatchingSeconds: 25 },
+    });
     expect((await beat(heartbeatBody(playing, 7))).json.data.TotalWatchingSeconds).toBe(32);
   });
 
@@ -84,7 +88,9 @@ describe("heartbeat", () => {
   });
 
   it.each([1, 25])("accepts %i seconds", async (seconds) => {
-    expect((await beat(heartbeatBody(playing, seconds))).json.data.TotalWatchingSeconds).toBe(seconds);
+    expect((await beat(heartbeatBody(playing, seconds))).json.data.TotalWatchingSeconds).toBe(
+      seconds,
+    );
   });
 
   it.each([
@@ -116,7 +122,11 @@ describe("heartbeat", () => {
     });
 
     it("refuses an entry that a next-video request has closed", async () => {
-      await service.post("api/user/getNextVideo", nextVideoBody(playing.videoId, playing.entryId, 3), { token });
+      await service.post(
+        "api/user/getNextVideo",
+        nextVideoBody(playing.videoId, playing.entryId, 3),
+        { token },
+      );
       const late = await beat(heartbeatBody(playing, 5));
       expect(late.status).toBe(409);
       expect(late.json.message).toMatch(/closed/);
@@ -125,7 +135,9 @@ describe("heartbeat", () => {
 
     it("keeps nothing of a refused request, so its RequestId stays free", async () => {
       const requestId = newRequestId();
-      expect((await beat({ ...heartbeatBody(playing, 5, requestId), WatchId: 77 })).status).toBe(409);
+      expect((await beat({ ...heartbeatBody(playing, 5, requestId), WatchId: 77 })).status).toBe(
+        409,
+      );
       expect((await beat(heartbeatBody(playing, 5, requestId))).status).toBe(200);
       expect(await todayTotal(service)).toBe(5);
     });

@@ -13,7 +13,11 @@ export interface Answer {
 export interface TestService extends RunningService {
   /** The service's clock; tests move it instead of waiting. */
   clock: { now: Date; set(iso: string): void; advance(ms: number): void };
-  post(path: string, body?: unknown, init?: { token?: string; headers?: Record<string, string> }): Promise<Answer>;
+  post(
+    path: string,
+    body?: unknown,
+    init?: { token?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   signIn(login?: string, password?: string, deviceId?: string): Promise<string>;
 }
@@ -30,7 +34,10 @@ async function read(response: Response): Promise<Answer> {
 }
 
 /** A service on a free loopback port with an in-memory database and a clock of the test's own. */
-export async function startTestService(options: ServiceOptions = {}, startAt = "2026-03-10T09:00:00Z"): Promise<TestService> {
+export async function startTestService(
+  options: ServiceOptions = {},
+  startAt = "2026-03-10T09:00:00Z",
+): Promise<TestService> {
   const clock = {
     now: new Date(startAt),
     set(iso: string) {
@@ -52,9 +59,18 @@ export async function startTestService(options: ServiceOptions = {}, startAt = "
     }
     return read(await fetch(service.url + path, { method: "POST", headers, body: payload }));
   };
-  const get: TestService["get"] = async (path, headers = {}) => read(await fetch(service.url + path, { headers }));
-  const signIn: TestService["signIn"] = async (login = "demo", password = "demo1234", deviceId = DEVICE) => {
-    const answer = await post("api/auth/login", { userName: login, userPassword: password, deviceId });
+  const get: TestService["get"] = async (path, headers = {}) =>
+    read(await fetch(service.url + path, { headers }));
+  const signIn: TestService["signIn"] = async (
+    login = "demo",
+    password = "demo1234",
+    deviceId = DEVICE,
+  ) => {
+    const answer = await post("api/auth/login", {
+      userName: login,
+      userPassword: password,
+      deviceId,
+    });
     if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.text}`);
     return answer.json.data.token as string;
   };
@@ -67,8 +83,18 @@ export function newRequestId(): string {
   return `req-${process.pid}-${requestCounter}`;
 }
 
-export function nextVideoBody(oldVideoId = 0, oldVideoLogId = 0, watchSeconds = 0, requestId = newRequestId()) {
-  return { OldVideoId: oldVideoId, OldVideoLogId: oldVideoLogId, WatchSeconds: watchSeconds, RequestId: requestId };
+export function nextVideoBody(
+  oldVideoId = 0,
+  oldVideoLogId = 0,
+  watchSeconds = 0,
+  requestId = newRequestId(),
+) {
+  return {
+    OldVideoId: oldVideoId,
+    OldVideoLogId: oldVideoLogId,
+    WatchSeconds: watchSeconds,
+    RequestId: requestId,
+  };
 }
 
 /** What the device keeps from a next-video answer: the ids of the video it now plays. */
@@ -102,10 +128,14 @@ export function heartbeatBody(playing: Playing, seconds: number, requestId = new
 }
 
 /** Signs in and asks for the first video, as a player screen that restored nothing does. */
-export async function startWatching(service: TestService, token?: string): Promise<{ token: string; playing: Playing }> {
+export async function startWatching(
+  service: TestService,
+  token?: string,
+): Promise<{ token: string; playing: Playing }> {
   const signedIn = token ?? (await service.signIn());
   const answer = await service.post("api/user/getNextVideo", nextVideoBody(), { token: signedIn });
-  if (answer.status !== 200) throw new Error(`getNextVideo failed: ${answer.status} ${answer.text}`);
+  if (answer.status !== 200)
+    throw new Error(`getNextVideo failed: ${answer.status} ${answer.text}`);
   return { token: signedIn, playing: playingFrom(answer) };
 }
 
@@ -125,7 +155,13 @@ export function requestWithHost(
 ): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: "127.0.0.1", port, method: init.method ?? "GET", path: init.path, headers: { ...init.headers, host } },
+      {
+        host: "127.0.0.1",
+        port,
+        method: init.method ?? "GET",
+        path: init.path,
+        headers: { ...init.headers, host },
+      },
       (response) => {
         let text = "";
         response.setEncoding("utf8");

@@ -12,7 +12,11 @@ describe("sign-in", () => {
   afterEach(() => service.close());
 
   it("answers the fields the app stores, for a login code with spaces around it", async () => {
-    const answer = await service.post("api/auth/login", { userName: "  demo ", userPassword: "demo1234", deviceId: DEVICE });
+    const answer = await service.post("api/auth/login", {
+      userName: "  demo ",
+      userPassword: "demo1234",
+      deviceId: DEVICE,
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
     expect(answer.json).toMatchObject({
@@ -29,7 +33,11 @@ describe("sign-in", () => {
     expect(terms.headers.get("content-type")).toMatch(/json/);
     expect(terms.json).toEqual({ success: true, message: "Terms accepted" });
 
-    const again = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234", deviceId: DEVICE });
+    const again = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+      deviceId: DEVICE,
+    });
     expect(again.json.data.isTermsAgreed).toBe(1);
     expect((await service.get("admin/state")).json.termsAgreed).toBe(true);
   });
@@ -50,7 +58,11 @@ describe("sign-in", () => {
     ["no password", { userName: "demo", deviceId: DEVICE }, 400],
     ["an empty password", { userName: "demo", userPassword: "" }, 400],
     ["a numeric login", { userName: 42, userPassword: "demo1234" }, 400],
-    ["a device id that is not text", { userName: "demo", userPassword: "demo1234", deviceId: 7 }, 400],
+    [
+      "a device id that is not text",
+      { userName: "demo", userPassword: "demo1234", deviceId: 7 },
+      400,
+    ],
   ])("refuses %s with a message", async (_case, body, status) => {
     const answer = await service.post("api/auth/login", body);
     expect(answer.status).toBe(status);
@@ -67,14 +79,21 @@ describe("sign-in", () => {
 
   it("locks a login after ten failed sign-ins for fifteen minutes, even with the right password", async () => {
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await service.post("api/auth/login", { userName: "demo", userPassword: "guess" })).status).toBe(401);
+      expect(
+        (await service.post("api/auth/login", { userName: "demo", userPassword: "guess" })).status,
+      ).toBe(401);
     }
-    const locked = await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" });
+    const locked = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+    });
     expect(locked.status).toBe(429);
     expect(locked.json.message).toMatch(/try again/);
 
     service.clock.advance(15 * 60 * 1000);
-    expect((await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status).toBe(200);
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(200);
   });
 
   it("keeps failed attempts from piling up across a successful sign-in", async () => {
@@ -83,7 +102,9 @@ describe("sign-in", () => {
     }
     await service.signIn();
     await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });
-    expect((await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status).toBe(200);
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(200);
   });
 });
 

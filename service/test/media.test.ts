@@ -7,7 +7,7 @@ import { requestWithHost, startTestService, type TestService } from "./helpers.t
 
 /** Walks MP4 boxes: [type, start of body, end]. */
 function* boxes(file: Buffer, start: number, end: number): Generator<[string, number, number]> {
-  for (let at = start; at + 8 <= end; ) {
+  for (let at = start; at + 8 <= end;) {
     const size = file.readUInt32BE(at);
     const type = file.toString("latin1", at + 4, at + 8);
     if (size < 8) return;
@@ -17,7 +17,8 @@ function* boxes(file: Buffer, start: number, end: number): Generator<[string, nu
 }
 
 function box(file: Buffer, type: string, start = 0, end = file.length): [number, number] {
-  for (const [found, bodyStart, bodyEnd] of boxes(file, start, end)) if (found === type) return [bodyStart, bodyEnd];
+  for (const [found, bodyStart, bodyEnd] of boxes(file, start, end))
+    if (found === type) return [bodyStart, bodyEnd];
   throw new Error(`no ${type} box`);
 }
 
@@ -27,9 +28,13 @@ function movieInfo(file: Buffer): { durationMs: number; moovFirst: boolean } {
   const [mvhd] = box(file, "mvhd", moovStart, moovEnd);
   const version = file[mvhd];
   const timescale = version === 1 ? file.readUInt32BE(mvhd + 20) : file.readUInt32BE(mvhd + 12);
-  const duration = version === 1 ? Number(file.readBigUInt64BE(mvhd + 24)) : file.readUInt32BE(mvhd + 16);
+  const duration =
+    version === 1 ? Number(file.readBigUInt64BE(mvhd + 24)) : file.readUInt32BE(mvhd + 16);
   const [mdatStart] = box(file, "mdat");
-  return { durationMs: Math.round((duration * 1000) / timescale), moovFirst: moovStart < mdatStart };
+  return {
+    durationMs: Math.round((duration * 1000) / timescale),
+    moovFirst: moovStart < mdatStart,
+  };
 }
 
 describe("sample clips", () => {
@@ -50,17 +55,24 @@ describe("sample clips", () => {
     },
   );
 
-  it.each(SAMPLE_VIDEOS.map((video) => [video.fileName]))("%s is listed and served whole as video/mp4", async (fileName) => {
-    const token = await service.signIn();
-    const list = await service.post("api/user/getAllVideos", {}, { token });
-    const entry = list.json.data.videos.find((video: { videoFileName: string }) => video.videoFileName === fileName);
-    expect(entry.videoData).toBe(`${service.url}media/${fileName}`);
+  it.each(SAMPLE_VIDEOS.map((video) => [video.fileName]))(
+    "%s is listed and served whole as video/mp4",
+    async (fileName) => {
+      const token = await service.signIn();
+      const list = await service.post("api/user/getAllVideos", {}, { token });
+      const entry = list.json.data.videos.find(
+        (video: { videoFileName: string }) => video.videoFileName === fileName,
+      );
+      expect(entry.videoData).toBe(`${service.url}media/${fileName}`);
 
-    const response = await fetch(entry.videoData);
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toBe("video/mp4");
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(join(MEDIA_DIR, fileName)));
-  });
+      const response = await fetch(entry.videoData);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("video/mp4");
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(
+        readFileSync(join(MEDIA_DIR, fileName)),
+      );
+    },
+  );
 
   it("builds download addresses from the Host the device used", async () => {
     const token = await service.signIn();
@@ -72,7 +84,9 @@ describe("sample clips", () => {
         body: "{}",
       });
     const fromLan = await list("192.168.1.20:8787");
-    expect(fromLan.json.data.videos[0].videoData).toBe("http://192.168.1.20:8787/media/sample-bars.mp4");
+    expect(fromLan.json.data.videos[0].videoData).toBe(
+      "http://192.168.1.20:8787/media/sample-bars.mp4",
+    );
     // A Host header that is no plain host:port does not make it into the answer.
     const forged = await list("evil.example/x?");
     expect(forged.json.data.videos[0].videoData).toBe(`${service.url}media/sample-bars.mp4`);

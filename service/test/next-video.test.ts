@@ -19,7 +19,8 @@ describe("next video", () => {
   });
   afterEach(() => service.close());
 
-  const next = (body: unknown, as = token) => service.post("api/user/getNextVideo", body, { token: as });
+  const next = (body: unknown, as = token) =>
+    service.post("api/user/getNextVideo", body, { token: as });
 
   it("answers the first video with its ids, download address and the confirmed total", async () => {
     const answer = await next(nextVideoBody());
@@ -47,11 +48,18 @@ describe("next video", () => {
       served.push(playing.fileName);
       entries.add(playing.entryId);
     }
-    expect(served).toEqual(["sample-bars.mp4", "sample-motion.mp4", "sample-grid.mp4", "sample-bars.mp4"]);
+    expect(served).toEqual([
+      "sample-bars.mp4",
+      "sample-motion.mp4",
+      "sample-grid.mp4",
+      "sample-bars.mp4",
+    ]);
     expect(entries.size).toBe(4);
     const state = (await service.get("admin/state")).json;
     expect(state.watchLogCount).toBe(4);
-    expect(state.watchLog.filter((entry: { closedAt: string | null }) => entry.closedAt === null)).toHaveLength(1);
+    expect(
+      state.watchLog.filter((entry: { closedAt: string | null }) => entry.closedAt === null),
+    ).toHaveLength(1);
     expect(state.today.totalSeconds).toBe(6);
   });
 
@@ -100,8 +108,16 @@ describe("next video", () => {
   });
 
   it.each([
-    ["an entry that does not exist", (p: { videoId: number; entryId: number }) => nextVideoBody(p.videoId, 999), 404],
-    ["a video other than the entry's", (p: { videoId: number; entryId: number }) => nextVideoBody(p.videoId + 1, p.entryId), 409],
+    [
+      "an entry that does not exist",
+      (p: { videoId: number; entryId: number }) => nextVideoBody(p.videoId, 999),
+      404,
+    ],
+    [
+      "a video other than the entry's",
+      (p: { videoId: number; entryId: number }) => nextVideoBody(p.videoId + 1, p.entryId),
+      409,
+    ],
   ])("refuses to close %s", async (_case, body, status) => {
     const { playing } = await startWatching(service, token);
     expect((await next(body(playing))).status).toBe(status);
@@ -111,7 +127,9 @@ describe("next video", () => {
     const { playing } = await startWatching(service, token);
     await admin(service, "account", { login: "shop-2", password: "second-pass" });
     const stranger = await service.signIn("shop-2", "second-pass");
-    expect((await next(nextVideoBody(playing.videoId, playing.entryId, 5), stranger)).status).toBe(404);
+    expect((await next(nextVideoBody(playing.videoId, playing.entryId, 5), stranger)).status).toBe(
+      404,
+    );
   });
 
   it("accepts closing a closed video again and counts its new seconds", async () => {
@@ -136,31 +154,44 @@ describe("next video", () => {
       [9, false],
       [10, true],
       [40, true],
-    ])("after 50 s in heartbeats and %i s at the close, complete: %s", async (closing, complete) => {
-      const { playing } = await startWatching(service, token);
-      for (const seconds of [25, 25]) {
-        await service.post("api/user/videoHeartbeat", heartbeatBody(playing, seconds), { token });
-      }
-      const answer = await next(nextVideoBody(playing.videoId, playing.entryId, closing));
-      expect(answer.json.Data.IsTodayCompleteTask).toBe(complete);
-      expect(answer.json.Data.WatchedSeconds).toBe(50 + closing);
-      expect(answer.json.Data.Video === null).toBe(complete);
+    ])(
+      "after 50 s in heartbeats and %i s at the close, complete: %s",
+      async (closing, complete) => {
+        const { playing } = await startWatching(service, token);
+        for (const seconds of [25, 25]) {
+          await service.post("api/user/videoHeartbeat", heartbeatBody(playing, seconds), { token });
+        }
+        const answer = await next(nextVideoBody(playing.videoId, playing.entryId, closing));
+        expect(answer.json.Data.IsTodayCompleteTask).toBe(complete);
+        expect(answer.json.Data.WatchedSeconds).toBe(50 + closing);
+        expect(answer.json.Data.Video === null).toBe(complete);
 
-      const board = await service.post("api/user/initPackageData", {}, { token });
-      expect(board.json.data).toMatchObject({ IsTodayCompleteTask: complete, isTodayCompleteTask: complete, WatchedSeconds: 50 + closing });
-    });
+        const board = await service.post("api/user/initPackageData", {}, { token });
+        expect(board.json.data).toMatchObject({
+          IsTodayCompleteTask: complete,
+          isTodayCompleteTask: complete,
+          WatchedSeconds: 50 + closing,
+        });
+      },
+    );
 
     it("answers a first request on a completed day with the task complete and no new entry", async () => {
       await admin(service, "account", { login: "demo", watchedTodaySeconds: 60 });
       const answer = await next(nextVideoBody());
-      expect(answer.json.Data).toMatchObject({ IsTodayCompleteTask: true, WatchedSeconds: 60, Video: null });
+      expect(answer.json.Data).toMatchObject({
+        IsTodayCompleteTask: true,
+        WatchedSeconds: 60,
+        Video: null,
+      });
       expect((await service.get("admin/state")).json.watchLogCount).toBe(0);
     });
 
     it("keeps taking heartbeats of the playing video once the target is reached", async () => {
       const { playing } = await startWatching(service, token);
       await admin(service, "account", { login: "demo", watchedTodaySeconds: 60 });
-      const beat = await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 5), { token });
+      const beat = await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 5), {
+        token,
+      });
       expect(beat.json.data.TotalWatchingSeconds).toBe(65);
     });
   });
@@ -169,13 +200,19 @@ describe("next video", () => {
     it.each([
       ["the package has expired", { packageExpired: true }],
       ["the account has no videos", { videoFileNames: [] }],
-    ])("answers success without a video when %s, and still counts the closing seconds", async (_case, change) => {
-      const { playing } = await startWatching(service, token);
-      await admin(service, "account", { login: "demo", ...change });
-      const answer = await next(nextVideoBody(playing.videoId, playing.entryId, 7));
-      expect(answer.status).toBe(200);
-      expect(answer.json).toMatchObject({ Success: true, Data: { IsTodayCompleteTask: false, WatchedSeconds: 7, Video: null } });
-    });
+    ])(
+      "answers success without a video when %s, and still counts the closing seconds",
+      async (_case, change) => {
+        const { playing } = await startWatching(service, token);
+        await admin(service, "account", { login: "demo", ...change });
+        const answer = await next(nextVideoBody(playing.videoId, playing.entryId, 7));
+        expect(answer.status).toBe(200);
+        expect(answer.json).toMatchObject({
+          Success: true,
+          Data: { IsTodayCompleteTask: false, WatchedSeconds: 7, Video: null },
+        });
+      },
+    );
   });
 
   describe("today in the service's time zone", () => {
@@ -188,18 +225,29 @@ describe("next video", () => {
     it("starts a new day's total at local midnight and credits late seconds to the day they were watched", async () => {
       const { token: tv, playing } = await startWatching(tokyo);
       await tokyo.post("api/user/videoHeartbeat", heartbeatBody(playing, 20), { token: tv });
-      expect((await tokyo.get("admin/state")).json.today).toMatchObject({ day: "2026-03-10", totalSeconds: 20 });
+      expect((await tokyo.get("admin/state")).json.today).toMatchObject({
+        day: "2026-03-10",
+        totalSeconds: 20,
+      });
 
       tokyo.clock.set("2026-03-10T15:00:05Z"); // 00:00:05 on the 11th in Tokyo
-      const beat = await tokyo.post("api/user/videoHeartbeat", heartbeatBody(playing, 5), { token: tv });
+      const beat = await tokyo.post("api/user/videoHeartbeat", heartbeatBody(playing, 5), {
+        token: tv,
+      });
       expect(beat.json.data.TotalWatchingSeconds).toBe(0);
 
-      const answer = await tokyo.post("api/user/getNextVideo", nextVideoBody(playing.videoId, playing.entryId, 3), { token: tv });
+      const answer = await tokyo.post(
+        "api/user/getNextVideo",
+        nextVideoBody(playing.videoId, playing.entryId, 3),
+        { token: tv },
+      );
       expect(answer.json.Data.WatchedSeconds).toBe(0);
       expect(answer.json.Data.WatchId).not.toBe(playing.watchId);
       const state = (await tokyo.get("admin/state")).json;
       expect(state.today).toMatchObject({ day: "2026-03-11", totalSeconds: 0 });
-      expect(state.watchLog.find((entry: { id: number }) => entry.id === playing.entryId)).toMatchObject({ day: "2026-03-10", seconds: 28 });
+      expect(
+        state.watchLog.find((entry: { id: number }) => entry.id === playing.entryId),
+      ).toMatchObject({ day: "2026-03-10", seconds: 28 });
     });
   });
 });

@@ -33,14 +33,22 @@ describe("database file", () => {
     await (await startTestService({ dataDir, demoPassword: "first-pass" })).close();
     const service = await startTestService({ dataDir, demoPassword: "second-pass" });
     try {
-      expect((await service.post("api/auth/login", { userName: "demo", userPassword: "first-pass" })).status).toBe(401);
-      expect((await service.post("api/auth/login", { userName: "demo", userPassword: "second-pass" })).status).toBe(200);
+      expect(
+        (await service.post("api/auth/login", { userName: "demo", userPassword: "first-pass" }))
+          .status,
+      ).toBe(401);
+      expect(
+        (await service.post("api/auth/login", { userName: "demo", userPassword: "second-pass" }))
+          .status,
+      ).toBe(200);
     } finally {
       await service.close();
     }
   });
 
   it("refuses to start with a time zone it does not know", async () => {
-    await expect(startTestService({ dataDir, timeZone: "Mars/Olympus" })).rejects.toThrow(RangeError);
+    await expect(startTestService({ dataDir, timeZone: "Mars/Olympus" })).rejects.toThrow(
+      RangeError,
+    );
   });
 });

@@ -4,7 +4,11 @@ import { startTestService, type TestService } from "./helpers.ts";
 // Enough of each format for the service to tell it apart; it does not decode images.
 const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("png-body")]);
 const JPEG = Buffer.concat([Buffer.from("ffd8ffe0", "hex"), Buffer.from("jpeg-body")]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([8, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([8, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+]);
 
 function form(bytes: Buffer, type: string, field = "screenshot"): FormData {
   const data = new FormData();
@@ -22,7 +26,11 @@ describe("screenshot upload", () => {
   });
   afterEach(() => service.close());
 
-  const upload = (body: FormData | string, headers: Record<string, string> = {}, as: string | null = token) =>
+  const upload = (
+    body: FormData | string,
+    headers: Record<string, string> = {},
+    as: string | null = token,
+  ) =>
     fetch(`${service.url}api/user/uploadScreenshot`, {
       method: "POST",
       headers: { ...(as ? { authorization: `Bearer ${as}` } : {}), ...headers },
@@ -40,7 +48,13 @@ describe("screenshot upload", () => {
 
     const state = (await service.get("admin/state")).json;
     expect(state.screenshots).toEqual([
-      { id: expect.any(Number), deviceId: "tv-test-1", receivedAt: "2026-03-10T09:00:00.000Z", type, size: bytes.length },
+      {
+        id: expect.any(Number),
+        deviceId: "tv-test-1",
+        receivedAt: "2026-03-10T09:00:00.000Z",
+        type,
+        size: bytes.length,
+      },
     ]);
     const latest = await fetch(`${service.url}admin/screenshots/latest?login=demo`);
     expect(latest.headers.get("content-type")).toBe(type);
@@ -55,12 +69,19 @@ describe("screenshot upload", () => {
     await upload(form(WEBP, "image/webp"), {}, other);
 
     const state = (await service.get("admin/state")).json;
-    expect(state.screenshots.map((shot: { deviceId: string; type: string }) => [shot.deviceId, shot.type])).toEqual([
+    expect(
+      state.screenshots.map((shot: { deviceId: string; type: string }) => [
+        shot.deviceId,
+        shot.type,
+      ]),
+    ).toEqual([
       ["tv-test-2", "image/webp"],
       ["tv-test-1", "image/jpeg"],
       ["tv-test-1", "image/png"],
     ]);
-    const first = await fetch(`${service.url}admin/screenshots/latest?login=demo&deviceId=tv-test-1`);
+    const first = await fetch(
+      `${service.url}admin/screenshots/latest?login=demo&deviceId=tv-test-1`,
+    );
     expect(Buffer.from(await first.arrayBuffer())).toEqual(JPEG);
     expect(first.headers.get("x-received-at")).toBe("2026-03-10T09:00:30.000Z");
   });
@@ -71,7 +92,11 @@ describe("screenshot upload", () => {
     ["a GIF", () => form(Buffer.from("GIF89a...."), "image/gif"), 415],
     ["JPEG bytes declared as PNG", () => form(JPEG, "image/png"), 415],
     ["an empty PNG", () => form(Buffer.alloc(0), "image/png"), 415],
-    ["a file over 5 MB", () => form(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), "image/png"), 413],
+    [
+      "a file over 5 MB",
+      () => form(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), "image/png"),
+      413,
+    ],
   ])("refuses %s and keeps nothing", async (_case, body, status) => {
     const answer = await upload(body());
     expect(answer.status).toBe(status);
@@ -81,7 +106,9 @@ describe("screenshot upload", () => {
   });
 
   it("refuses a body that is not multipart", async () => {
-    const answer = await upload(JSON.stringify({ screenshot: "x" }), { "content-type": "application/json" });
+    const answer = await upload(JSON.stringify({ screenshot: "x" }), {
+      "content-type": "application/json",
+    });
     expect(answer.status).toBe(415);
   });
 

@@ -20,13 +20,20 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 export function isLoopbackHostname(hostname: string): boolean {
-  return hostname === "localhost" || hostname === "[::1]" || hostname === "::1" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    hostname === "::1" ||
+    /^127(?:\.\d{1,3}){3}$/.test(hostname)
+  );
 }
 
 export function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHostname(url.hostname);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHostname(url.hostname)
+    );
   } catch {
     return false;
   }

@@ -94,7 +94,8 @@ function checkUrl(field: string, value: string | undefined): void {
   } catch {
     // reported below
   }
-  if (protocol !== "http:" && protocol !== "https:") throw new Refusal(400, `${field} must be an http or https address, or ""`);
+  if (protocol !== "http:" && protocol !== "https:")
+    throw new Refusal(400, `${field} must be an http or https address, or ""`);
 }
 
 /** The stored changes a body asks for, after checking that its fields go together. */
@@ -118,9 +119,12 @@ function accountChanges(body: AccountBody, today: string): AccountChanges {
     dailyTargetSeconds: body.dailyTargetSeconds,
   };
   if (body.expiryDate !== undefined) changes.packageExpiresOn = body.expiryDate;
-  if (body.packageExpired !== undefined) changes.packageExpiresOn = body.packageExpired ? addDays(today, -1) : null;
-  if (body.appVersionName !== undefined) changes.announcedVersion = body.appVersionName?.trim() || null;
-  if (body.appVersionCode !== undefined) changes.announcedVersion = body.appVersionCode ? String(body.appVersionCode) : null;
+  if (body.packageExpired !== undefined)
+    changes.packageExpiresOn = body.packageExpired ? addDays(today, -1) : null;
+  if (body.appVersionName !== undefined)
+    changes.announcedVersion = body.appVersionName?.trim() || null;
+  if (body.appVersionCode !== undefined)
+    changes.announcedVersion = body.appVersionCode ? String(body.appVersionCode) : null;
   return changes;
 }
 
@@ -179,48 +183,66 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
     });
 
-    admin.post<{ Body: AccountBody }>("/admin/account", { schema: { body: accountBody } }, async (request) => {
-      const { body } = request;
-      const now = ctx.now();
-      const today = localDay(now, ctx.timeZone);
-      const changes = accountChanges(body, today);
-      const videoIds = body.videoFileNames?.map((fileName) => {
-        const video = findVideoByFileName(ctx.db, fileName);
-        if (!video) throw new Refusal(400, `No video with the file name ${fileName}`);
-        return video.id;
-      });
-      const passwordHash = body.password === undefined ? undefined : await hashPassword(body.password);
+    admin.post<{ Body: AccountBody }>(
+      "/admin/account",
+      { schema: { body: accountBody } },
+      async (request) => {
+        const { body } = request;
+        const now = ctx.now();
+        const today = localDay(now, ctx.timeZone);
+        const changes = accountChanges(body, today);
+        const videoIds = body.videoFileNames?.map((fileName) => {
+          const video = findVideoByFileName(ctx.db, fileName);
+          if (!video) throw new Refusal(400, `No video with the file name ${fileName}`);
+          return video.id;
+        });
+        const passwordHash =
+          body.password === undefined ? undefined : await hashPassword(body.password);
 
-      ctx.db.transaction(() => {
-        let account = findAccountByLogin(ctx.db, body.login);
-        if (!account) {
-          if (passwordHash === undefined) {
-            throw new Refusal(404, `No account with the login ${body.login}; give a password to create it`);
+        ctx.db.transaction(() => {
+          let account = findAccountByLogin(ctx.db, body.login);
+          if (!account) {
+            if (passwordHash === undefined) {
+              throw new Refusal(
+                404,
+                `No account with the login ${body.login}; give a password to create it`,
+              );
+            }
+            account = createAccount(ctx.db, {
+              login: body.login,
+              passwordHash,
+              displayName: body.name ?? body.login,
+              dailyTargetSeconds: body.dailyTargetSeconds ?? DEMO_DAILY_TARGET_SECONDS,
+              now,
+            });
+            setAccountVideos(
+              ctx.db,
+              account.id,
+              allVideos(ctx.db).map((video) => video.id),
+            );
           }
-          account = createAccount(ctx.db, {
-            login: body.login,
-            passwordHash,
-            displayName: body.name ?? body.login,
-            dailyTargetSeconds: body.dailyTargetSeconds ?? DEMO_DAILY_TARGET_SECONDS,
-            now,
-          });
-          setAccountVideos(ctx.db, account.id, allVideos(ctx.db).map((video) => video.id));
-        }
-        updateAccount(ctx.db, account.id, { ...changes, passwordHash });
-        if (body.termsAgreed !== undefined) {
-          const agreedAt = body.termsAgreed ? (account.termsAgreedAt ?? now.toISOString()) : null;
-          updateAccount(ctx.db, account.id, { termsAgreedAt: agreedAt });
-        }
-        if (body.watchedTodaySeconds !== undefined) {
-          setWatchTotal(ctx.db, watchOfDay(ctx.db, account.id, today).id, body.watchedTodaySeconds);
-        }
-        if (videoIds) setAccountVideos(ctx.db, account.id, videoIds);
-      })();
-      return accountState(ctx, accountNamed(ctx, body.login));
-    });
+          updateAccount(ctx.db, account.id, { ...changes, passwordHash });
+          if (body.termsAgreed !== undefined) {
+            const agreedAt = body.termsAgreed ? (account.termsAgreedAt ?? now.toISOString()) : null;
+            updateAccount(ctx.db, account.id, { termsAgreedAt: agreedAt });
+          }
+          if (body.watchedTodaySeconds !== undefined) {
+            setWatchTotal(
+              ctx.db,
+              watchOfDay(ctx.db, account.id, today).id,
+              body.watchedTodaySeconds,
+            );
+          }
+          if (videoIds) setAccountVideos(ctx.db, account.id, videoIds);
+        })();
+        return accountState(ctx, accountNamed(ctx, body.login));
+      },
+    );
 
-    admin.get<{ Querystring: { login?: string } }>("/admin/state", { schema: { querystring: loginQuery } }, async (request) =>
-      accountState(ctx, accountNamed(ctx, request.query.login)),
+    admin.get<{ Querystring: { login?: string } }>(
+      "/admin/state",
+      { schema: { querystring: loginQuery } },
+      async (request) => accountState(ctx, accountNamed(ctx, request.query.login)),
     );
 
     admin.get<{ Querystring: { login?: string; deviceId?: string } }>(
@@ -248,7 +270,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const { endpoint: name, ...effects } = request.body;
         const endpoint = faultEndpoint(name);
         if (!endpoint) throw new Refusal(400, `Unknown endpoint ${name}`);
-        if (effects.status === undefined && !effects.delayMs && !effects.invalidJson && !effects.dropAnswer) {
+        if (
+          effects.status === undefined &&
+          !effects.delayMs &&
+          !effects.invalidJson &&
+          !effects.dropAnswer
+        ) {
           throw new Refusal(400, "A fault needs status, delayMs, invalidJson or dropAnswer");
         }
         ctx.faults.push({ endpoint, ...effects });

@@ -1,9 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { accountVideos, createSession, findAccountByLogin, updateAccount, userCode } from "../accounts.ts";
+import {
+  accountVideos,
+  createSession,
+  findAccountByLogin,
+  updateAccount,
+  userCode,
+} from "../accounts.ts";
 import { loginAnswer, packageAnswer, termsAnswer, videoListAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
-import { heartbeat, nextVideo, todayStatus, type ExchangeContext, type HeartbeatRequest, type NextVideoRequest } from "../exchange.ts";
-import { clearFailedSignIns, isLockedOut, LOCKOUT_WINDOW_MS, noteFailedSignIn } from "../login-guard.ts";
+import {
+  heartbeat,
+  nextVideo,
+  todayStatus,
+  type ExchangeContext,
+  type HeartbeatRequest,
+  type NextVideoRequest,
+} from "../exchange.ts";
+import {
+  clearFailedSignIns,
+  isLockedOut,
+  LOCKOUT_WINDOW_MS,
+  noteFailedSignIn,
+} from "../login-guard.ts";
 import { Refusal } from "../refusal.ts";
 import { hashToken, newToken, spendPasswordCheck, verifyPassword } from "../security.ts";
 import { mediaUrl, requestOrigin } from "./addresses.ts";
@@ -18,13 +36,22 @@ const requestId = { type: "string", minLength: 1, maxLength: 200 } as const;
 const loginBody = {
   type: "object",
   required: ["userName", "userPassword"],
-  properties: { userName: text(100), userPassword: { ...text(200), minLength: 1 }, deviceId: text(200) },
+  properties: {
+    userName: text(100),
+    userPassword: { ...text(200), minLength: 1 },
+    deviceId: text(200),
+  },
 } as const;
 
 const nextVideoBody = {
   type: "object",
   required: ["OldVideoId", "OldVideoLogId", "WatchSeconds", "RequestId"],
-  properties: { OldVideoId: id, OldVideoLogId: id, WatchSeconds: { type: "integer", minimum: 0, maximum: 300 }, RequestId: requestId },
+  properties: {
+    OldVideoId: id,
+    OldVideoLogId: id,
+    WatchSeconds: { type: "integer", minimum: 0, maximum: 300 },
+    RequestId: requestId,
+  },
 } as const;
 
 const heartbeatBody = {
@@ -60,7 +87,10 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!login) throw new Refusal(400, "userName must not be empty");
       const now = ctx.now();
       if (isLockedOut(ctx.failedSignIns, login, now.getTime())) {
-        throw new Refusal(429, `Too many failed sign-ins; try again in ${LOCKOUT_WINDOW_MS / 60000} minutes`);
+        throw new Refusal(
+          429,
+          `Too many failed sign-ins; try again in ${LOCKOUT_WINDOW_MS / 60000} minutes`,
+        );
       }
       const account = findAccountByLogin(ctx.db, login);
       const valid = account
@@ -86,42 +116,60 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.register(async (user) => {
     requireSignIn(user, ctx);
 
-    user.post("/api/user/updateUserTermsSts", { config: { faultEndpoint: "api/user/updateUserTermsSts" } }, async (request) => {
-      const { account } = callerOf(request);
-      if (account.termsAgreedAt === null) updateAccount(ctx.db, account.id, { termsAgreedAt: ctx.now().toISOString() });
-      return termsAnswer();
-    });
+    user.post(
+      "/api/user/updateUserTermsSts",
+      { config: { faultEndpoint: "api/user/updateUserTermsSts" } },
+      async (request) => {
+        const { account } = callerOf(request);
+        if (account.termsAgreedAt === null)
+          updateAccount(ctx.db, account.id, { termsAgreedAt: ctx.now().toISOString() });
+        return termsAnswer();
+      },
+    );
 
-    user.post("/api/user/getAllVideos", { config: { faultEndpoint: "api/user/getAllVideos" } }, async (request) => {
-      const { account } = callerOf(request);
-      const links = accountVideos(ctx.db, account.id).map((video) => ({ video, url: mediaUrl(origin(request), video.fileName) }));
-      return videoListAnswer(links);
-    });
+    user.post(
+      "/api/user/getAllVideos",
+      { config: { faultEndpoint: "api/user/getAllVideos" } },
+      async (request) => {
+        const { account } = callerOf(request);
+        const links = accountVideos(ctx.db, account.id).map((video) => ({
+          video,
+          url: mediaUrl(origin(request), video.fileName),
+        }));
+        return videoListAnswer(links);
+      },
+    );
 
-    user.post("/api/user/initPackageData", { config: { faultEndpoint: "api/user/initPackageData" } }, async (request) => {
-      const { account } = callerOf(request);
-      const status = todayStatus(ctx.db, account, ctx.now(), ctx.timeZone);
-      return packageAnswer({
-        announcedVersion: account.announcedVersion,
-        packageUrl: account.packageUrl,
-        packageExpired: status.packageExpired,
-        shopBanner: account.shopBanner,
-        taskComplete: status.taskComplete,
-        watchedSeconds: status.watch.totalSeconds,
-        dailyTargetSeconds: account.dailyTargetSeconds,
-      });
-    });
+    user.post(
+      "/api/user/initPackageData",
+      { config: { faultEndpoint: "api/user/initPackageData" } },
+      async (request) => {
+        const { account } = callerOf(request);
+        const status = todayStatus(ctx.db, account, ctx.now(), ctx.timeZone);
+        return packageAnswer({
+          announcedVersion: account.announcedVersion,
+          packageUrl: account.packageUrl,
+          packageExpired: status.packageExpired,
+          shopBanner: account.shopBanner,
+          taskComplete: status.taskComplete,
+          watchedSeconds: status.watch.totalSeconds,
+          dailyTargetSeconds: account.dailyTargetSeconds,
+        });
+      },
+    );
 
     user.post<{ Body: NextVideoRequest }>(
       "/api/user/getNextVideo",
       { schema: { body: nextVideoBody }, config: { faultEndpoint: "api/user/getNextVideo" } },
-      async (request, reply) => sendJsonText(reply, nextVideo(exchange(request), callerOf(request), request.body)),
+      async (request, reply) =>
+        sendJsonText(reply, nextVideo(exchange(request), callerOf(request), request.body)),
     );
 
     user.post<{ Body: HeartbeatRequest }>(
       "/api/user/videoHeartbeat",
       { schema: { body: heartbeatBody }, config: { faultEndpoint: "api/user/videoHeartbeat" } },
-      async (request, reply) => sendJsonText(reply, heartbeat(exchange(request), callerOf(request), request.body)),
+      async (request, reply) =>
+        sendJsonText(reply, heartbeat(exchange(request), callerOf(request), request.body)),
     );
 
     screenshotRoute(user, ctx);

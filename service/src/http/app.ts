@@ -15,7 +15,10 @@ const JSON_BODY_LIMIT = 64 * 1024;
 function corsFor(request: FastifyRequest) {
   if (request.url.startsWith("/admin")) {
     const origin = request.headers.origin;
-    return { origin: origin !== undefined && isLoopbackOrigin(origin) ? origin : false, methods: ["GET", "POST", "DELETE"] };
+    return {
+      origin: origin !== undefined && isLoopbackOrigin(origin) ? origin : false,
+      methods: ["GET", "POST", "DELETE"],
+    };
   }
   return {
     origin: "*",
@@ -44,26 +47,39 @@ export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<Fa
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
     const message = status === 500 ? "Internal error; the request was not applied" : error.message;
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ success: false, message: `Nothing here: ${request.method} ${request.url.split("?")[0]}` }),
+    reply
+      .code(404)
+      .send({
+        success: false,
+        message: `Nothing here: ${request.method} ${request.url.split("?")[0]}`,
+      }),
   );
 
   await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
   registerFaultHooks(app, ctx.faults);
   await app.register(multipart);
-  await app.register(fastifyStatic, { root: ctx.mediaDir, prefix: "/media/", index: false, decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: "/media/",
+    index: false,
+    decorateReply: false,
+  });
 
   app.get("/", async () => ({
     success: true,
-    message: "Advertising service stand-in. API under api/, media under media/, admin under admin/ (loopback only).",
+    message:
+      "Advertising service stand-in. API under api/, media under media/, admin under admin/ (loopback only).",
   }));
   apiRoutes(app, ctx);
   adminRoutes(app, ctx);
   return app;
 }
-

@@ -13,7 +13,8 @@ declare module "fastify" {
 
 function authenticate(ctx: ServiceContext, authorization: string | undefined): Caller {
   const token = /^Bearer +(\S+)$/i.exec(authorization ?? "")?.[1];
-  if (!token) throw new Refusal(401, 'Sign in first: send the header "Authorization: Bearer <token>"');
+  if (!token)
+    throw new Refusal(401, 'Sign in first: send the header "Authorization: Bearer <token>"');
   const tokenHash = hashToken(token);
   const session = findSession(ctx.db, tokenHash);
   const account = session && findAccountById(ctx.db, session.accountId);
