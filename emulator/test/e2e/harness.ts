@@ -1,0 +1,111 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from "playwright-core";
+import { startEmulator, type RunningEmulator } from "../../src/server.ts";
+import { APP_DIR, buildApp, loadStartService, type RunningService, type ServiceSettings } from "../../src/stack.ts";
+import { launchChromium } from "./browser.ts";
+
+export const ARTIFACTS_DIR = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
+export const FIXTURES_DIR = fileURLToPath(new URL("../fixtures/", import.meta.url));
+
+// The screen at its own size beside the panel, so that pictures of it are 1280x720.
+const VIEWPORT = { width: 1280 + 340, height: 820 };
+
+export interface DeviceOptions {
+  /** Pages to serve in the frame; the application's build (made once per run) when absent. */
+  appDir?: string;
+  /** Start the stand-in service (default true), with these settings. */
+  service?: false | ServiceSettings;
+  /** The API base address when no service is started. */
+  apiBaseUrl?: string;
+  /** Settings of the emulator page's address: versionCode, versionName, isTV, readyDelay, retrySignal, start. */
+  query?: Record<string, string>;
+}
+
+export interface Device {
+  page: Page;
+  /** The application's frame, for locators. */
+  app: FrameLocator;
+  /** The application's frame as it is now (it changes with every page load). */
+  appFrame(): Frame;
+  emulatorUrl: string;
+  serviceUrl: string | null;
+  adminUrl: string | null;
+  /** Console lines of the application and the emulator, in order. */
+  consoleLines: string[];
+  /** Saves a picture of the TV screen under test-artifacts/ and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Builds the application's pages once per test run, whichever file asks first. */
+async function builtApp(): Promise<string> {
+  if (process.env.NORVALE_E2E_BUILD === "skip") {
+    if (!existsSync(join(APP_DIR, "index.html"))) throw new Error("NORVALE_E2E_BUILD=skip, but dist/ holds no build.");
+    return APP_DIR;
+  }
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const marker = join(ARTIFACTS_DIR, `.built-${process.env.NORVALE_E2E_RUN ?? "local"}`);
+  if (!existsSync(marker)) {
+    // Every device serves its own config.js, so the address built in is only a placeholder.
+    await buildApp("http://127.0.0.1:9/", true);
+    writeFileSync(marker, "");
+  }
+  return APP_DIR;
+}
+
+export async function startDevice(options: DeviceOptions = {}): Promise<Device> {
+  const closers: Array<() => Promise<unknown>> = [];
+  const close = async (): Promise<void> => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    let service: RunningService | null = null;
+    if (options.service !== false) {
+      const startService = await loadStartService();
+      service = await startService({ host: "127.0.0.1", port: 0, dataDir: ":memory:", seed: true, ...options.service });
+      closers.push(() => service!.close());
+    }
+    const apiBaseUrl = service?.url ?? options.apiBaseUrl;
+    if (!apiBaseUrl) throw new Error("startDevice needs a service or an apiBaseUrl");
+    const appDir = options.appDir ?? (await builtApp());
+    const emulator: RunningEmulator = await startEmulator({ port: 0, appDir, apiBaseUrl });
+    closers.push(() => emulator.close());
+
+    const browser: Browser = await launchChromium();
+    closers.push(() => browser.close());
+    const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+    const query = new URLSearchParams(options.query ?? {}).toString();
+    await page.goto(emulator.url + (query ? `?${query}` : ""));
+    const appFrame = (): Frame => {
+      const frame = page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame());
+      if (!frame) throw new Error("the application frame is missing");
+      return frame;
+    };
+    return {
+      page,
+      app: page.frameLocator("#app-frame"),
+      appFrame,
+      emulatorUrl: emulator.url,
+      serviceUrl: service?.url ?? null,
+      adminUrl: service ? `${service.url}admin/` : null,
+      consoleLines,
+      screenshot: async (name) => {
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        const path = join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9_-]+/g, "-")}.png`);
+        await page.locator("#screen").screenshot({ path });
+        return path;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
