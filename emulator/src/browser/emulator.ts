@@ -8,6 +8,7 @@ import { DeviceLog, type LogSource } from "./parent/log.ts";
 import { NativeNotice, OverlayBar } from "./parent/notice.ts";
 import { describeFailure, NativePlayer } from "./parent/player.ts";
 import { captureScreen, SCREEN_HEIGHT, SCREEN_WIDTH } from "./parent/screenshot.ts";
+import { Sessions, type Session } from "./parent/sessions.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const element = document.getElementById(id);
@@ -89,28 +90,10 @@ const files = new DeviceFiles(
 
 // ---- sessions: one per page load of the frame ----
 
-interface Session {
-  id: number;
-  doc: Document;
-  deliver: ((channel: Channel, name: string) => void) | null;
-  hasEventCallback: boolean;
-}
-
-let sessionCount = 0;
-let session: Session | null = null;
-
-function alive(s: Session): boolean {
-  return session === s && frame.contentDocument === s.doc;
-}
+const sessions = new Sessions(() => frame.contentDocument);
 
 function deliver(channel: Channel, name: string): void {
-  const s = session;
-  if (!s || !alive(s) || !s.deliver) return;
-  try {
-    s.deliver(channel, name);
-  } catch (error) {
-    say("native", `could not reach the page: ${describeFailure(error)}`, "warn");
-  }
+  sessions.deliver(channel, name, (error) => say("native", `could not reach the page: ${describeFailure(error)}`, "warn"));
 }
 
 // ---- native views ----
@@ -133,8 +116,7 @@ const player = new NativePlayer({
 
 function pressRetry(): void {
   if (!notice.retryShown) return;
-  const s = session;
-  if (state.retrySignal === "event" && s?.hasEventCallback) {
+  if (state.retrySignal === "event" && sessions.live?.hasEventCallback) {
     say("native", "Retry pressed: event retry");
     deliver("player", "retry");
   } else {
@@ -251,24 +233,22 @@ function makeLink(s: Session): SessionLink {
     deadEndUrl: "/__emu/no-network",
     call(op, args, reply) {
       const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
-      if (!QUIET.has(op)) say("host", describeCall(op, args));
-      const answer = (ok: boolean, value: unknown): void => {
-        if (!alive(s)) {
-          say("host", `${op}: answer dropped, its page has gone`);
-          return;
-        }
-        if (!ok && !QUIET.has(op)) say("host", `${op} failed: ${JSON.stringify(value)}`, "warn");
-        reply(ok, value === undefined ? "" : JSON.stringify(value));
-      };
-      Promise.resolve()
-        .then(() => {
+      const quiet = QUIET.has(op);
+      if (!quiet) say("host", describeCall(op, args));
+      sessions.answer(
+        s,
+        () => {
           if (!operation) throw `Unknown operation ${op}`;
           return operation(args, s);
-        })
-        .then(
-          (value) => answer(true, value),
-          (error: unknown) => answer(false, failureValue(error)),
-        );
+        },
+        reply,
+        (error) => {
+          const value = failureValue(error);
+          if (!quiet) say("host", `${op} failed: ${JSON.stringify(value)}`, "warn");
+          return value;
+        },
+        () => say("host", `${op}: answer dropped, its page has gone`),
+      );
     },
     subscribe(handler) {
       s.deliver = handler;
@@ -308,8 +288,7 @@ const link: EmulatorLink = {
   connect(frameWindow) {
     // Only the application's own frame gets the device.
     if (frameWindow !== frame.contentWindow) throw new Error("Only the application frame may connect");
-    const s: Session = { id: ++sessionCount, doc: frameWindow.document, deliver: null, hasEventCallback: false };
-    session = s;
+    const s = sessions.open(frameWindow.document);
     say("native", `page ${new URL(frameWindow.location.href).pathname} connected`);
     return makeLink(s);
   },
@@ -389,7 +368,7 @@ function exitApp(): void {
   if (state.exited) return;
   state.exited = true;
   resetNative();
-  session = null;
+  sessions.end();
   frame.src = "about:blank";
   $("exit-cover").hidden = false;
   $("launch").focus();

@@ -1,8 +1,9 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
-import { FIXTURES_DIR, startDevice, type Device } from "./harness.ts";
-import { startPeer, type Peer } from "./peer.ts";
+import { ARTIFACTS_DIR, FIXTURES_DIR, startDevice, type Device } from "./harness.ts";
+import { formPart, startPeer, type Peer } from "./peer.ts";
 
 const TOKEN = "tok-0123456789-secret";
 const PROBE_APP = join(FIXTURES_DIR, "app");
@@ -45,10 +46,12 @@ describe("the emulator plays the TV's native side for a page", () => {
     await see(d.app.locator("#uploads")).toContainText('refused:failed:{"status":503}');
     const good = peer!.uploads.find((u) => u.authorization === `Bearer ${TOKEN}`);
     expect(good?.contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const text = good!.body.toString("latin1");
-    expect(text).toContain('name="screenshot"; filename="screenshot.jpg"');
-    expect(text).toContain("Content-Type: image/jpeg");
-    expect(good!.body.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    const picture = formPart(good!, "screenshot");
+    expect(picture?.headers).toContain('filename="screenshot.jpg"');
+    expect(picture?.headers).toContain("Content-Type: image/jpeg");
+    expect([...picture!.data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, "uploaded-screenshot.jpg"), picture!.data);
 
     await see(d.page.locator("#log")).toContainText('secureStorage.setItem("authToken", •••)');
     await see(d.page.locator("#log")).not.toContainText(TOKEN);
@@ -63,7 +66,7 @@ describe("the emulator plays the TV's native side for a page", () => {
       d.appFrame().evaluate(
         ([path, args]) =>
           new Promise<{ ok: boolean; value: unknown; inCall: boolean }>((resolve) => {
-            const [area, name] = path.includes(".") ? path.split(".") : ["player", path];
+            const [area, name] = (path.includes(".") ? path.split(".") : ["player", path]) as [string, string];
             const host = (window as unknown as { NorvaleHost: Record<string, Record<string, (...a: unknown[]) => void>> })
               .NorvaleHost;
             let inCall = true;

@@ -59,3 +59,26 @@ export async function startPeer(): Promise<Peer> {
       }),
   };
 }
+
+export interface FormPart {
+  headers: string;
+  data: Buffer;
+}
+
+/** The part of a multipart/form-data upload whose field is `field`, or null. */
+export function formPart(upload: Upload, field: string): FormPart | null {
+  const boundary = /boundary=(.+)$/.exec(upload.contentType ?? "")?.[1];
+  if (!boundary) return null;
+  const delimiter = Buffer.from(`--${boundary}`);
+  let start = upload.body.indexOf(delimiter);
+  while (start !== -1) {
+    const next = upload.body.indexOf(delimiter, start + delimiter.length);
+    if (next === -1) break;
+    const part = upload.body.subarray(start + delimiter.length + 2, next - 2); // the CRLFs around it
+    const split = part.indexOf("\r\n\r\n");
+    const headers = part.subarray(0, split).toString("latin1");
+    if (headers.includes(`name="${field}"`)) return { headers, data: part.subarray(split + 4) };
+    start = next;
+  }
+  return null;
+}
