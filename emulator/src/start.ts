@@ -77,10 +77,15 @@ async function main(): Promise<void> {
     ].join("\n"),
   );
 
-  let stopping = false;
+  let stoppingSince = 0;
   const stop = (): void => {
-    if (stopping) process.exit(1); // a second Ctrl-C does not wait
-    stopping = true;
+    if (stoppingSince) {
+      // The terminal's Ctrl-C and the one passed on by the npm start wrapper come together;
+      // only a later press means "do not wait".
+      if (Date.now() - stoppingSince > 1000) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
     console.log("Stopping…");
     stack.close().then(
       () => process.exit(0),
