@@ -16,7 +16,6 @@ export interface ServiceSettings {
   demoLogin?: string;
   demoPassword?: string;
   seed?: boolean;
-  now?: () => Date;
   logger?: boolean;
 }
 

@@ -134,19 +134,17 @@ describe("the emulator plays the TV's native side for a page", () => {
 
   it("cuts and restores the network the page sees", async () => {
     const d = await probe();
-    await d.page.getByRole("button", { name: "Cut network" }).click();
-    await see(d.app.locator("#platform")).toHaveText("offline");
-    await see(d.app.locator("#window")).toHaveText("offline");
-    await d.app.locator("#probe").click();
-    await see(d.app.locator("#network")).toHaveText("none offline");
-    await see(d.app.locator("#request")).toHaveText("failed TypeError");
-
-    await d.page.getByRole("button", { name: "Restore network" }).click();
-    await see(d.app.locator("#platform")).toHaveText("offline online");
-    await see(d.app.locator("#window")).toHaveText("offline online");
-    await d.app.locator("#probe").click();
-    await see(d.app.locator("#network")).toHaveText("wifi online");
-    await see(d.app.locator("#request")).toHaveText("answered pong");
+    for (const step of [
+      { press: "Cut network", heard: "offline", network: "none offline", request: "failed TypeError" },
+      { press: "Restore network", heard: "offline online", network: "wifi online", request: "answered pong" },
+    ]) {
+      await d.page.getByRole("button", { name: step.press }).click();
+      await see(d.app.locator("#platform")).toHaveText(step.heard);
+      await see(d.app.locator("#window")).toHaveText(step.heard);
+      await d.app.locator("#probe").click();
+      await see(d.app.locator("#network")).toHaveText(step.network);
+      await see(d.app.locator("#request")).toHaveText(step.request);
+    }
   });
 
   it("takes Escape and Backspace as the back key, but lets Backspace edit a text field", async () => {
