@@ -98,10 +98,12 @@ export function readVideoListAnswer(answer: unknown): VideoListAnswer {
     return { valid: false };
   }
   const videos = Array.isArray(record.data.videos) ? (record.data.videos as unknown[]) : [];
-  const fileNames = videos.map((video) =>
-    textOrDefault(pascalUnlessEmpty(asRecord(video), "VideoFileName", "videoFileName"), ""),
-  );
-  return { valid: true, videos, fileNames };
+  return { valid: true, videos, fileNames: videos.map(readVideoFileName) };
+}
+
+/** A video record's cached file name; "" for an empty record. */
+export function readVideoFileName(video: unknown): string {
+  return textOrDefault(pascalUnlessEmpty(asRecord(video), "VideoFileName", "videoFileName"), "");
 }
 
 // Package data

@@ -11,6 +11,10 @@ export class FakeFiles implements HostFiles {
   readonly refuseRemoval = new Set<string>();
   listCount = 0;
   resolveFails = false;
+  listFails = false;
+  /** While set, removals wait for `answerRemovals`. */
+  holdRemovals = false;
+  private readonly heldRemovals: (() => void)[] = [];
 
   constructor(files: Record<string, "file" | "folder"> = {}) {
     for (const [name, kind] of Object.entries(files))
@@ -25,10 +29,10 @@ export class FakeFiles implements HostFiles {
     later(() => (this.resolveFails ? fail(new Error("no directory")) : ok()));
   }
 
-  list(ok: (entries: FileEntry[]) => void): void {
+  list(ok: (entries: FileEntry[]) => void, fail: (error: unknown) => void): void {
     this.listCount += 1;
     const entries = [...this.entries].map(([name, { isFile }]) => this.entry(name, isFile));
-    later(() => ok(entries));
+    later(() => (this.listFails ? fail(new Error("cannot list")) : ok(entries)));
   }
 
   lookup(name: string, ok: (entry: FileEntry) => void, fail: (error: unknown) => void): void {
@@ -39,7 +43,7 @@ export class FakeFiles implements HostFiles {
   }
 
   remove(name: string, ok: () => void, fail: (error: unknown) => void): void {
-    later(() => {
+    const answer = () => {
       if (this.refuseRemoval.has(name) || !this.entries.has(name)) {
         fail(new Error(`cannot remove ${name}`));
         return;
@@ -47,7 +51,14 @@ export class FakeFiles implements HostFiles {
       this.entries.delete(name);
       this.removed.push(name);
       ok();
-    });
+    };
+    if (this.holdRemovals) this.heldRemovals.push(answer);
+    else later(answer);
+  }
+
+  /** Answers the held removals, last asked first, to show that order does not matter. */
+  answerRemovals(): void {
+    for (const answer of this.heldRemovals.splice(0).reverse()) answer();
   }
 
   download(url: string, name: string, ok: () => void): void {
