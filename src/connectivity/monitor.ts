@@ -1,13 +1,70 @@
+import { onPlatformEvent } from "../platform/lifecycle";
+import { logInfo } from "../platform/log";
+import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
+import { hideOfflineNotice, showOfflineNotice } from "./offline-notice";
+
 // The connectivity monitor of the screens other than the player.
 
 let systemInternetLost = false;
+let internetPopupVisible = false;
+let networkRestoredWork: (() => void) | undefined;
 
-export function initInternetConnectionMonitor(): void {
-  systemInternetLost = false;
+/**
+ * Watches the platform's and the screen host's connectivity reports. The dashboard hands in
+ * its package-data reload, to run when the network returns.
+ */
+export function initInternetConnectionMonitor(onNetworkRestored?: () => void): void {
+  networkRestoredWork = onNetworkRestored;
+  onPlatformEvent("offline", handleSystemInternetLost);
+  onPlatformEvent("online", handleSystemInternetRestored);
+  onBrowserConnectivity("offline", handleSystemInternetLost);
+  onBrowserConnectivity("online", handleSystemInternetRestored);
+  if (!isBrowserOnline()) handleSystemInternetLost();
 }
 
 export function isInternetLost(): boolean {
   return systemInternetLost;
 }
 
-export function hideInternetOfflinePopup(): void {}
+/** A working link means the service failed, not the network; no connection type at all does not. */
+function hasNetworkLink(): boolean {
+  const type = connectionType();
+  return (
+    type !== undefined &&
+    type !== "" &&
+    type.toLowerCase() !== "none" &&
+    isBrowserOnline() !== false
+  );
+}
+
+export function handleSystemInternetLost(): void {
+  if (hasNetworkLink()) {
+    logInfo(
+      "Network link is available; treating this as an API/server failure, not internet loss.",
+    );
+    return;
+  }
+  if (systemInternetLost) return;
+  systemInternetLost = true;
+  logInfo("SYSTEM INTERNET LOST");
+  showInternetOfflinePopup();
+}
+
+export function handleSystemInternetRestored(): void {
+  if (!systemInternetLost) return;
+  logInfo("SYSTEM INTERNET RESTORED");
+  systemInternetLost = false;
+  hideInternetOfflinePopup();
+  networkRestoredWork?.();
+}
+
+export function showInternetOfflinePopup(): void {
+  if (internetPopupVisible) return;
+  internetPopupVisible = true;
+  showOfflineNotice();
+}
+
+export function hideInternetOfflinePopup(): void {
+  internetPopupVisible = false;
+  hideOfflineNotice();
+}

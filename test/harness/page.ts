@@ -37,6 +37,10 @@ export interface PageRun {
   platformReady: () => void;
   /** Both readiness events, the screen's first, and the answers that follow. */
   start: () => Promise<void>;
+  /** The screen host's online flag, `navigator.onLine`. */
+  setBrowserOnline: (online: boolean) => void;
+  /** The screen host's own connectivity report, an event of `window`. */
+  emitBrowser: (event: "offline" | "online") => void;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -93,6 +97,9 @@ export async function loadPage(
     await import(`../../src/pages/${page}.ts`);
   }
 
+  let browserOnline = true;
+  vi.spyOn(navigator, "onLine", "get").mockImplementation(() => browserOnline);
+
   const domReady = () => void document.dispatchEvent(new Event("DOMContentLoaded"));
   const platformReady = () => host?.ready();
   return {
@@ -112,6 +119,8 @@ export async function loadPage(
       platformReady();
       await settle();
     },
+    setBrowserOnline: (online) => void (browserOnline = online),
+    emitBrowser: (event) => void window.dispatchEvent(new Event(event)),
   };
 }
 

@@ -1,0 +1,54 @@
+import { focusInto, focusScope } from "../screens/focus";
+import "./offline-notice.css";
+
+const NOTICE_ID = "internetOfflinePopup";
+
+/** Where the focus was when the notice took it, so that it can go back there. */
+let focusBeforeNotice: HTMLElement | undefined;
+
+function buildNotice(): HTMLElement {
+  const notice = document.createElement("div");
+  notice.id = NOTICE_ID;
+  notice.className = "offline-notice";
+  // Above the update popup (2) and the expired dialog (1): the remote stays inside it.
+  notice.dataset.modal = "3";
+  notice.setAttribute("role", "alertdialog");
+  notice.setAttribute("aria-labelledby", "internetOfflineTitle");
+  const panel = document.createElement("div");
+  panel.className = "offline-notice-panel";
+  // Focusable, so that no control behind the notice can be pressed while it is shown.
+  panel.tabIndex = 0;
+  const title = document.createElement("h2");
+  title.id = "internetOfflineTitle";
+  title.textContent = "SYSTEM INTERNET LOST";
+  const text = document.createElement("p");
+  text.textContent =
+    "Internet connection has been lost. The video will automatically restart when the connection is restored.";
+  panel.append(title, text);
+  notice.append(panel);
+  return notice;
+}
+
+export function showOfflineNotice(): void {
+  let notice = document.getElementById(NOTICE_ID);
+  if (!notice) {
+    notice = buildNotice();
+    document.body.append(notice);
+  }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !notice.contains(active))
+    focusBeforeNotice = active;
+  notice.querySelector<HTMLElement>(".offline-notice-panel")?.focus();
+}
+
+export function hideOfflineNotice(): void {
+  const notice = document.getElementById(NOTICE_ID);
+  if (!notice) return;
+  const hadFocus = notice.contains(document.activeElement);
+  notice.remove();
+  const previous = focusBeforeNotice;
+  focusBeforeNotice = undefined;
+  if (!hadFocus) return;
+  if (previous?.isConnected) previous.focus();
+  else focusInto(focusScope());
+}
