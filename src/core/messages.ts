@@ -109,6 +109,8 @@ export function readVideoFileName(video: unknown): string {
 // Package data
 
 export interface PackageData {
+  /** `data` holds at least one field. */
+  hasData: boolean;
   refused: boolean;
   message: string;
   /** A dotted version name or a plain code, as sent; 0 when empty. */
@@ -125,6 +127,7 @@ export function readPackageDataAnswer(answer: unknown): PackageData {
   const data = asRecord(record.data);
   const version = data.appVersionCode;
   return {
+    hasData: isRecord(record.data) && !isEmptyRecord(record.data),
     refused: record.Success === false || record.success === false,
     message: readMessage(record),
     appVersionCode: isEmptyValue(version) ? 0 : version,

@@ -41,3 +41,8 @@ export function openExternal(url: string): boolean {
   host.openExternal(url);
   return true;
 }
+
+/** Closes the application's window, where the host offers no exit. May throw. */
+export function closeWindow(): void {
+  window.close();
+}

@@ -1,0 +1,293 @@
+import { describe, expect, it } from "vitest";
+import { FakePlayer } from "../../../harness/fake-player";
+import type { Outcome } from "../../../harness/fake-service";
+import { advance, settle } from "../../../harness/page";
+import { el, openDashboard, PACKAGE, packageAnswer, VIDEOS, watchAd } from "./helpers";
+
+const captures = (player: FakePlayer) => player.callsOf("captureAndUploadScreenshot").length;
+const loadingText = () => (el("dashboardLoading").hidden ? "" : el("dashboardLoading").textContent);
+
+describe("dashboard start", () => {
+  it("with the terms not agreed goes to terms before the screenshot timer starts", async () => {
+    const { run, player } = await openDashboard({ stored: { isTermsAgreed: "0" } });
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "terms" }]);
+    await advance(61000);
+    expect(captures(player)).toBe(0);
+    expect(run.service.requests).toHaveLength(0);
+  });
+
+  it("without a sign-in goes to login and asks for nothing", async () => {
+    const { run } = await openDashboard({ token: null });
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "login" }]);
+    await advance(9000);
+    expect(run.service.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, string, string]>([
+    [
+      "a stored name, as text",
+      { userName: "<b>Ann</b>" },
+      { appVersionName: "2.4.1", appVersionCode: 20401 },
+      "Hello, <b>Ann</b>",
+      "Version 2.4.1",
+    ],
+    ["no stored name", {}, { appVersionCode: 7 }, "Hello, User", "Version 7"],
+    ["an empty name and no version", { userName: "" }, {}, "Hello, User", "Version 0"],
+  ])("greets with %s", async (_case, stored, device, greeting, version) => {
+    const player = new FakePlayer().on("getDeviceInfo", { ok: { isTV: true, ...device } });
+    await openDashboard({ stored, player });
+    expect(document.querySelector(".dashboard-greeting h1")?.textContent).toBe(greeting);
+    expect(document.querySelector(".dashboard-greeting b")).toBeNull();
+    expect(el("appVersion").textContent).toBe(version);
+  });
+});
+
+describe("loading package data", () => {
+  it("asks at once, with the token and an empty body, when today's sync is done", async () => {
+    const { run } = await openDashboard();
+    expect(run.service.to(VIDEOS)).toHaveLength(0);
+    const request = run.service.last(PACKAGE);
+    expect([request.body, request.headers.authorization]).toEqual(["{}", "Bearer tok"]);
+  });
+
+  it("waits for a sync that takes 20 s only 8 s, and asks once", async () => {
+    const { run } = await openDashboard({ synced: false, videos: "pending" });
+    await advance(7999);
+    expect(run.service.to(PACKAGE)).toHaveLength(0);
+    await advance(1);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+    expect(run.logText()).toContain("Dashboard video sync is taking too long.");
+    await advance(12000);
+    run.service.last(VIDEOS).respond({ json: { success: true, data: { videos: [] } } });
+    await advance(30000);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+  });
+
+  it.each<[string, Outcome]>([
+    ["succeeds", { json: { success: true, data: { videos: [] } } }],
+    ["fails", { status: 500, json: {} }],
+  ])("asks once as soon as a sync that %s ends", async (_case, videos) => {
+    const { run } = await openDashboard({ synced: false, videos });
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+    await advance(9000);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+  });
+});
+
+describe("today's task", () => {
+  it.each<[string, Record<string, unknown>, string, string, boolean, string]>([
+    ["incomplete", { watchedSeconds: 2000 }, "30", "Not Complete", false, "00:33:20 / 00:30:00"],
+    [
+      "complete",
+      { IsTodayCompleteTask: 1, WatchedSeconds: 1800 },
+      "30",
+      "Complete",
+      true,
+      "00:30:00 / 00:30:00",
+    ],
+    [
+      'complete as the text "true"',
+      { isTodayCompleteTask: "true" },
+      "30",
+      "Not Complete",
+      false,
+      "00:00:00 / 00:30:00",
+    ],
+    [
+      "over a target of 0",
+      { watchedSeconds: "75.9" },
+      "0",
+      "Not Complete",
+      false,
+      "00:01:15 / 00:00:00",
+    ],
+    ["uncapped", { watchedSeconds: 90000 }, "1", "Not Complete", false, "25:00:00 / 00:01:00"],
+  ])("shows a task %s", async (_case, data, minutes, status, complete, time) => {
+    await openDashboard({
+      packageData: packageAnswer(data),
+      stored: { perDayWatchMinus: minutes },
+    });
+    const task = el("taskStatus");
+    expect([task.textContent, task.classList.contains("complete"), task.dataset.complete]).toEqual([
+      status,
+      complete,
+      String(complete),
+    ]);
+    expect(watchAd().disabled).toBe(complete);
+    expect(el("watchingTime").textContent).toBe(time);
+    expect(el("dashboardLoading").hidden).toBe(true);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    [
+      "an incomplete task focuses Watch Ad 800 ms after the answer and opens the player",
+      false,
+      ["player"],
+    ],
+    ["a complete task never focuses Watch Ad and its press does nothing", true, []],
+  ])("%s", async (_case, complete, screens) => {
+    const { run } = await openDashboard({
+      packageData: packageAnswer({ isTodayCompleteTask: complete }),
+    });
+    await advance(799);
+    expect(document.activeElement).not.toBe(watchAd());
+    await advance(3000);
+    expect(document.activeElement === watchAd()).toBe(!complete);
+    watchAd().click();
+    expect(run.navigations).toEqual(screens.map((screen) => ({ kind: "assign", screen })));
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      "shows the banner, trimmed",
+      { shopBanner: "  https://cdn.test/b.png " },
+      "https://cdn.test/b.png",
+    ],
+    [
+      "falls back to ShopBanner",
+      { shopBanner: "", ShopBanner: "https://cdn.test/s.png" },
+      "https://cdn.test/s.png",
+    ],
+    ["hides an empty banner", { shopBanner: "   " }, null],
+  ])("%s", async (_case, data, address) => {
+    await openDashboard({ packageData: packageAnswer(data) });
+    const image = el<HTMLImageElement>("shopBannerImage");
+    expect(image.getAttribute("src")).toBe(address);
+    expect([el("shopBannerSection").hidden, image.hidden]).toEqual([!address, !address]);
+    expect(image.alt).toBe("Shop Banner");
+  });
+});
+
+describe("package-data problems", () => {
+  it.each<[string, Outcome, string]>([
+    ["an answer without content", { status: 204 }, "Unable to load today's task."],
+    ["a null answer", { json: null }, "Unable to load today's task."],
+    [
+      "a refusal, its message as text",
+      packageAnswer({}, { success: false, message: "<img src=x onerror=alert(1)>" }),
+      "<img src=x onerror=alert(1)>",
+    ],
+    [
+      "a refusal without a message",
+      packageAnswer({}, { Success: false }),
+      "Unable to load package data.",
+    ],
+  ])("%s shows the error with Retry", async (_case, packageData, message) => {
+    await openDashboard({ packageData });
+    expect(el("dashboardLoading").hidden).toBe(false);
+    expect(el("dashboardLoading").querySelector("p")?.textContent).toBe(message);
+    expect(el("dashboardLoading").querySelector("img")).toBeNull();
+    expect(el("dashboardRetryBtn").textContent).toBe("Retry");
+    expect(el("taskStatus").textContent).toBe("Checking...");
+  });
+
+  it("retries five times 3 s apart, then shows the error; Retry allows five more", async () => {
+    const { run } = await openDashboard({ packageData: { status: 500, json: {} } });
+    expect(loadingText()).toBe("");
+    for (let failures = 1; failures < 6; failures += 1) {
+      await advance(2999);
+      expect(run.service.to(PACKAGE)).toHaveLength(failures);
+      await advance(1);
+    }
+    expect(run.service.to(PACKAGE)).toHaveLength(6);
+    expect(loadingText()).toBe("Server is currently unavailable. Please try again.Retry");
+    await advance(9000);
+    expect(run.service.to(PACKAGE)).toHaveLength(6);
+
+    run.service.reply(PACKAGE, "pending");
+    el("dashboardRetryBtn").click();
+    expect(loadingText()).toBe("Checking connection...");
+    run.service.last(PACKAGE).respond({ status: 500, json: {} });
+    run.service.reply(PACKAGE, { status: 500, json: {} });
+    await advance(15000);
+    expect(run.service.to(PACKAGE)).toHaveLength(12);
+    expect(el("dashboardRetryBtn")).not.toBeNull();
+  });
+
+  it("an answer between failures starts the count afresh", async () => {
+    const { run } = await openDashboard({ packageData: { status: 500, json: {} } });
+    run.service.replyOnce(PACKAGE, { status: 500, json: {} }, packageAnswer());
+    await advance(6000);
+    expect(el("taskStatus").textContent).toBe("Not Complete");
+    run.device.emit("resume");
+    await advance(700 + 3000 * 4);
+    expect(run.service.to(PACKAGE)).toHaveLength(8);
+    expect(el("dashboardRetryBtn")).toBeNull();
+    await advance(3000);
+    expect(run.service.to(PACKAGE)).toHaveLength(9);
+    expect(el("dashboardRetryBtn")).not.toBeNull();
+  });
+
+  it.each([401, 403])("a %i is neither retried nor shown; the session ends", async (status) => {
+    const { run } = await openDashboard({ packageData: { status, json: {} } });
+    await advance(10000);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+    expect(run.logText()).not.toContain("Retrying initPackageData");
+    expect(loadingText()).toBe("");
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+  });
+
+  it("a retry that comes after the sign-in was removed sends nothing", async () => {
+    const { run, host } = await openDashboard({ packageData: { status: 500, json: {} } });
+    host.secureStorage.removeItem("authToken");
+    await advance(3000);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+    expect(run.navigations).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ["none", true],
+    ["wifi", false],
+  ])(
+    "no answer with the connection type %s: offline notice %s, retries go on",
+    async (networkType, notice) => {
+      const { run } = await openDashboard({ packageData: "no-answer", networkType });
+      expect(el("internetOfflinePopup") !== null).toBe(notice);
+      await advance(3000);
+      expect(run.service.to(PACKAGE)).toHaveLength(2);
+    },
+  );
+});
+
+describe("resume and logout", () => {
+  it("resume restarts the screenshot timer, reloads package data and captures a second later", async () => {
+    const { run, player } = await openDashboard();
+    await advance(2000);
+    expect(captures(player)).toBe(1);
+    run.device.emit("resume");
+    await advance(700);
+    expect(run.service.to(PACKAGE)).toHaveLength(2);
+    await advance(999);
+    expect(captures(player)).toBe(1);
+    await advance(1);
+    expect(captures(player)).toBe(2);
+    // The timer started 700 ms after the resume, at 2700 ms.
+    await advance(30000 - 3700);
+    expect(captures(player)).toBe(2);
+    await advance(2700);
+    expect(captures(player)).toBe(3);
+  });
+
+  it("resume without a sign-in reloads nothing", async () => {
+    const { run, host } = await openDashboard();
+    host.secureStorage.removeItem("authToken");
+    run.device.emit("resume");
+    await advance(2000);
+    expect(run.service.to(PACKAGE)).toHaveLength(1);
+    expect(run.navigations).toEqual([]);
+  });
+
+  it("Logout stops the native player, removes the session and goes to login", async () => {
+    const { run, player, host } = await openDashboard();
+    el("logoutBtn").click();
+    await settle();
+    expect(player.callsOf("stop")).toHaveLength(1);
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+    expect(host.secureStorage.getItem("authToken")).toBeNull();
+    expect(Object.keys(host.storage.snapshot()).sort()).toEqual([
+      "deviceId",
+      "norvaleVideoSyncDate",
+    ]);
+    expect(run.logText()).toContain("401 Unauthorized. Logging out user session. manual logout");
+  });
+});
