@@ -1,30 +1,22 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenDefinition } from "../../../src/app/screen";
 import type { ScreenId } from "../../../src/platform/screen-id";
 import { FakeHost } from "../../harness/fake-host";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, loadPage, settle } from "../../harness/page";
+import { stubScreen } from "../../harness/screens";
 
 /** A screen whose plugged-in operations only record that they ran. */
 function recordingScreen(id: ScreenId) {
   const calls: string[] = [];
-  const screen: ScreenDefinition = {
-    id,
+  const screen = stubScreen(id, {
     init: () => void calls.push("init"),
     initConnectivityMonitor: () => void calls.push("connectivity"),
     initNativePlayer: () => void calls.push("native-player"),
-    session: {
-      stopsForLogout: [],
-      isInternetLost: () => false,
-      hideInternetOfflinePopup: () => undefined,
-    },
     resume: () => void calls.push("resume"),
     back: () => void calls.push("back"),
-  };
+  });
   return { screen, calls };
 }
-
-const page = (id: ScreenId) => (id === "index" ? "index" : id);
 
 describe("start-up", () => {
   it.each([
@@ -112,7 +104,7 @@ describe("start-up", () => {
     ["/app/index.html.bak", "index", false],
   ])("location %s routes %s: %s", async (path, id, routed) => {
     const { screen, calls } = recordingScreen(id as ScreenId);
-    const run = await loadPage(page(id as ScreenId), { screen, path });
+    const run = await loadPage(id as ScreenId, { screen, path });
     await run.start();
     expect(calls.includes("init")).toBe(routed);
   });
@@ -148,7 +140,7 @@ describe("back key", () => {
     ["player", "asks the screen"],
   ])("on %s %s", async (id, expected) => {
     const { screen, calls } = recordingScreen(id);
-    const run = await loadPage(page(id), {
+    const run = await loadPage(id, {
       screen: id === "player" ? screen : { ...screen, back: undefined },
     });
     await run.start();
@@ -172,7 +164,7 @@ describe("resume", () => {
     ["player", true],
   ])("on %s runs the screen's resume work 700 ms later: %s", async (id, plugged) => {
     const { screen, calls } = recordingScreen(id);
-    const run = await loadPage(page(id), {
+    const run = await loadPage(id, {
       screen: plugged ? screen : { ...screen, resume: undefined },
     });
     await run.start();

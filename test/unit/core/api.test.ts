@@ -5,6 +5,7 @@ import type { FailureRecord } from "../../../src/core/api";
 import type { ScreenId } from "../../../src/platform/screen-id";
 import { FakeService, type Outcome } from "../../harness/fake-service";
 import { advance, loadPage, settle } from "../../harness/page";
+import { stubScreen } from "../../harness/screens";
 
 type Api = typeof ApiModule;
 
@@ -14,10 +15,7 @@ async function startWith(
   extra: Partial<ScreenDefinition["session"]> = {},
 ) {
   const events: string[] = [];
-  const screen: ScreenDefinition = {
-    id,
-    init: () => undefined,
-    initConnectivityMonitor: () => undefined,
+  const screen = stubScreen(id, {
     session: {
       stopsForLogout: [
         () => void events.push("stop timers"),
@@ -31,8 +29,8 @@ async function startWith(
       hideInternetOfflinePopup: () => void events.push("hide offline notice"),
       ...extra,
     },
-  };
-  const run = await loadPage(id === "index" ? "index" : id, { screen, service });
+  });
+  const run = await loadPage(id, { screen, service });
   await run.start();
   const api: Api = await import("../../../src/core/api");
   const send = (path: string, request: Partial<Parameters<Api["sendServiceRequest"]>[0]> = {}) => {

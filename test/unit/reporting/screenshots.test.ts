@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenDefinition } from "../../../src/app/screen";
 import { FakeHost } from "../../harness/fake-host";
 import { FakePlayer, type Behaviour } from "../../harness/fake-player";
 import { advance, loadPage, settle } from "../../harness/page";
+import { stubScreen } from "../../harness/screens";
 import { openDashboard } from "../screens/dashboard/helpers";
 
 const UPLOAD = "https://service.test/api/user/uploadScreenshot";
@@ -93,16 +93,7 @@ interface PlayerSituation {
 /** A player screen that gives the screenshots only its video and package flag. */
 async function playerScreen(situation: PlayerSituation, player: FakePlayer) {
   const { videoId = 7, expired = false, stored = {}, nativePlayer = true } = situation;
-  const screen: ScreenDefinition = {
-    id: "player",
-    init: () => undefined,
-    initConnectivityMonitor: () => undefined,
-    session: {
-      stopsForLogout: [],
-      isInternetLost: () => false,
-      hideInternetOfflinePopup: () => {},
-    },
-  };
+  const screen = stubScreen("player");
   const host = new FakeHost({ player, storage: stored, secure: { authToken: "tok" } });
   const run = await loadPage("player", { screen, host });
   const shots = await import("../../../src/reporting/screenshots");

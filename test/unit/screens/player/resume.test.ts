@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenDefinition } from "../../../../src/app/screen";
 import type { PlayerResumeOperations } from "../../../../src/screens/player/resume";
 import { FakeHost } from "../../../harness/fake-host";
 import { FakePlayer } from "../../../harness/fake-player";
 import { advance, loadPage } from "../../../harness/page";
+import { stubScreen } from "../../../harness/screens";
 
 interface Situation {
   internetLost?: boolean;
@@ -32,16 +32,13 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     startPlayerDisplayTimer: () => void calls.push("display"),
     updatePlayerWatchTime: () => void calls.push("watch time"),
   };
-  const screen: ScreenDefinition = {
-    id: "player",
-    init: () => undefined,
-    initConnectivityMonitor: () => undefined,
+  const screen = stubScreen("player", {
     session: {
       stopsForLogout: [],
       isInternetLost: () => internetLost,
       hideInternetOfflinePopup: () => undefined,
     },
-  };
+  });
   const run = await loadPage("player", { screen, host: new FakeHost({ player }) });
   // The page's own module instances, loaded afresh with it.
   const { resumePlayerScreen } = await import("../../../../src/screens/player/resume");
