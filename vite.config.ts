@@ -2,6 +2,7 @@ import { gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { validApiBaseUrl } from "./scripts/api-base-url";
+import budget from "./size-budget.json";
 
 const PAGES = ["login", "terms", "index", "player"] as const;
 
@@ -27,7 +28,13 @@ function configScript(): Plugin {
 
 const gzipSize = (text: string | Uint8Array): number => gzipSync(text).length;
 
-/** Prints what each page makes the box download, gzipped: its JavaScript and its CSS. */
+type PageBudget = { js: number; css: number };
+const budgets = budget as unknown as Record<string, PageBudget | undefined>;
+
+/**
+ * Prints what each page makes the box download, gzipped: its JavaScript and its CSS, and fails
+ * the build when a page outgrows its budget.
+ */
 function pageWeights(): Plugin {
   return {
     name: "norvale-page-weights",
@@ -42,6 +49,7 @@ function pageWeights(): Plugin {
         return asset && asset.type === "asset" ? gzipSize(asset.source) : 0;
       };
       const lines: string[] = [];
+      const overBudget: string[] = [];
       for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
         const seen = new Set<string>();
         const visit = (fileName: string): void => {
@@ -57,11 +65,20 @@ function pageWeights(): Plugin {
           included.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
         );
         const css = [...cssFiles].reduce((sum, name) => sum + assetSize(name), 0);
+        const limit = budgets[entry.name];
+        const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
         lines.push(
-          `  ${entry.name.padEnd(8)} js ${(js / 1024).toFixed(1)} KiB   css ${(css / 1024).toFixed(1)} KiB`,
+          `  ${entry.name.padEnd(8)} js ${kib(js)} KiB (budget ${limit?.js ?? "-"})   css ${kib(css)} KiB (budget ${limit?.css ?? "-"})`,
         );
+        if (!limit) overBudget.push(`${entry.name} has no budget in size-budget.json`);
+        else if (js > limit.js * 1024 || css > limit.css * 1024) {
+          overBudget.push(
+            `${entry.name} is over its budget: js ${kib(js)} KiB, css ${kib(css)} KiB`,
+          );
+        }
       }
       this.info(`page weights, gzipped:\n${lines.join("\n")}`);
+      if (overBudget.length > 0) this.error(overBudget.join("; "));
     },
   };
 }
