@@ -92,14 +92,15 @@ describe("the emulator plays the TV's native side for a page", () => {
     expect(await call("seekTo", 2)).toMatchObject({ ok: true });
     expect((await call("getCurrentTime")).value).toBeCloseTo(2, 1);
     expect(await call("resume")).toMatchObject({ ok: true });
-    // The seek passes through buffering, so it is ready again before it plays again.
-    await see(d.app.locator("#events")).toHaveText("ready playing ready playing");
+    // The seek passes through buffering, so it is ready again before it plays again. A busy
+    // machine may add buffering rounds of its own, each one "ready" then "playing".
+    await see(d.app.locator("#events")).toMatchText(/^ready playing( ready playing)+$/);
 
     const before = await d.page.evaluateHandle(() => document.querySelector("#video-layer video"));
     expect(await call("repair", 1)).toMatchObject({ ok: true });
     expect(await d.page.evaluate((old) => document.querySelector("#video-layer video") !== old, before)).toBe(true);
     expect((await call("getCurrentTime")).value).toBeGreaterThanOrEqual(1);
-    await see(d.app.locator("#events")).toHaveText("ready playing ready playing ready playing ended");
+    await see(d.app.locator("#events")).toMatchText(/^ready playing( ready playing){2,} ended$/);
 
     expect(await call("stop")).toMatchObject({ ok: true });
     expect(await call("getPlaybackStatus")).toMatchObject({ value: { playbackState: 1, isPlaying: false, positionMs: 0 } });

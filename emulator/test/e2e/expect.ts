@@ -15,6 +15,7 @@ export function expect(locator: Locator, timeout = TIMEOUT_MS) {
   return {
     toHaveText: (expected: string) => poll(text).toBe(expected),
     toContainText: (expected: string) => poll(text).toContain(expected),
+    toMatchText: (pattern: RegExp) => poll(text).toMatch(pattern),
     toHaveValue: (expected: string) => poll(() => locator.inputValue({ timeout: 500 })).toBe(expected),
     toBeVisible: () => locator.waitFor({ state: "visible", timeout }),
     toBeHidden: () => locator.waitFor({ state: "hidden", timeout }),
