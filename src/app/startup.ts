@@ -3,8 +3,7 @@ import { after } from "../platform/clock";
 import { getNativePlayer, hasPlatformLayer } from "../platform/host";
 import { onPlatformEvent, onPlatformReady, onScreenReady } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
-import { currentPathname } from "../platform/navigation";
-import { screenIdFromPath, type ScreenId } from "../platform/screen-id";
+import { currentScreenId } from "../platform/navigation";
 import { isEmptyDeviceAnswer, readDeviceInfo, setCurrentDeviceInfo } from "./device-info";
 import { exitApplication, showApplicationError } from "./exit";
 import type { ScreenDefinition } from "./screen";
@@ -16,10 +15,6 @@ let domReady = false;
 let platformReady = false;
 let applicationStarted = false;
 let applicationResumeHandlerAdded = false;
-
-export function currentScreenId(): ScreenId | undefined {
-  return screenIdFromPath(currentPathname());
-}
 
 /**
  * Start-up of one screen load. Every handler is registered now, before either readiness event

@@ -1,6 +1,5 @@
 import { logInfo, logWarn } from "../platform/log";
-import { currentPathname, replaceScreen } from "../platform/navigation";
-import { screenIdFromPath } from "../platform/screen-id";
+import { currentScreenId, replaceScreen } from "../platform/navigation";
 import { installRequestHooks, isUnauthorizedStatus, type FailureRecord } from "./api";
 import { removeLogoutKeys } from "./session-store";
 
@@ -60,7 +59,7 @@ export function clearUserSessionAndLogout(reason: string): void {
   }
   removeLogoutKeys();
   session?.resetForLogout?.();
-  if (screenIdFromPath(currentPathname()) === "login") {
+  if (currentScreenId() === "login") {
     // Stay, with whatever message the sign-in shows; a later rejection logs out again.
     unauthorizedLogoutInProgress = false;
     return;

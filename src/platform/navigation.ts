@@ -1,4 +1,4 @@
-import type { ScreenId } from "./screen-id";
+import { screenIdFromPath, type ScreenId } from "./screen-id";
 
 // Going to a screen loads its page afresh; everything of the current page ends with it.
 
@@ -15,6 +15,7 @@ export function goBack(): void {
   window.history.back();
 }
 
-export function currentPathname(): string {
-  return window.location.pathname;
+/** The screen the loaded page's location names, if any. */
+export function currentScreenId(): ScreenId | undefined {
+  return screenIdFromPath(window.location.pathname);
 }
