@@ -1,5 +1,5 @@
 import type { DeviceInfoAnswer } from "../platform/host-types";
-import { isRecord, readInteger, textOrDefault } from "../core/values";
+import { hasFields, readInteger, textOrDefault } from "../core/values";
 
 export interface DeviceInfo {
   appDeviceId: string;
@@ -28,7 +28,7 @@ export function readDeviceInfo(answer: DeviceInfoAnswer): DeviceInfo {
 
 /** An answer with nothing in it: no value, or a record without fields. */
 export function isEmptyDeviceAnswer(answer: unknown): boolean {
-  return !isRecord(answer) || Object.keys(answer).length === 0;
+  return !hasFields(answer);
 }
 
 let current: DeviceInfo = NO_DEVICE_INFO;

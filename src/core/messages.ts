@@ -4,12 +4,12 @@
 import {
   asRecord,
   camelUnlessEmpty,
-  isEmptyRecord,
   isEmptyValue,
   isExactlyTrue,
   isLooseFlag,
   isLooseFlagOrTrueText,
   isNotEmpty,
+  hasFields,
   isRecord,
   pascalIfPresent,
   pascalUnlessEmpty,
@@ -60,8 +60,7 @@ export function readLoginAnswer(answer: unknown): LoginAnswer {
   const record = asRecord(answer);
   if (!isExactlyTrue(record.success)) return { kind: "refused", message: readMessage(record) };
   const data = record.data;
-  if (!isRecord(data) || isEmptyRecord(data) || isEmptyValue(data.token))
-    return { kind: "invalid" };
+  if (!hasFields(data) || isEmptyValue(data.token)) return { kind: "invalid" };
   return {
     kind: "accepted",
     token: textForm(data.token),
@@ -94,7 +93,7 @@ export type VideoListAnswer =
 
 export function readVideoListAnswer(answer: unknown): VideoListAnswer {
   const record = asRecord(answer);
-  if (!isExactlyTrue(record.success) || !isRecord(record.data) || isEmptyRecord(record.data)) {
+  if (!isExactlyTrue(record.success) || !hasFields(record.data)) {
     return { valid: false };
   }
   const videos = Array.isArray(record.data.videos) ? (record.data.videos as unknown[]) : [];
@@ -127,7 +126,7 @@ export function readPackageDataAnswer(answer: unknown): PackageData {
   const data = asRecord(record.data);
   const version = data.appVersionCode;
   return {
-    hasData: isRecord(record.data) && !isEmptyRecord(record.data),
+    hasData: hasFields(record.data),
     refused: record.Success === false || record.success === false,
     message: readMessage(record),
     appVersionCode: isEmptyValue(version) ? 0 : version,
@@ -184,7 +183,7 @@ const isAccepted = (record: JsonRecord): boolean =>
 export function readNextVideoAnswer(answer: unknown): NextVideoAnswer {
   const record = asRecord(answer);
   const data = pascalUnlessEmpty(record, "Data", "data");
-  if (!isAccepted(record) || !isRecord(data) || isEmptyRecord(data)) return { kind: "failure" };
+  if (!isAccepted(record) || !hasFields(data)) return { kind: "failure" };
   const reported = pascalUnlessNull(data, "WatchedSeconds", "watchedSeconds");
   if (isLooseFlag(pascalIfPresent(data, "IsTodayCompleteTask", "isTodayCompleteTask"))) {
     const total = readInteger(reported);
@@ -194,7 +193,7 @@ export function readNextVideoAnswer(answer: unknown): NextVideoAnswer {
   const watchedSeconds =
     reported === undefined || reported === null ? undefined : (readInteger(reported) ?? 0);
   const video = asRecord(pascalUnlessEmpty(data, "Video", "video"));
-  if (isEmptyRecord(video)) return { kind: "no-video", watchedSeconds };
+  if (!hasFields(video)) return { kind: "no-video", watchedSeconds };
   return {
     kind: "video",
     watchedSeconds,
@@ -204,7 +203,7 @@ export function readNextVideoAnswer(answer: unknown): NextVideoAnswer {
       videoId: identifier(video, "VideoId", "videoId"),
       url: textOrDefault(pascalUnlessEmpty(video, "VideoData", "videoData"), ""),
       name: textOrDefault(pascalUnlessEmpty(video, "VideoName", "videoName"), "Video"),
-      fileName: textOrDefault(pascalUnlessEmpty(video, "VideoFileName", "videoFileName"), ""),
+      fileName: readVideoFileName(video),
     },
   };
 }

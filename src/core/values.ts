@@ -52,9 +52,9 @@ export function asRecord(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
 
-/** A record that is empty or absent counts as empty, as do records without own fields. */
-export function isEmptyRecord(value: unknown): boolean {
-  return isEmptyValue(value) || (isRecord(value) && Object.keys(value).length === 0);
+/** A record with at least one field of its own. */
+export function hasFields(value: unknown): value is JsonRecord {
+  return isRecord(value) && Object.keys(value).length > 0;
 }
 
 const own = (record: JsonRecord, key: string): unknown =>
