@@ -1,10 +1,23 @@
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { validApiBaseUrl } from "./scripts/api-base-url";
 import budget from "./size-budget.json";
 
 const PAGES = ["login", "terms", "index", "player"] as const;
+
+/**
+ * The page this build makes. Each page is its own bundle: a chunk shared between pages would
+ * carry every export that any page uses, and make each of them heavier.
+ */
+function pageToBuild(): string {
+  const page = process.env.NORVALE_PAGE ?? "";
+  if (!(PAGES as readonly string[]).includes(page)) {
+    throw new Error(`Build the pages with "npm run build" (NORVALE_PAGE is "${page}").`);
+  }
+  return page;
+}
 
 /** Writes dist/config.js, which every page loads before the host's script. */
 function configScript(): Plugin {
@@ -83,20 +96,29 @@ function pageWeights(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig((): UserConfig => ({
   root: "src/pages",
   base: "./",
   publicDir: false,
   plugins: [configScript(), pageWeights()],
+  resolve: {
+    // The package's own ES module source: its prebuilt bundle carries a module wrapper.
+    alias: {
+      "@bbc/tv-lrud-spatial": fileURLToPath(
+        new URL("./node_modules/@bbc/tv-lrud-spatial/lib/lrud.js", import.meta.url),
+      ),
+    },
+  },
   build: {
     outDir: "../../dist",
-    emptyOutDir: true,
+    // The build script empties dist/ once, before the first page.
+    emptyOutDir: false,
     // Android System WebView 69 and later.
     target: "es2018",
     cssTarget: "chrome69",
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: Object.fromEntries(PAGES.map((page) => [page, `src/pages/${page}.html`])),
+      input: { [pageToBuild()]: `src/pages/${pageToBuild()}.html` },
     },
   },
-});
+}));

@@ -14,6 +14,8 @@ export interface ScreenDefinition {
   initNativePlayer?(): void;
   /** The screen's work 700 ms after the application returns to the foreground. */
   resume?(): void;
+  /** Retry on the native notice, raised to the whole application. */
+  nativeRetry?(): void;
   /** The back key; without it the back key closes the application. */
   back?(): void;
   /** Click handlers by element id, acting also on elements created later. */

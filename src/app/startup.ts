@@ -1,7 +1,12 @@
 import { installScreenSession } from "../core/session-expiry";
 import { after } from "../platform/clock";
 import { getNativePlayer, hasPlatformLayer } from "../platform/host";
-import { onPlatformEvent, onPlatformReady, onScreenReady } from "../platform/lifecycle";
+import {
+  onNativeRetry,
+  onPlatformEvent,
+  onPlatformReady,
+  onScreenReady,
+} from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
 import { currentScreenId } from "../platform/navigation";
 import { isEmptyDeviceAnswer, readDeviceInfo, setCurrentDeviceInfo } from "./device-info";
@@ -42,6 +47,7 @@ export function startScreen(definition: ScreenDefinition): void {
     startApplicationWhenReady();
   });
   attachClickHandlers(definition.clicks ?? {});
+  if (definition.nativeRetry) onNativeRetry(() => definition.nativeRetry?.());
 }
 
 function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void {

@@ -10,6 +10,13 @@ export function localNow(): Date {
   return new Date();
 }
 
+/** The same local day as `day`, at `hours`:`minutes`:00.000 local time. */
+export function sameDayAt(day: Date, hours: number, minutes: number): Date {
+  const moment = new Date(day.getTime());
+  moment.setHours(hours, minutes, 0, 0);
+  return moment;
+}
+
 export type Cancel = () => void;
 
 export function after(delayMs: number, run: () => void): Cancel {

@@ -1,4 +1,5 @@
 import { getNativePlayer } from "../platform/host";
+import type { Fail, NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 
 let nativePlayerInitialized = false;
@@ -24,22 +25,44 @@ export function initNativeNorvalePlayer(onEvent: (event: string) => void = () =>
   player.setEventCallback(
     (event) => {
       logInfo("Native player event:", event);
-      onEvent(event);
+      onEvent(typeof event === "string" ? event : String(event));
     },
     (error) => logError("Native callback error:", error),
   );
 }
 
+/**
+ * Sends one command to the usable native player. A command that cannot be issued (no player,
+ * or the call throws) is answered through `fail`, so callers have one failure path.
+ */
+export function nativeCall(command: (player: NorvalePlayer) => void, fail: Fail): void {
+  const player = getNativePlayer();
+  if (!isNativePlayerReady() || !player) {
+    fail(new Error("native player unavailable"));
+    return;
+  }
+  try {
+    command(player);
+  } catch (error) {
+    fail(error);
+  }
+}
+
 /** Sends `stop` when the native player is usable; its answer and any fault are ignored. */
 export function stopNativePlayerQuietly(): void {
-  const player = getNativePlayer();
-  if (!isNativePlayerReady() || !player) return;
-  try {
-    player.stop(
-      () => undefined,
-      () => undefined,
-    );
-  } catch {
-    // The session ends whatever the native player does.
-  }
+  nativeCall(
+    (player) =>
+      player.stop(
+        () => undefined,
+        () => undefined,
+      ),
+    () => undefined,
+  );
+}
+
+/** A native position answer in seconds: a number, or 0 for anything else. */
+export function readPosition(answer: unknown): number {
+  const value =
+    typeof answer === "number" ? answer : typeof answer === "string" ? Number(answer) : NaN;
+  return Number.isFinite(value) ? value : 0;
 }

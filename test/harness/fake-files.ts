@@ -7,6 +7,12 @@ export class FakeFiles implements HostFiles {
   readonly entries = new Map<string, { isFile: boolean }>();
   readonly removed: string[] = [];
   readonly downloads: { url: string; name: string }[] = [];
+  /** Every name looked up, in order. */
+  readonly lookups: string[] = [];
+  /** Fields that replace those of an entry the fake gives out, by name. */
+  readonly entryOverrides = new Map<string, Partial<FileEntry>>();
+  /** How downloads end: with the file, with a failure, or "reported done" with no file. */
+  downloadOutcome: "file" | "fail" | "no-file" = "file";
   /** Names whose removal fails. */
   readonly refuseRemoval = new Set<string>();
   listCount = 0;
@@ -36,6 +42,7 @@ export class FakeFiles implements HostFiles {
   }
 
   lookup(name: string, ok: (entry: FileEntry) => void, fail: (error: unknown) => void): void {
+    this.lookups.push(name);
     const found = this.entries.get(name);
     later(() =>
       found ? ok(this.entry(name, found.isFile)) : fail(new Error(`not found: ${name}`)),
@@ -61,15 +68,24 @@ export class FakeFiles implements HostFiles {
     for (const answer of this.heldRemovals.splice(0).reverse()) answer();
   }
 
-  download(url: string, name: string, ok: () => void): void {
+  download(url: string, name: string, ok: () => void, fail: (error: unknown) => void): void {
     this.downloads.push({ url, name });
     later(() => {
-      this.entries.set(name, { isFile: true });
+      if (this.downloadOutcome === "fail") {
+        fail(new Error(`download failed: ${url}`));
+        return;
+      }
+      if (this.downloadOutcome === "file") this.entries.set(name, { isFile: true });
       ok();
     });
   }
 
   private entry(name: string, isFile: boolean): FileEntry {
-    return { name, isFile, nativeURL: `file:///data/videos/${name}` };
+    return {
+      name,
+      isFile,
+      nativeURL: `file:///data/videos/${name}`,
+      ...this.entryOverrides.get(name),
+    };
   }
 }

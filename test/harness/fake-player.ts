@@ -2,8 +2,13 @@ import type { Fail, NorvalePlayer, Ok } from "../../src/platform/host-types";
 
 type Operation = Exclude<keyof NorvalePlayer, "setEventCallback">;
 
-/** How the fake answers an operation: at once (later, never inside the call), or when told. */
-export type Behaviour = { ok: unknown } | { fail: unknown } | "pending";
+type Answer = { ok: unknown } | { fail: unknown };
+
+/**
+ * How the fake answers an operation: at once (later, never inside the call), when told, or as
+ * a function of the call decides when it is made.
+ */
+export type Behaviour = Answer | "pending" | ((call: PlayerCall) => Answer | "pending");
 
 export interface PlayerCall {
   op: Operation;
@@ -100,7 +105,8 @@ export class FakePlayer {
     const fail = all[all.length - 1] as Fail<never>;
     const call: PlayerCall = { op, args: all.slice(0, -2), ok, fail, answered: false };
     this.calls.push(call);
-    const behaviour = this.behaviours.get(op) ?? DEFAULTS[op] ?? { ok: undefined };
+    const chosen = this.behaviours.get(op) ?? DEFAULTS[op] ?? { ok: undefined };
+    const behaviour = typeof chosen === "function" ? chosen(call) : chosen;
     if (behaviour === "pending") return;
     queueMicrotask(() => {
       if (!call.answered) this.answer(call, behaviour);

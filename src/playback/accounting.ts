@@ -1,0 +1,115 @@
+import { Timer } from "../platform/clock";
+import { getNativePlayer } from "../platform/host";
+import { logInfo } from "../platform/log";
+import { screen, sync } from "./links";
+import { isNativePlayerReady, readPosition } from "./native-bridge";
+import { watch } from "./watch-state";
+
+// Counts real playback only: the native position is sampled every 250 ms, and only a forward
+// step of at most 25 s between two samples counts. Loading, buffering and pauses leave the
+// position still; a seek moves it further than that or backwards.
+
+const DISPLAY_PERIOD_MS = 250;
+const HEARTBEAT_PERIOD_MS = 20000;
+/** The longest step between two samples that is still playback rather than a seek. */
+const MAX_PLAYBACK_STEP_S = 25;
+
+const playerDisplayTimer = new Timer();
+const heartbeatTimer = new Timer();
+
+/**
+ * Takes one sample, then the throttled checkpoint, then `followUp`, exactly once whatever the
+ * sample found, also when it was skipped.
+ */
+export function capturePlaybackDelta(followUp?: () => void): void {
+  const finish = (): void => {
+    sync.checkpointAfterSample();
+    followUp?.();
+  };
+  const player = getNativePlayer();
+  if (!isNativePlayerReady() || !player || !watch.nativePlayerPlaying || watch.nativePositionBusy) {
+    finish();
+    return;
+  }
+  watch.nativePositionBusy = true;
+  const failed = (): void => {
+    watch.nativePositionBusy = false;
+    finish();
+  };
+  try {
+    player.getCurrentTime((answer) => {
+      watch.nativePositionBusy = false;
+      countPosition(readPosition(answer));
+      finish();
+    }, failed);
+  } catch {
+    failed();
+  }
+}
+
+/** Counts the step from the last sample to position `p` and moves the baseline to `p`. */
+export function countPosition(p: number): void {
+  if (watch.videoChanging || watch.lastPlaybackTime <= 0) {
+    // A video being changed, or the first sample, only sets the baseline.
+    watch.lastPlaybackTime = p;
+    return;
+  }
+  const d = p - watch.lastPlaybackTime;
+  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
+  else if (d < 0) logInfo("Native backward seek detected.");
+  else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
+  watch.lastPlaybackTime = p;
+  movePlayedToPending();
+}
+
+/** The last moment of an ended video: counted also without a baseline and during a change. */
+export function countFinalPosition(p: number): void {
+  const d = p - watch.lastPlaybackTime;
+  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
+  watch.lastPlaybackTime = p;
+  movePlayedToPending();
+}
+
+/** Moves the whole seconds of the counted playback to the pending seconds. */
+export function movePlayedToPending(): void {
+  const whole = Math.floor(watch.livePlayedSeconds);
+  if (whole > 0) {
+    watch.pendingHeartbeatSeconds += whole;
+    watch.livePlayedSeconds -= whole;
+  }
+}
+
+const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
+
+const refreshAfterSample = (): void => screen.updatePlayerWatchTime(true);
+const heartbeatAfterSample = (): void => sync.sendHeartbeat();
+
+function displayTick(): void {
+  if (sampling()) capturePlaybackDelta(refreshAfterSample);
+}
+
+function heartbeatTick(): void {
+  if (sampling()) capturePlaybackDelta(heartbeatAfterSample);
+}
+
+export function startPlayerDisplayTimer(): void {
+  playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+}
+
+export function stopPlayerDisplayTimer(): void {
+  playerDisplayTimer.stop();
+}
+
+export function startHeartbeat(): void {
+  heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
+}
+
+export function stopHeartbeat(): void {
+  heartbeatTimer.stop();
+}
+
+/** Stops both sampling timers, as every change of video, pause and departure does. */
+export function stopSamplingTimers(): void {
+  stopHeartbeat();
+  stopPlayerDisplayTimer();
+}

@@ -1,0 +1,204 @@
+import { getHostFiles } from "../platform/host";
+import type { FileEntry, HostFiles } from "../platform/host-types";
+import { logError, logInfo } from "../platform/log";
+import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./accounting";
+import { screen } from "./links";
+import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
+import { resetHealthForNewVideo } from "./watchdog";
+import { video, watch } from "./watch-state";
+
+// Each video is cached in the private data directory under the service's file name, downloaded
+// only when it is missing, and handed to the native player by its "file://" location.
+
+/**
+ * One plain file name: never a path. The name comes from the service and is used only inside
+ * the video folder, so a separator, "..", or a control character makes it invalid video data.
+ */
+export function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== "" && name !== "." && !/[/\\]|\.\.|[\u0000-\u001f\u007f]/.test(name);
+}
+
+/** Ends a failed attempt to get or start a video with its message. */
+function failVideo(message: string): void {
+  screen.showPlayerError(message);
+  watch.videoChanging = false;
+  watch.videoWanted = true;
+}
+
+const nameOrVideo = (): string => video.currentVideoName || "video";
+
+/** Finds the video in the cache, or downloads it, and starts it. */
+export function loadVideoFromLocalOrDownload(url: string, fileName: string): void {
+  if (url === "" || !isPlainFileName(fileName)) {
+    failVideo(`Invalid video data: ${fileName || "unknown"}`);
+    return;
+  }
+  if (!isNativePlayerReady()) {
+    failVideo("Native Media3 player is unavailable.");
+    return;
+  }
+  const files = getHostFiles();
+  const unavailable = (error?: unknown): void => {
+    logError("Local video storage is unavailable:", error);
+    failVideo("The local video storage is unavailable.");
+  };
+  if (!files) {
+    unavailable();
+    return;
+  }
+  guardedFiles(unavailable, () =>
+    files.resolveDirectory(() => {
+      screen.showPlayerLoading("Checking local video...");
+      const notCached = (): void => {
+        logInfo("Local video not found. Downloading:", fileName);
+        downloadVideo(files, url, fileName);
+      };
+      guardedFiles(notCached, () =>
+        files.lookup(
+          fileName,
+          (entry) => {
+            if (entry?.isFile !== true) {
+              notCached();
+              return;
+            }
+            const location = getNativeFileUrl(entry);
+            logInfo("Local video found:", fileName, location);
+            playLocalVideo(location, fileName);
+          },
+          notCached,
+        ),
+      );
+    }, unavailable),
+  );
+}
+
+function guardedFiles(onFault: (error: unknown) => void, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    onFault(error);
+  }
+}
+
+/** The location to hand to the native player for a file entry; empty when there is none. */
+export function getNativeFileUrl(entry: FileEntry | undefined): string {
+  if (!entry) return "";
+  if (typeof entry.nativeURL === "string" && entry.nativeURL !== "") return entry.nativeURL;
+  if (typeof entry.internalURL === "string" && entry.internalURL.startsWith("file://"))
+    return entry.internalURL;
+  return typeof entry.webURL === "string" ? entry.webURL : "";
+}
+
+/** Downloads one file into the cache, at most one at a time, and then starts it. */
+export function downloadVideo(files: HostFiles, url: string, fileName: string): void {
+  if (watch.playerDownloadBusy) return;
+  watch.playerDownloadBusy = true;
+  screen.showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
+  const download = files.download?.bind(files);
+  if (!download) {
+    watch.playerDownloadBusy = false;
+    logError("Video download is not possible: the file downloader is unavailable.");
+    failVideo("Unable to download the video: the file downloader is unavailable.");
+    return;
+  }
+  const failed = (error: unknown): void => {
+    watch.playerDownloadBusy = false;
+    logError("Video download failed:", fileName, error);
+    failVideo(`Unable to download: ${nameOrVideo()}`);
+  };
+  const notFoundAgain = (error: unknown): void => {
+    logError("Unable to resolve downloaded video:", error);
+    failVideo("Unable to resolve downloaded video.");
+  };
+  guardedFiles(failed, () =>
+    download(
+      url,
+      fileName,
+      () => {
+        watch.playerDownloadBusy = false;
+        logInfo("Video downloaded:", fileName);
+        guardedFiles(notFoundAgain, () =>
+          files.lookup(
+            fileName,
+            (entry) => {
+              const location = getNativeFileUrl(entry);
+              logInfo("Native local file URL:", location);
+              if (!location.startsWith("file://")) {
+                logError("Invalid native local file URL:", location);
+                failVideo("Unable to resolve local video file.");
+                return;
+              }
+              playLocalVideo(location, fileName);
+            },
+            notFoundAgain,
+          ),
+        );
+      },
+      failed,
+    ),
+  );
+}
+
+/** The screen layer's own address for a file, which the native player cannot open. */
+const isScreenLayerAddress = (location: string): boolean =>
+  /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
+
+/** Hands a cached file to the native player; from here the player reports through events. */
+export function playLocalVideo(location: string, fileName: string): void {
+  if (location === "") {
+    failVideo(`Invalid local video path: ${fileName}`);
+    return;
+  }
+  if (isScreenLayerAddress(location)) {
+    logError("The screen layer's web address reached the native player:", location);
+    failVideo("Unable to resolve native local video path.");
+    return;
+  }
+  logInfo("Playing using native Media3:", location);
+  screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
+  stopSamplingTimers();
+  watch.lastPlaybackTime = 0;
+  watch.videoEndedProcessing = false;
+  watch.nativePlayerPlaying = false;
+  watch.nativePositionBusy = false;
+  resetHealthForNewVideo();
+  const refused = (error: unknown): void => {
+    logError("Native video play command error:", video.currentVideoName, fileName, error);
+    failVideo(`Unable to play: ${nameOrVideo()}`);
+  };
+  nativeCall(
+    (player) =>
+      player.play(
+        location,
+        video.currentVideoId,
+        video.currentVideoName,
+        fileName,
+        () => logInfo("Native video play command sent:", fileName),
+        refused,
+      ),
+    refused,
+  );
+}
+
+/** Playback started: overlays away, and counting from the position the player reports now. */
+export function onNativeVideoPlaying(): void {
+  logInfo("Native video playing.");
+  screen.hidePlayerError();
+  screen.hidePlayerLoading();
+  watch.videoChanging = false;
+  const startCounting = (position: number): void => {
+    watch.lastPlaybackTime = position;
+    startHeartbeat();
+    startPlayerDisplayTimer();
+    screen.updatePlayerWatchTime();
+  };
+  nativeCall(
+    (player) =>
+      player.getCurrentTime(
+        (answer) => startCounting(readPosition(answer)),
+        () => startCounting(0),
+      ),
+    () => startCounting(0),
+  );
+}

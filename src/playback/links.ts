@@ -1,0 +1,66 @@
+// Playback calls back into the screen that shows it and into the watch synchronisation that
+// reports what it counts. Both sit above playback, so the player screen hands their operations
+// in once, at load, instead of playback importing them.
+
+/** What the player screen draws for playback. */
+export interface PlayerScreenLinks {
+  showPlayerLoading(message: string): void;
+  hidePlayerLoading(): void;
+  showPlayerError(message: string): void;
+  hidePlayerError(): void;
+  /** Refreshes the watch time; `sampled` when it follows a display sample. */
+  updatePlayerWatchTime(sampled?: boolean): void;
+  /** Records a confirmed exchange with the service. */
+  updateLastSyncTime(): void;
+  showVideoName(name: string): void;
+  goBackToDashboard(): void;
+}
+
+/** What the watch synchronisation does for playback. */
+export interface WatchSyncLinks {
+  /** The throttled checkpoint that ends every sample. */
+  checkpointAfterSample(): void;
+  sendHeartbeat(): void;
+  onVideoEnded(): void;
+  /** The "playing" event: a restored video first moves to its saved position. */
+  onPlaybackStarted(): void;
+  handleNativeRecoveryRetry(): void;
+  isInternetLost(): boolean;
+  /** A next-video request is in flight. */
+  isNextVideoRequestBusy(): boolean;
+  /** The repairs are used up: the notice with Retry that repairs again. */
+  showPlayerRecoveryFailed(): void;
+}
+
+const noop = (): void => undefined;
+
+/** Until the player screen links itself, nothing is drawn or reported. */
+export const screen: PlayerScreenLinks = {
+  showPlayerLoading: noop,
+  hidePlayerLoading: noop,
+  showPlayerError: noop,
+  hidePlayerError: noop,
+  updatePlayerWatchTime: noop,
+  updateLastSyncTime: noop,
+  showVideoName: noop,
+  goBackToDashboard: noop,
+};
+
+export const sync: WatchSyncLinks = {
+  checkpointAfterSample: noop,
+  sendHeartbeat: noop,
+  onVideoEnded: noop,
+  onPlaybackStarted: noop,
+  handleNativeRecoveryRetry: noop,
+  isInternetLost: () => false,
+  isNextVideoRequestBusy: () => false,
+  showPlayerRecoveryFailed: noop,
+};
+
+export function linkPlayerScreen(links: PlayerScreenLinks): void {
+  Object.assign(screen, links);
+}
+
+export function linkWatchSync(links: WatchSyncLinks): void {
+  Object.assign(sync, links);
+}

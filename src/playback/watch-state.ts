@@ -1,0 +1,70 @@
+// What the player screen knows about the video it works on and the time it has counted.
+// Counted time flows one way: a sample adds real playback to `livePlayedSeconds`, whole
+// seconds move to `pendingHeartbeatSeconds`, a request takes them from there, and the
+// service's confirmed total replaces `watchedSeconds`. No second is in two places at once.
+
+/** The current video; ids are 0 and texts empty when there is none. */
+export const video = {
+  currentWatchId: 0,
+  currentWatchDetailId: 0,
+  currentVideoId: 0,
+  currentVideoUrl: "",
+  currentVideoName: "",
+  currentVideoFileName: "",
+};
+
+export function resetVideoContext(): void {
+  video.currentWatchId = 0;
+  video.currentWatchDetailId = 0;
+  video.currentVideoId = 0;
+  video.currentVideoUrl = "";
+  video.currentVideoName = "";
+  video.currentVideoFileName = "";
+}
+
+export const watch = {
+  /** Today's total as the service confirmed it, whole seconds. */
+  watchedSeconds: 0,
+  /** Counted playback not yet moved to the pending seconds; below 1 after every sample. */
+  livePlayedSeconds: 0,
+  /** Whole counted seconds waiting to be put into a request. */
+  pendingHeartbeatSeconds: 0,
+  targetSeconds: 0,
+  /** The native position at the last sample, in seconds; 0 means no baseline. */
+  lastPlaybackTime: 0,
+  lastSyncTime: undefined as Date | undefined,
+  /** The end of the current video is being handled and its closing not yet accepted. */
+  videoEndedProcessing: false,
+  /** The native player plays the current video; samples and heartbeats only while set. */
+  nativePlayerPlaying: false,
+  /** A sample's position query is outstanding. */
+  nativePositionBusy: false,
+  /** A new video is being fetched or started; samples only move the baseline. */
+  videoChanging: false,
+  /** A download runs; at most one at a time. */
+  playerDownloadBusy: false,
+  /**
+   * The player needs a video and nothing is getting one (none asked for yet, none available, or
+   * the last could not be got or started): the network's return asks for one by itself.
+   */
+  videoWanted: false,
+};
+
+/** The watch counters and flags as a player screen starts, before its snapshot is restored. */
+export function resetWatchCounters(targetSeconds: number): void {
+  watch.targetSeconds = targetSeconds;
+  watch.watchedSeconds = 0;
+  watch.livePlayedSeconds = 0;
+  watch.pendingHeartbeatSeconds = 0;
+  resetVideoContext();
+  watch.lastPlaybackTime = 0;
+  watch.lastSyncTime = undefined;
+  watch.playerDownloadBusy = false;
+  watch.videoChanging = false;
+  watch.videoEndedProcessing = false;
+}
+
+/** The whole part of a count of seconds; 0 for anything that is not a positive number. */
+export function wholeSeconds(value: number): number {
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}

@@ -1,0 +1,272 @@
+import { nowMs, Timer } from "../platform/clock";
+import { getNativePlayer } from "../platform/host";
+import type { NorvalePlayer } from "../platform/host-types";
+import { logError, logInfo, logWarn } from "../platform/log";
+import { readInteger } from "../core/values";
+import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
+import { screen, sync } from "./links";
+import { isNativePlayerReady, readPosition } from "./native-bridge";
+import { video, watch } from "./watch-state";
+
+// Native playback can stop making progress without any event. Every 5 s the watchdog looks at
+// the player and, when the position has not moved for long enough, has the native side rebuild
+// playback of the current video where it stands.
+
+const HEALTH_PERIOD_MS = 5000;
+const REPAIR_RETRY_MS = 5000;
+export const MAX_REPAIR_ATTEMPTS = 50;
+/** A position counts as progress only beyond this much above the baseline. */
+const PROGRESS_MARGIN_S = 0.15;
+const BUFFERING_LIMIT_MS = 30000;
+const STALLED_READY_LIMIT_MS = 20000;
+const NOT_ADVANCING_LIMIT_MS = 15000;
+
+const BUFFERING = 2;
+const READY = 3;
+
+export const watchdog = {
+  /** Playback of the current video is wanted. */
+  playerExpectedToPlay: false,
+  /** The position at the last observed progress; -1 means no baseline. */
+  playerLastHealthPosition: -1,
+  playerLastHealthPositionTime: 0,
+  playerRepairAttempts: 0,
+  playerRepairInProgress: false,
+};
+
+const playerHealthTimer = new Timer();
+const playerRecoveryTimer = new Timer();
+
+/** One look at the player, as the detailed status or the fallback reads it. */
+export interface HealthReading {
+  /** 1 idle, 2 buffering, 3 ready, 4 ended; undefined on the fallback path. */
+  state?: number;
+  playing: boolean;
+  position: number;
+}
+
+export type HealthVerdict =
+  | { action: "none" }
+  | { action: "progress"; resetAttempts: boolean }
+  /** `log` is the line that announces the repair, with the status record when `withStatus`. */
+  | { action: "repair"; reason: string; log: string; withStatus?: boolean };
+
+/** What the watchdog makes of one reading, against the baseline and the clock. */
+export function judgeHealth(
+  reading: HealthReading,
+  baseline: { position: number; at: number },
+  now: number,
+): HealthVerdict {
+  const { state, playing, position } = reading;
+  const noBaseline = baseline.position < 0;
+  const progressed = noBaseline || position > baseline.position + PROGRESS_MARGIN_S;
+  const stalledFor = now - baseline.at;
+  if (state === undefined) {
+    if (!playing) return { action: "none" };
+    if (progressed) return { action: "progress", resetAttempts: true };
+    return stalledFor >= STALLED_READY_LIMIT_MS
+      ? { action: "repair", reason: "stalled-fallback", log: "" }
+      : { action: "none" };
+  }
+  if (state === BUFFERING) {
+    if (progressed) return { action: "progress", resetAttempts: false };
+    return stalledFor >= BUFFERING_LIMIT_MS
+      ? {
+          action: "repair",
+          reason: "buffering-timeout",
+          log: "PLAYER WATCHDOG: buffering exceeded 30 seconds; starting native recovery.",
+        }
+      : { action: "none" };
+  }
+  if (state === READY && playing) {
+    if (progressed) return { action: "progress", resetAttempts: true };
+    return stalledFor >= STALLED_READY_LIMIT_MS
+      ? {
+          action: "repair",
+          reason: "stalled-ready",
+          log: "PLAYER WATCHDOG: READY player position stalled for 20 seconds.",
+        }
+      : { action: "none" };
+  }
+  if ((state === READY || state === 1 || state === 4) && !playing) {
+    // A moving position does not count here: only the first look sets a baseline.
+    if (noBaseline) return { action: "progress", resetAttempts: false };
+    return stalledFor >= NOT_ADVANCING_LIMIT_MS
+      ? {
+          action: "repair",
+          reason: `not-advancing-state-${state}`,
+          log: "PLAYER WATCHDOG: player is not advancing outside buffering.",
+          withStatus: true,
+        }
+      : { action: "none" };
+  }
+  return { action: "none" };
+}
+
+/** The detailed status record as the watchdog reads it; undefined when none came. */
+export function readPlaybackStatus(answer: unknown): HealthReading | undefined {
+  if (typeof answer !== "object" || answer === null) return undefined;
+  const record = answer as Record<string, unknown>;
+  const positionMs = readPosition(record.positionMs);
+  return {
+    state: readInteger(record.playbackState) ?? 0,
+    playing: record.isPlaying === true,
+    position: Math.max(0, positionMs / 1000),
+  };
+}
+
+export function startPlayerHealthMonitor(): void {
+  stopPlayerHealthMonitor();
+  playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, healthTick);
+}
+
+/** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
+export function stopPlayerHealthMonitor(): void {
+  playerHealthTimer.stop();
+  watchdog.playerRepairInProgress = false;
+  watchdog.playerLastHealthPosition = -1;
+  watchdog.playerLastHealthPositionTime = 0;
+}
+
+export function cancelRepairRetry(): void {
+  playerRecoveryTimer.stop();
+}
+
+/** A new video starts: no baseline yet, and all its repairs still to come. */
+export function resetHealthForNewVideo(): void {
+  watchdog.playerExpectedToPlay = true;
+  watchdog.playerRepairAttempts = 0;
+  watchdog.playerLastHealthPosition = -1;
+  watchdog.playerLastHealthPositionTime = nowMs();
+}
+
+const playbackWanted = (): boolean => watchdog.playerExpectedToPlay && !sync.isInternetLost();
+
+function healthTick(): void {
+  const player = getNativePlayer();
+  if (!playbackWanted() || !isNativePlayerReady() || !player) return;
+  if (video.currentVideoId <= 0 || watchdog.playerRepairInProgress || watch.videoChanging) return;
+  if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy || watch.nativePositionBusy) return;
+  try {
+    if (player.getPlaybackStatus) lookAtStatus(player);
+    else lookWithoutStatus(player);
+  } catch (error) {
+    logWarn("PLAYER WATCHDOG: the player could not be asked:", error);
+  }
+}
+
+function lookAtStatus(player: NorvalePlayer): void {
+  player.getPlaybackStatus?.(
+    (answer) => {
+      const reading = readPlaybackStatus(answer);
+      if (!playbackWanted() || !reading) return;
+      act(reading, answer);
+    },
+    (error) =>
+      logWarn(
+        "PLAYER WATCHDOG: status query failed; not restarting player on a single query failure.",
+        error,
+      ),
+  );
+}
+
+function lookWithoutStatus(player: NorvalePlayer): void {
+  player.isPlaying(
+    (playing) => {
+      // Buffering is not taken for a stop: only a player that says it plays is looked at.
+      if (!playbackWanted() || playing !== true) return;
+      player.getCurrentTime(
+        (answer) => act({ playing: true, position: readPosition(answer) }, undefined),
+        () => undefined,
+      );
+    },
+    () => undefined,
+  );
+}
+
+function act(reading: HealthReading, status: unknown): void {
+  const verdict = judgeHealth(
+    reading,
+    { position: watchdog.playerLastHealthPosition, at: watchdog.playerLastHealthPositionTime },
+    nowMs(),
+  );
+  if (verdict.action === "progress") {
+    watchdog.playerLastHealthPosition = reading.position;
+    watchdog.playerLastHealthPositionTime = nowMs();
+    if (verdict.resetAttempts) watchdog.playerRepairAttempts = 0;
+  } else if (verdict.action === "repair") {
+    if (verdict.withStatus) logWarn(verdict.log, status);
+    else if (verdict.log !== "") logWarn(verdict.log);
+    repairCurrentPlayer(verdict.reason);
+  }
+}
+
+/** Starts one repair of the current video at its position, within the limit. */
+export function repairCurrentPlayer(reason: string): void {
+  if (watchdog.playerRepairInProgress || !playbackWanted()) return;
+  const player = getNativePlayer();
+  if (!isNativePlayerReady() || !player || video.currentVideoId <= 0) return;
+  if (watchdog.playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+    sync.showPlayerRecoveryFailed();
+    return;
+  }
+  watchdog.playerRepairInProgress = true;
+  watchdog.playerRepairAttempts += 1;
+  logWarn(
+    "PLAYER AUTO REPAIR",
+    reason,
+    "attempt",
+    watchdog.playerRepairAttempts,
+    `/ ${MAX_REPAIR_ATTEMPTS}`,
+  );
+  const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
+  try {
+    player.getCurrentTime(
+      (answer) => repairAt(Math.max(0, readPosition(answer))),
+      () => repairAt(Math.max(0, watch.lastPlaybackTime)),
+    );
+  } catch {
+    repairAt(Math.max(0, watch.lastPlaybackTime));
+  }
+}
+
+/** Has the native side rebuild playback at `position` whole seconds. */
+export function performNativePlayerRepair(position: number): void {
+  const player = getNativePlayer();
+  const failed = (error: unknown): void => {
+    logError("Native player recovery attempt failed", error);
+    watch.nativePlayerPlaying = false;
+    watchdog.playerRepairInProgress = false;
+    if (
+      watchdog.playerRepairAttempts < MAX_REPAIR_ATTEMPTS &&
+      watchdog.playerExpectedToPlay &&
+      !sync.isInternetLost()
+    ) {
+      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
+        repairCurrentPlayer("retry-after-repair-failed"),
+      );
+    } else if (watchdog.playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+      sync.showPlayerRecoveryFailed();
+    }
+  };
+  try {
+    if (!player) throw new Error("native player unavailable");
+    player.repair(
+      position,
+      () => {
+        watch.nativePlayerPlaying = true;
+        watchdog.playerLastHealthPosition = position;
+        watchdog.playerLastHealthPositionTime = nowMs();
+        watchdog.playerRepairInProgress = false;
+        startHeartbeat();
+        startPlayerDisplayTimer();
+        screen.updatePlayerWatchTime();
+        logInfo("Native player repaired at", position);
+      },
+      failed,
+    );
+  } catch (error) {
+    watchdog.playerRepairInProgress = false;
+    logError("Native player recovery exception", error);
+  }
+}

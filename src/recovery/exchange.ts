@@ -1,0 +1,411 @@
+import { sendServiceRequest, type FailureRecord } from "../core/api";
+import {
+  ENDPOINTS,
+  heartbeatRequest,
+  nextVideoRequest,
+  readHeartbeatAnswer,
+  readNextVideoAnswer,
+  type NextVideoRecord,
+} from "../core/messages";
+import { getTargetSeconds, readAuthToken } from "../core/session-store";
+import { readInteger, type JsonRecord } from "../core/values";
+import { Timer } from "../platform/clock";
+import { logError } from "../platform/log";
+import { randomUuid } from "../platform/random";
+import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
+import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
+import { screen } from "../playback/links";
+import { nativeCall, readPosition } from "../playback/native-bridge";
+import { cancelRepairRetry, watchdog } from "../playback/watchdog";
+import { video, watch, wholeSeconds } from "../playback/watch-state";
+import {
+  handleSystemInternetLost,
+  isPhysicalNetworkDisconnected,
+  resumeCurrentVideoAfterNetwork,
+} from "./network";
+import { hideNativeNotice, showNativeNotice } from "./notices";
+import { clearSyncState, persistWatchSyncState } from "./snapshot";
+import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
+
+// Counted seconds become confirmed seconds through two requests. Each is built once as an
+// in-flight record with its own RequestId, stored before it first leaves, and sent unchanged on
+// every retry and after a restart until the service accepts it; the seconds in it never go back
+// to the pending seconds. So a counted second is never reported under two identifiers.
+
+const HEARTBEAT_TIMEOUT_MS = 20000;
+const NEXT_VIDEO_TIMEOUT_MS = 25000;
+const RETRY_MS = 5000;
+const MAX_HEARTBEAT_SECONDS = 25;
+/** The most one closing of a video may carry; more is reported in heartbeats first. */
+const MAX_CLOSING_SECONDS = 300;
+/** From this many consecutive failures on, the viewer is told. */
+const NOTICE_FROM_FAILURE = 5;
+
+const heartbeatRetryTimer = new Timer();
+const nextVideoRetryTimer = new Timer();
+
+const RETRY_TIMERS: Readonly<Record<string, () => void>> = {
+  heartbeat: () => heartbeatRetryTimer.stop(),
+  next: () => nextVideoRetryTimer.stop(),
+  player: cancelRepairRetry,
+};
+
+/** Cancels the one-shot retry timer of that name; any other name does nothing. */
+export function clearTimer(name: string): void {
+  if (Object.prototype.hasOwnProperty.call(RETRY_TIMERS, name)) RETRY_TIMERS[name]?.();
+}
+
+/** A fresh request identifier: random, so no restart or other installation repeats it. */
+export function requestId(): string {
+  return randomUuid();
+}
+
+const failureStatus = (failure: FailureRecord | undefined): number =>
+  readInteger(failure?.status) ?? 0;
+
+export function isForbidden(failure: FailureRecord | undefined): boolean {
+  const status = failureStatus(failure);
+  return status === 401 || status === 403;
+}
+
+/** No answer came because the device itself has no network; a mere time-out is not that. */
+export function isNetworkFailure(failure: FailureRecord | undefined): boolean {
+  return failureStatus(failure) === 0 && isPhysicalNetworkDisconnected();
+}
+
+/** A heartbeat can name the current video only while all three of its ids are known. */
+const videoTakesHeartbeats = (): boolean =>
+  video.currentWatchId !== 0 && video.currentWatchDetailId !== 0 && video.currentVideoId !== 0;
+
+const asBody = (payload: object): JsonRecord => payload as JsonRecord;
+
+const SERVER_UNAVAILABLE = "Server unavailable";
+const AUTHORIZATION_ERROR = "Authorization error";
+const NOT_AUTHORIZED = "Your session is not authorized. Please sign in again or contact support.";
+
+function logFailure(prefix: string, failure: FailureRecord): void {
+  logError(prefix, failureStatus(failure), failure.responseText);
+}
+
+// Heartbeat
+
+export function sendHeartbeat(): void {
+  if (network.systemInternetLost || !videoTakesHeartbeats()) return;
+  if (exchange.playerApiBusy || exchange.heartbeatApiBusy) return;
+  const token = readAuthToken();
+  if (token === "") return;
+  if (!exchange.heartbeatInFlight) {
+    // A video being closed takes no more heartbeats: its entry may be closed already.
+    if (exchange.nextVideoInFlight) return;
+    const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_HEARTBEAT_SECONDS);
+    if (seconds === 0) return;
+    exchange.heartbeatInFlight = {
+      payload: heartbeatRequest({
+        WatchId: video.currentWatchId,
+        WatchDetailId: video.currentWatchDetailId,
+        VideoId: video.currentVideoId,
+        WatchingSeconds: seconds,
+        RequestId: requestId(),
+      }),
+    };
+    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    persistWatchSyncState();
+  }
+  const record = exchange.heartbeatInFlight;
+  const { payload } = record;
+  if (
+    payload.WatchId !== video.currentWatchId ||
+    payload.WatchDetailId !== video.currentWatchDetailId ||
+    payload.VideoId !== video.currentVideoId
+  ) {
+    logError("Heartbeat context changed while request is pending; refusing to send.", payload);
+    showNativeNotice(
+      "Watch-time sync pending",
+      "A previous watch-time update must be resolved before changing videos.",
+      false,
+    );
+    return;
+  }
+  exchange.heartbeatApiBusy = true;
+  clearTimer("heartbeat");
+  sendServiceRequest(
+    { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
+    (answer) => {
+      exchange.heartbeatApiBusy = false;
+      const read = readHeartbeatAnswer(answer);
+      if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
+      else heartbeatNotAccepted(false);
+    },
+    (failure) => {
+      exchange.heartbeatApiBusy = false;
+      logFailure("Heartbeat failed; retaining immutable request", failure);
+      if (isForbidden(failure)) {
+        showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
+        return;
+      }
+      if (isNetworkFailure(failure)) {
+        handleSystemInternetLost(false);
+        return;
+      }
+      heartbeatNotAccepted(true);
+    },
+  );
+}
+
+function heartbeatNotAccepted(checkpoint: boolean): void {
+  exchange.heartbeatFailureCount += 1;
+  if (exchange.heartbeatFailureCount >= NOTICE_FROM_FAILURE) {
+    showNativeNotice(
+      SERVER_UNAVAILABLE,
+      "Watch time is saved on this device. Retrying automatically.",
+      false,
+    );
+  }
+  if (checkpoint) persistWatchSyncState();
+  scheduleHeartbeatRetry();
+}
+
+function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
+  watch.watchedSeconds = total ?? watch.watchedSeconds + sentSeconds;
+  exchange.heartbeatInFlight = null;
+  exchange.heartbeatFailureCount = 0;
+  clearTimer("heartbeat");
+  screen.updateLastSyncTime();
+  watch.targetSeconds = getTargetSeconds();
+  persistWatchSyncState();
+  screen.updatePlayerWatchTime();
+  if (network.systemInternetLost) return;
+  if (watch.videoEndedProcessing) loadNextVideo();
+  else if (network.resumeAfterNetwork && watch.pendingHeartbeatSeconds > 0) sendHeartbeat();
+  else if (network.resumeAfterNetwork) {
+    network.resumeAfterNetwork = false;
+    resumeCurrentVideoAfterNetwork();
+  } else if (restored.restoredCurrentVideo) loadNextVideo();
+  else if (watch.pendingHeartbeatSeconds >= MAX_HEARTBEAT_SECONDS) sendHeartbeat();
+}
+
+export function scheduleHeartbeatRetry(): void {
+  heartbeatRetryTimer.startOnce(RETRY_MS, () => {
+    if (!network.systemInternetLost) sendHeartbeat();
+  });
+}
+
+// Next video
+
+/** A request that closes a video or carries seconds; the very first of a screen does neither. */
+const isFinalisation = (payload: NextVideoRecord): boolean =>
+  payload.OldVideoLogId > 0 || payload.WatchSeconds > 0;
+
+export function sendNextVideoRequest(): void {
+  if (network.systemInternetLost || exchange.playerApiBusy) return;
+  const token = readAuthToken();
+  if (token === "") return;
+  if (!exchange.nextVideoInFlight) {
+    // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
+    // a video that cannot take heartbeats closes with what fits, the rest stays pending.
+    if (exchange.heartbeatInFlight) {
+      sendHeartbeat();
+      return;
+    }
+    if (watch.pendingHeartbeatSeconds > MAX_CLOSING_SECONDS && videoTakesHeartbeats()) {
+      sendHeartbeat();
+      return;
+    }
+    const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_CLOSING_SECONDS);
+    exchange.nextVideoInFlight = {
+      payload: nextVideoRequest({
+        OldVideoId: video.currentVideoId || 0,
+        OldVideoLogId: video.currentWatchDetailId || 0,
+        WatchSeconds: seconds,
+        RequestId: requestId(),
+      }),
+      sentSeconds: seconds,
+    };
+    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    persistWatchSyncState();
+  }
+  const record = exchange.nextVideoInFlight;
+  exchange.playerApiBusy = true;
+  clearTimer("next");
+  watch.videoChanging = true;
+  screen.hidePlayerError();
+  screen.showPlayerLoading("Synchronizing watch time...");
+  sendServiceRequest(
+    {
+      path: ENDPOINTS.nextVideo,
+      token,
+      body: asBody(record.payload),
+      timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
+    },
+    (answer) => {
+      exchange.playerApiBusy = false;
+      nextVideoAnswered(answer);
+    },
+    (failure) => {
+      exchange.playerApiBusy = false;
+      nextVideoFailed(record, failure);
+    },
+  );
+}
+
+function nextVideoAnswered(answer: unknown): void {
+  const read = readNextVideoAnswer(answer);
+  if (read.kind === "failure") {
+    exchange.nextVideoFailureCount += 1;
+    scheduleNextVideoRetry();
+    return;
+  }
+  exchange.nextVideoInFlight = null;
+  exchange.nextVideoFailureCount = 0;
+  clearTimer("next");
+  screen.updateLastSyncTime();
+  if (read.kind !== "video") {
+    // The closed video stays named for a later closing, but its watch-log entry is closed:
+    // no heartbeat may name it again, also when the video is continued after a restart.
+    video.currentWatchId = 0;
+  }
+  if (read.kind === "complete") {
+    if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+    clearSyncState();
+    hideNativeNotice();
+    stopSamplingTimers();
+    screen.hidePlayerLoading();
+    screen.goBackToDashboard();
+    return;
+  }
+  if (read.kind === "no-video") {
+    clearSyncState();
+    screen.hidePlayerLoading();
+    watch.videoChanging = false;
+    watch.videoWanted = true;
+    notice.recoveryOverlayReason = "next-video";
+    showNativeNotice(
+      "No video available",
+      "Your watch time was synchronized, but no next video is currently available.",
+      true,
+    );
+    return;
+  }
+  video.currentWatchId = read.watchId;
+  video.currentWatchDetailId = read.watchDetailId;
+  video.currentVideoId = read.video.videoId;
+  video.currentVideoUrl = read.video.url;
+  video.currentVideoName = read.video.name;
+  video.currentVideoFileName = read.video.fileName;
+  if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+  watch.lastPlaybackTime = 0;
+  watch.livePlayedSeconds = 0;
+  watch.videoEndedProcessing = false;
+  restored.restoredCurrentVideo = false;
+  restored.resumePlaybackPositionAfterRestart = 0;
+  persistWatchSyncState();
+  hideNativeNotice();
+  screen.hidePlayerLoading();
+  screen.updatePlayerWatchTime();
+  screen.showVideoName(video.currentVideoName);
+  loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+}
+
+function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
+  logFailure("getNextVideo failed; retaining finalization request", failure);
+  if (isForbidden(failure)) {
+    watch.videoChanging = false;
+    showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
+    return;
+  }
+  if (isNetworkFailure(failure)) {
+    handleSystemInternetLost(false);
+    return;
+  }
+  exchange.nextVideoFailureCount += 1;
+  const noticeDue = exchange.nextVideoFailureCount >= NOTICE_FROM_FAILURE;
+  if (noticeDue && !isFinalisation(record.payload)) {
+    // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
+    notice.recoveryOverlayReason = "next-video";
+    showNativeNotice(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.", true);
+    persistWatchSyncState();
+    return;
+  }
+  if (noticeDue) {
+    showNativeNotice(
+      SERVER_UNAVAILABLE,
+      "The current video is complete. Watch time is saved locally and will be retried automatically.",
+      false,
+    );
+  }
+  persistWatchSyncState();
+  scheduleNextVideoRetry();
+}
+
+export function scheduleNextVideoRetry(): void {
+  nextVideoRetryTimer.startOnce(RETRY_MS, () => {
+    if (!network.systemInternetLost) sendNextVideoRequest();
+  });
+}
+
+/** The one entry for every moment the player needs a video. */
+export function loadNextVideo(): void {
+  if (exchange.playerApiBusy) return;
+  stopSamplingTimers();
+  watch.videoWanted = false;
+  if (exchange.heartbeatInFlight) {
+    sendHeartbeat();
+    return;
+  }
+  if (exchange.nextVideoInFlight) {
+    sendNextVideoRequest();
+    return;
+  }
+  if (restored.restoredCurrentVideo && video.currentVideoId > 0) {
+    watch.videoEndedProcessing = false;
+    watch.videoChanging = false;
+    restored.resumePlaybackPositionAfterRestart = watch.lastPlaybackTime;
+    if (network.systemInternetLost) {
+      showNativeNotice(
+        "Internet connection lost",
+        "Playback is paused. Waiting for internet connection.",
+        false,
+      );
+      return;
+    }
+    restored.restoredCurrentVideo = false;
+    loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+    return;
+  }
+  if (network.systemInternetLost) {
+    watch.videoWanted = true;
+    return;
+  }
+  sendNextVideoRequest();
+}
+
+/** The end of a video: its last moment is counted and the video is closed. */
+export function onVideoEnded(): void {
+  if (watch.videoEndedProcessing) return;
+  watch.videoEndedProcessing = true;
+  watchdog.playerExpectedToPlay = false;
+  stopSamplingTimers();
+  const counted = (answer: unknown): void => {
+    countFinalPosition(Math.max(0, readPosition(answer)));
+    persistWatchSyncState();
+    if (network.systemInternetLost) {
+      showNativeNotice(
+        "Internet connection lost",
+        "Video ended. Final watch time is saved and will synchronize automatically.",
+        false,
+      );
+      return;
+    }
+    loadNextVideo();
+  };
+  const notCounted = (): void => {
+    persistWatchSyncState();
+    if (!network.systemInternetLost) loadNextVideo();
+  };
+  nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
+}
+
+export function resetExchangeBusy(): void {
+  exchange.playerApiBusy = false;
+  exchange.heartbeatApiBusy = false;
+}

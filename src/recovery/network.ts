@@ -1,0 +1,123 @@
+import { onPlatformEvent } from "../platform/lifecycle";
+import { logError, logInfo } from "../platform/log";
+import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
+import {
+  capturePlaybackDelta,
+  startHeartbeat,
+  startPlayerDisplayTimer,
+  stopSamplingTimers,
+} from "../playback/accounting";
+import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
+import { repairCurrentPlayer, watchdog } from "../playback/watchdog";
+import { video, watch } from "../playback/watch-state";
+import { loadNextVideo, sendHeartbeat, sendNextVideoRequest } from "./exchange";
+import { hideNativeNotice, showNativeNotice } from "./notices";
+import { persistWatchSyncState } from "./snapshot";
+import { exchange, network, restored } from "./sync-state";
+
+// Losing the network pauses the video after a last sample and keeps what was counted; its
+// return first sends the open work and only then lets the video go on. A service that does not
+// answer while the device still has its link is not a loss: the requests retry and play goes on.
+
+/** The device itself has no network: no connection type, or the online flag is down. */
+export function isPhysicalNetworkDisconnected(): boolean {
+  const type = connectionType();
+  if (type !== undefined && type !== "" && type.toLowerCase() === "none") return true;
+  return isBrowserOnline() === false;
+}
+
+export function isInternetLost(): boolean {
+  return network.systemInternetLost;
+}
+
+/** An explicit "offline" report forces the loss; other callers are checked against the link. */
+export function handleSystemInternetLost(forceOfflineEvent = false): void {
+  if (!forceOfflineEvent && !isPhysicalNetworkDisconnected()) {
+    showNativeNotice(
+      "Server unavailable",
+      "The network is connected but the server is not responding. Retrying the request...",
+      false,
+    );
+    return;
+  }
+  if (network.systemInternetLost) return;
+  network.systemInternetLost = true;
+  network.resumeAfterNetwork = watch.nativePlayerPlaying && !watch.videoEndedProcessing;
+  watchdog.playerExpectedToPlay = false;
+  stopSamplingTimers();
+  if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
+  else pauseForLostNetwork();
+}
+
+function pauseForLostNetwork(): void {
+  persistWatchSyncState();
+  if (isNativePlayerReady()) {
+    const paused = (): void => {
+      watch.nativePlayerPlaying = false;
+    };
+    nativeCall((player) => player.pause(paused, paused), paused);
+  }
+  showNativeNotice(
+    "Internet connection lost",
+    "Video playback is paused. Watch time is saved. Waiting for connection...",
+    false,
+  );
+}
+
+export function handleSystemInternetRestored(): void {
+  if (!network.systemInternetLost || isPhysicalNetworkDisconnected()) return;
+  logInfo("Internet link restored; verifying through pending API operation.");
+  network.systemInternetLost = false;
+  if (exchange.nextVideoInFlight || watch.videoEndedProcessing) {
+    hideNativeNotice();
+    sendNextVideoRequest();
+  } else if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
+    hideNativeNotice();
+    sendHeartbeat();
+  } else if (network.resumeAfterNetwork) {
+    network.resumeAfterNetwork = false;
+    resumeCurrentVideoAfterNetwork();
+  } else if (restored.restoredCurrentVideo || watch.videoWanted) {
+    hideNativeNotice();
+    loadNextVideo();
+  } else {
+    hideNativeNotice();
+  }
+}
+
+/** The paused video goes on once nothing counted before the loss is still unsent. */
+export function resumeCurrentVideoAfterNetwork(): void {
+  if (network.systemInternetLost || video.currentVideoId === 0 || watch.videoEndedProcessing)
+    return;
+  if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
+    sendHeartbeat();
+    return;
+  }
+  hideNativeNotice();
+  if (!isNativePlayerReady()) return;
+  const notResumed = (error: unknown): void => {
+    logError("Resume after network recovery failed", error);
+    watchdog.playerExpectedToPlay = true;
+    repairCurrentPlayer("network-resume-failed");
+  };
+  nativeCall(
+    (player) =>
+      player.resume(() => {
+        watch.nativePlayerPlaying = true;
+        watchdog.playerExpectedToPlay = true;
+        startHeartbeat();
+        startPlayerDisplayTimer();
+      }, notResumed),
+    notResumed,
+  );
+}
+
+/** The player screen's connectivity monitor; both sources may report one change twice. */
+export function initInternetConnectionMonitor(): void {
+  const lost = (): void => handleSystemInternetLost(true);
+  onPlatformEvent("offline", lost);
+  onPlatformEvent("online", handleSystemInternetRestored);
+  onBrowserConnectivity("offline", lost);
+  onBrowserConnectivity("online", handleSystemInternetRestored);
+  if (!isBrowserOnline()) handleSystemInternetLost(false);
+}

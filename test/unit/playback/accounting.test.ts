@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { FakeFiles } from "../../harness/fake-files";
+import { FakePlayer } from "../../harness/fake-player";
+import { advance, settle } from "../../harness/page";
+import { HEARTBEAT, openPlayer, playerState } from "../../harness/player-fixture";
+
+const cached = () => new FakeFiles({ "video-3.mp4": "file" });
+
+/**
+ * A player screen whose first video plays and whose position the test sets. The player has no
+ * status query and says it is not playing, so the watchdog leaves it alone.
+ */
+async function playingAt(position: number) {
+  const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+  const run = await openPlayer({ video: false, files: cached(), player });
+  const state = await playerState();
+  run.player.on("getCurrentTime", { ok: position });
+  run.player.emit("playing");
+  await settle();
+  const moveTo = async (p: unknown) => {
+    run.player.on("getCurrentTime", { ok: p });
+    await advance(250);
+  };
+  return { ...run, ...state, moveTo };
+}
+
+const rounded = (value: number) => Math.round(value * 1e6) / 1e6;
+
+describe("counting real playback", () => {
+  it("counts the worked example: seeks count nothing and whole seconds become pending", async () => {
+    const { watch, moveTo, run } = await playingAt(10.0);
+    expect(watch.lastPlaybackTime).toBe(10);
+    const rows: [number, number, number][] = [
+      [10.3, 0.3, 0],
+      [10.55, 0.55, 0],
+      [10.8, 0.8, 0],
+      [11.05, 0.05, 1],
+      [3.0, 0.05, 1],
+      [3.25, 0.3, 1],
+      [40.0, 0.3, 1],
+      [40.25, 0.55, 1],
+      [65.25, 0.55, 26],
+    ];
+    for (const [position, live, pending] of rows) {
+      await moveTo(position);
+      expect([position, rounded(watch.livePlayedSeconds), watch.pendingHeartbeatSeconds]).toEqual([
+        position,
+        live,
+        pending,
+      ]);
+    }
+    expect(run.logText()).toContain("Native backward seek detected.");
+    expect(run.logText()).toContain("Native forward seek detected: 36.75");
+  });
+
+  it.each<[string, number, number]>([
+    ["exactly 25.0 s is counted in full", 25.0, 25],
+    ["25.01 s is a seek and counts nothing", 25.01, 0],
+  ])("a jump of %s", async (_case, step, counted) => {
+    const { watch, moveTo } = await playingAt(100);
+    await moveTo(100 + step);
+    expect(watch.pendingHeartbeatSeconds).toBe(counted);
+    expect(watch.lastPlaybackTime).toBe(100 + step);
+  });
+
+  it("the first sample after a start from 0 only sets the baseline", async () => {
+    const { watch, moveTo } = await playingAt(0);
+    await moveTo(0.25);
+    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0.25, 0]);
+    await moveTo(0.5);
+    expect(watch.livePlayedSeconds).toBe(0.25);
+  });
+
+  it("a position that is not a number counts as 0: the baseline moves back and nothing counts", async () => {
+    const { watch, moveTo } = await playingAt(20);
+    await moveTo("soon");
+    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0, 0]);
+    await moveTo(0.75);
+    await moveTo(1.0);
+    expect(watch.livePlayedSeconds).toBe(0.25);
+  });
+
+  it("counts nothing while a video is changing, but moves the baseline", async () => {
+    const { watch, moveTo } = await playingAt(5);
+    watch.videoChanging = true;
+    await moveTo(6);
+    await moveTo(7);
+    expect([
+      watch.livePlayedSeconds,
+      watch.pendingHeartbeatSeconds,
+      watch.lastPlaybackTime,
+    ]).toEqual([0, 0, 7]);
+  });
+
+  it("takes no sample while the player is not playing, and none while a query is outstanding", async () => {
+    const { watch, player, moveTo } = await playingAt(5);
+    const queries = () => player.callsOf("getCurrentTime").length;
+    watch.nativePlayerPlaying = false;
+    const before = queries();
+    await moveTo(9);
+    expect(queries()).toBe(before);
+    watch.nativePlayerPlaying = true;
+    player.on("getCurrentTime", "pending");
+    await advance(1000);
+    expect(queries()).toBe(before + 1);
+  });
+
+  it("after every counting sample less than a second stays live and the pending seconds are whole", async () => {
+    const { watch, moveTo } = await playingAt(1);
+    let position = 1;
+    for (let step = 0; step < 40; step += 1) {
+      position += 0.13 + (step % 7) * 0.11;
+      await moveTo(position);
+      expect(watch.livePlayedSeconds).toBeLessThan(1);
+      expect(Number.isInteger(watch.pendingHeartbeatSeconds)).toBe(true);
+    }
+  });
+
+  it("a second playing event 15 s after the first moves the next heartbeat to 20 s after it", async () => {
+    const { player, service } = await playingAt(1);
+    const started = Date.now();
+    player.on("getCurrentTime", () => ({ ok: 1 + (Date.now() - started) / 1000 }));
+    await advance(15000);
+    player.emit("playing");
+    await settle();
+    await advance(19750);
+    expect(service.to(HEARTBEAT)).toHaveLength(0);
+    await advance(250);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+  });
+});

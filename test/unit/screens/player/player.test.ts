@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeFiles } from "../../../harness/fake-files";
+import { FakePlayer } from "../../../harness/fake-player";
+import { advance, settle } from "../../../harness/page";
+import {
+  el,
+  heartbeatAnswer,
+  NEXT,
+  nextVideoAnswer,
+  openPlayer,
+  playerState,
+} from "../../../harness/player-fixture";
+import { FakeService } from "../../../harness/fake-service";
+
+const APP_ERROR = () => document.querySelector(".application-error p")?.textContent;
+const cached = () => new FakeFiles({ "video-3.mp4": "file" });
+const press = (id: string) => el(id).click();
+
+describe("player screen start", () => {
+  const OUTSIDE = "Video playback is available only between 6:30 AM and 9:30 PM.";
+  it.each<[string, string, string | undefined, number]>([
+    ["06:29:59", "just before the window", OUTSIDE, 0],
+    ["06:30:00", "at its opening", undefined, 1],
+    ["21:29:59", "just before the close", undefined, 1],
+    ["21:30:59", "in its last minute, closing at once", undefined, 0],
+    ["21:31:00", "after its last minute", OUTSIDE, 0],
+  ])("at %s (%s)", async (time, _case, refusal, requests) => {
+    const { service, host } = await openPlayer({ video: false, at: time });
+    expect(APP_ERROR()).toBe(refusal);
+    expect(service.to(NEXT)).toHaveLength(requests);
+    await advance(3000);
+    expect(host.exitCount).toBe(refusal ? 1 : 0);
+  });
+
+  it("refuses an expired package before it looks at the clock", async () => {
+    const { service } = await openPlayer({ stored: { isPackageExpired: "1" }, at: "23:00:00" });
+    expect(APP_ERROR()).toBe("Your package has expired. Video playback is not available.");
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Parameters<typeof openPlayer>[0], string]>([
+    ["terms not agreed", { stored: { isTermsAgreed: "0" } }, "terms"],
+    ["no sign-in", { token: null }, "login"],
+  ])("with %s goes to %s and asks for nothing", async (_case, options, screen) => {
+    const { run, service, player } = await openPlayer({ ...options, video: false });
+    expect(run.navigations).toEqual([{ kind: "assign", screen }]);
+    await advance(60000);
+    expect([service.requests, player.callsOf("captureAndUploadScreenshot")]).toEqual([[], []]);
+  });
+
+  it("at 21:30:30 closes during the start: no request, no watchdog, no screenshot timer", async () => {
+    const player = new FakePlayer().on("stop", "pending");
+    const { run, service } = await openPlayer({ player, video: false, at: "21:30:30" });
+    expect(run.logText()).toContain("9:30 PM reached. Automatically closing player.");
+    expect(run.navigations).toEqual([]);
+    player.answer(player.pending("stop"), { ok: undefined });
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+    await advance(60000);
+    expect(service.requests).toHaveLength(0);
+    expect(player.callsOf("getPlaybackStatus")).toHaveLength(0);
+    expect(player.callsOf("captureAndUploadScreenshot")).toHaveLength(0);
+  });
+
+  it("closes at 21:30 by its one timer, also when the wall clock is moved meanwhile", async () => {
+    const { run, player } = await openPlayer({ files: cached(), at: "21:00:00" });
+    expect(run.logText()).toContain("Player time restriction scheduled. Auto close at 9:30 PM.");
+    // Moved back an hour: the timer still fires 30 minutes after the start.
+    vi.setSystemTime(new Date("2026-12-23T20:05:00"));
+    await advance(30 * 60 * 1000 - 1);
+    expect(run.navigations).toEqual([]);
+    await advance(1);
+    expect(player.callsOf("stop")).toHaveLength(1);
+    await settle();
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+  });
+
+  it("makes the page transparent and starts focused on the close button", async () => {
+    await openPlayer({ files: cached() });
+    expect(document.documentElement.classList.contains("video-behind")).toBe(true);
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+});
+
+describe("leaving the player", () => {
+  it("asks once; Cancel keeps playing, Exit stops and goes to the dashboard at once", async () => {
+    const player = new FakePlayer().on("stop", "pending");
+    const { run } = await openPlayer({ player, files: cached() });
+    press("playerCloseBtn");
+    press("playerCloseBtn");
+    expect(document.querySelectorAll("#playerExitConfirm")).toHaveLength(1);
+    expect(el("playerExitConfirm").textContent).toContain(
+      "Leave Video?Are you sure you want to stop the video and return to dashboard?",
+    );
+    expect(document.activeElement?.id).toBe("playerExitCancel");
+    press("playerExitCancel");
+    expect(el("playerExitConfirm")).toBeNull();
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+    expect(run.navigations).toEqual([]);
+    run.device.emit("backbutton");
+    press("playerExitConfirmBtn");
+    expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+    expect(player.callsOf("stop")).toHaveLength(1);
+    expect((await playerState()).watchdog.playerExpectedToPlay).toBe(false);
+  });
+
+  it("keeps counted seconds: leaving writes the snapshot", async () => {
+    const { snapshot } = await openPlayer({ files: cached() });
+    await advance(10000);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(snapshot()?.pendingHeartbeatSeconds).toBeGreaterThanOrEqual(9);
+  });
+});
+
+describe("watch time and last sync", () => {
+  it.each<[number, number, number, string]>([
+    [100, 0.8, 600, "00:01:40 / 00:10:00"],
+    [700, 0, 600, "00:10:00 / 00:10:00"],
+    [700, 0, 0, "00:11:40 / 00:00:00"],
+    [-5, 0, 600, "00:00:00 / 00:10:00"],
+  ])(
+    "with %s confirmed, %s live and a target of %s s shows %s",
+    async (watched, live, target, text) => {
+      const player = new FakePlayer();
+      const service = new FakeService().reply(NEXT, "pending");
+      await openPlayer({
+        player,
+        service,
+        video: false,
+        stored: { perDayWatchMinus: String(target / 60) },
+      });
+      const { watch } = await playerState();
+      const { updatePlayerWatchTime } = await import("../../../../src/screens/player/player");
+      watch.watchedSeconds = watched;
+      watch.livePlayedSeconds = live;
+      updatePlayerWatchTime();
+      expect(el("playerWatchTime").textContent).toBe(text);
+      expect(player.callsOf("setOverlayInfo").at(-1)?.args).toEqual([
+        "Video",
+        text,
+        "Last Sync: --",
+      ]);
+      expect(el("lastSyncTime").textContent).toBe("Last Sync: --");
+    },
+  );
+
+  it("shows the last sync only once an exchange is confirmed, here and in the native overlay", async () => {
+    const service = new FakeService()
+      .reply(NEXT, nextVideoAnswer())
+      .reply("api/user/videoHeartbeat", heartbeatAnswer(20));
+    const { player } = await openPlayer({ service, files: cached(), at: "14:07:09" });
+    expect(el("lastSyncTime").textContent).toBe("Last Sync: 23 Dec, 2026 02:07:09 PM");
+    expect(player.callsOf("setOverlayInfo").at(-1)?.args[2]).toBe(
+      "Last Sync: 23 Dec, 2026 02:07:09 PM",
+    );
+  });
+
+  it("sends the native overlay after a sample only when one of its texts changed", async () => {
+    const { player } = await openPlayer({ files: cached() });
+    const sent = () => player.callsOf("setOverlayInfo").length;
+    await advance(1000);
+    const afterPlaying = sent();
+    await advance(10000);
+    expect(sent()).toBe(afterPlaying);
+  });
+});
+
+describe("formatting the last sync", () => {
+  it.each<[string, string]>([
+    ["2025-03-05T14:07:09", "05 Mar, 2025 02:07:09 PM"],
+    ["2025-03-05T00:05:03", "05 Mar, 2025 12:05:03 AM"],
+    ["2025-12-31T12:00:00", "31 Dec, 2025 12:00:00 PM"],
+    ["2026-01-01T11:59:59", "01 Jan, 2026 11:59:59 AM"],
+  ])("%s reads %s", async (local, text) => {
+    const { formatLastSyncDate } = await import("../../../../src/screens/player/playing-window");
+    expect(formatLastSyncDate(new Date(local))).toBe(text);
+  });
+});
