@@ -67,6 +67,12 @@ export class FakePlayer {
     this.api = api as unknown as NorvalePlayer;
   }
 
+  /** Sets how `op` is answered unless the test has already said. */
+  byDefault(op: Operation, behaviour: Behaviour): this {
+    if (!this.behaviours.has(op)) this.behaviours.set(op, behaviour);
+    return this;
+  }
+
   /** Sets how later calls of `op` are answered. */
   on(op: Operation, behaviour: Behaviour): this {
     this.behaviours.set(op, behaviour);

@@ -10,6 +10,7 @@ export interface SimulatedVideoOptions {
 /**
  * A native player whose position advances with virtual time only while it plays, answering
  * position, playing state and status from that playhead, and raising the events a real one does.
+ * Operations the test has already set up keep their behaviour.
  */
 export class SimulatedVideo {
   playing = false;
@@ -26,40 +27,40 @@ export class SimulatedVideo {
   ) {
     this.duration = options.duration ?? 600;
     const autoStart = options.autoStart ?? true;
-    player.on("getCurrentTime", () => ({ ok: this.currentTime() }));
-    player.on("isPlaying", () => ({ ok: this.playing }));
-    player.on("getPlaybackStatus", () => ({
+    player.byDefault("getCurrentTime", () => ({ ok: this.currentTime() }));
+    player.byDefault("isPlaying", () => ({ ok: this.playing }));
+    player.byDefault("getPlaybackStatus", () => ({
       ok: {
         playbackState: this.atEnd() ? 4 : 3,
         isPlaying: this.playing,
         positionMs: Math.round(this.currentTime() * 1000),
       },
     }));
-    player.on("play", () => {
+    player.byDefault("play", () => {
       this.stopAt(0);
       // Events come in a task of their own, after the command's answer.
       if (autoStart) setTimeout(() => this.start(), 0);
       return { ok: undefined };
     });
-    player.on("pause", () => {
+    player.byDefault("pause", () => {
       this.stopAt(this.currentTime());
       return { ok: undefined };
     });
-    player.on("resume", () => {
+    player.byDefault("resume", () => {
       if (!this.atEnd()) queueMicrotask(() => this.start());
       return { ok: undefined };
     });
-    player.on("stop", () => {
+    player.byDefault("stop", () => {
       this.stopAt(0);
       return { ok: undefined };
     });
-    player.on("seekTo", (call) => {
+    player.byDefault("seekTo", (call) => {
       const wasPlaying = this.playing;
       this.stopAt(Math.min(this.duration, Number(call.args[0])));
       if (wasPlaying) queueMicrotask(() => this.start());
       return { ok: undefined };
     });
-    player.on("repair", (call) => {
+    player.byDefault("repair", (call) => {
       this.stopAt(Math.min(this.duration, Number(call.args[0])));
       queueMicrotask(() => this.start());
       return { ok: undefined };

@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import { judgeHealth, type HealthReading } from "../../../src/playback/watchdog";
+import { FakeFiles } from "../../harness/fake-files";
+import { FakePlayer } from "../../harness/fake-player";
+import { advance, settle } from "../../harness/page";
+import { openPlayer, playerState } from "../../harness/player-fixture";
+
+describe("what the watchdog makes of one look", () => {
+  const at = (position: number, ago: number) => ({ position, at: 100000 - ago });
+  const ready = (position: number): HealthReading => ({ state: 3, playing: true, position });
+  it.each<[string, HealthReading, { position: number; at: number }, string]>([
+    ["no baseline yet", ready(5), at(-1, 0), "progress+reset"],
+    ["ready and moving", ready(5.2), at(5, 25000), "progress+reset"],
+    ["ready, within the margin, 19.9 s", ready(5.15), at(5, 19999), "none"],
+    ["ready, standing, 20 s", ready(5.15), at(5, 20000), "repair stalled-ready"],
+    ["buffering and moving", { state: 2, playing: false, position: 6 }, at(5, 40000), "progress"],
+    ["buffering, 29.9 s", { state: 2, playing: false, position: 5 }, at(5, 29999), "none"],
+    [
+      "buffering, 30 s",
+      { state: 2, playing: false, position: 5 },
+      at(5, 30000),
+      "repair buffering-timeout",
+    ],
+    ["paused, first look", { state: 3, playing: false, position: 9 }, at(-1, 0), "progress"],
+    [
+      "paused but moving, 15 s",
+      { state: 3, playing: false, position: 9 },
+      at(5, 15000),
+      "repair not-advancing-state-3",
+    ],
+    ["idle, 14.9 s", { state: 1, playing: false, position: 0 }, at(0, 14999), "none"],
+    [
+      "ended, 15 s",
+      { state: 4, playing: false, position: 8 },
+      at(8, 15000),
+      "repair not-advancing-state-4",
+    ],
+    ["an unknown state", { state: 7, playing: true, position: 1 }, at(0, 60000), "none"],
+    [
+      "buffering that says it plays",
+      { state: 2, playing: true, position: 5 },
+      at(5, 30000),
+      "repair buffering-timeout",
+    ],
+    ["no status, not playing", { playing: false, position: 0 }, at(0, 60000), "none"],
+    [
+      "no status, playing and moving",
+      { playing: true, position: 3 },
+      at(1, 60000),
+      "progress+reset",
+    ],
+    [
+      "no status, playing and standing",
+      { playing: true, position: 1 },
+      at(1, 20000),
+      "repair stalled-fallback",
+    ],
+  ])("%s", (_case, reading, baseline, expected) => {
+    const verdict = judgeHealth(reading, baseline, 100000);
+    const text =
+      verdict.action === "repair"
+        ? `repair ${verdict.reason}`
+        : verdict.action === "progress"
+          ? `progress${verdict.resetAttempts ? "+reset" : ""}`
+          : "none";
+    expect(text).toBe(expected);
+  });
+});
+
+/** A playing video whose native status the test sets; the watchdog looks every 5 s. */
+async function watchedPlayer(options: { repair?: "ok" | "fail" } = {}) {
+  const status = { playbackState: 3, isPlaying: true, positionMs: 1000 };
+  const player = new FakePlayer()
+    .on("getPlaybackStatus", () => ({ ok: { ...status } }))
+    .on("getCurrentTime", () => ({ ok: status.positionMs / 1000 }));
+  if (options.repair === "fail") player.on("repair", { fail: "decoder gone" });
+  const run = await openPlayer({
+    player,
+    video: false,
+    files: new FakeFiles({ "video-3.mp4": "file" }),
+  });
+  player.emit("playing");
+  await settle();
+  const state = await playerState();
+  const repairs = () => player.callsOf("repair").map((call) => call.args[0]);
+  return { ...run, ...state, status, repairs };
+}
+
+describe("the watchdog on the player screen", () => {
+  it.each<[string, Partial<{ playbackState: number; isPlaying: boolean }>, number, string]>([
+    ["a ready, playing player standing still", {}, 20000, "stalled-ready"],
+    ["a buffering player", { playbackState: 2, isPlaying: false }, 30000, "buffering-timeout"],
+    ["a paused player", { isPlaying: false }, 15000, "not-advancing-state-3"],
+  ])(
+    "repairs %s once the threshold has passed, at the position it stands",
+    async (_c, change, limit, reason) => {
+      const { status, repairs, run } = await watchedPlayer();
+      Object.assign(status, change, { positionMs: 12800 });
+      await advance(5000); // the first look sets the baseline
+      await advance(limit - 5000);
+      expect(repairs()).toEqual([]);
+      await advance(5000);
+      expect(repairs()).toEqual([12]);
+      expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 50`);
+    },
+  );
+
+  it("takes a position that creeps up by 0.1 s per look for progress at the second look", async () => {
+    const { status, repairs, watchdog } = await watchedPlayer();
+    for (let look = 0; look < 10; look += 1) {
+      status.positionMs += 100;
+      await advance(5000);
+    }
+    expect(repairs()).toEqual([]);
+    expect(watchdog.playerLastHealthPosition).toBeGreaterThan(1.8);
+  });
+
+  it("puts the attempts back to 0 once a ready player moves again", async () => {
+    const { status, repairs, watchdog } = await watchedPlayer();
+    await advance(25000);
+    expect(repairs()).toHaveLength(1);
+    expect(watchdog.playerRepairAttempts).toBe(1);
+    status.positionMs += 500;
+    await advance(5000);
+    expect(watchdog.playerRepairAttempts).toBe(0);
+  });
+
+  it("retries a failed repair every 5 s and after the 50th shows the notice instead of a 51st", async () => {
+    const { repairs, notices, watchdog, run, player } = await watchedPlayer({ repair: "fail" });
+    await advance(25000);
+    expect(repairs()).toHaveLength(1);
+    await advance(49 * 5000);
+    expect(repairs()).toHaveLength(50);
+    expect(notices().at(-1)).toEqual([
+      "Player recovery failed",
+      "The player could not recover after 50 attempts.",
+      true,
+    ]);
+    await advance(60000);
+    expect(repairs()).toHaveLength(50);
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-ready attempt 50 / 50");
+    // Retry on the notice starts over.
+    player.emit("retry");
+    await settle();
+    expect(repairs()).toHaveLength(51);
+    expect(watchdog.playerRepairAttempts).toBe(1);
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR manual-retry attempt 1 / 50");
+  });
+
+  it("retries a repair that failed after a native error 5 s later", async () => {
+    const { player, repairs, run } = await watchedPlayer({ repair: "fail" });
+    player.emit("error|decoder reset");
+    await settle();
+    expect(repairs()).toHaveLength(1);
+    await advance(4999);
+    expect(repairs()).toHaveLength(1);
+    await advance(1);
+    expect(repairs()).toHaveLength(2);
+    expect(run.logText()).toContain("Native video error: decoder reset");
+    expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 50/);
+  });
+
+  it("leaves an ended video alone", async () => {
+    const { status, repairs, player } = await watchedPlayer();
+    player.emit("ended");
+    Object.assign(status, { playbackState: 4, isPlaying: false });
+    await advance(60000);
+    expect(repairs()).toEqual([]);
+  });
+
+  it("acts on no single failed status query", async () => {
+    const { player, repairs, run } = await watchedPlayer();
+    player.on("getPlaybackStatus", { fail: "busy" });
+    await advance(60000);
+    expect(repairs()).toEqual([]);
+    expect(run.logText()).toContain(
+      "PLAYER WATCHDOG: status query failed; not restarting player on a single query failure.",
+    );
+  });
+});
+
+describe("the watchdog without status records", () => {
+  it("never repairs a player that is not playing, and repairs one that plays but stands", async () => {
+    let playing = false;
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] })
+      .on("isPlaying", () => ({ ok: playing }))
+      .on("getCurrentTime", { ok: 4 });
+    const { run } = await openPlayer({
+      player,
+      video: false,
+      files: new FakeFiles({ "video-3.mp4": "file" }),
+    });
+    player.emit("playing");
+    await settle();
+    await advance(60000);
+    expect(player.callsOf("repair")).toEqual([]);
+    playing = true;
+    await advance(25000);
+    expect(player.callsOf("repair").map((call) => call.args[0])).toEqual([4]);
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-fallback attempt 1 / 50");
+  });
+});

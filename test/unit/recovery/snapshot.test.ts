@@ -1,0 +1,325 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeFiles } from "../../harness/fake-files";
+import { FakePlayer } from "../../harness/fake-player";
+import { FakeService } from "../../harness/fake-service";
+import { advance, settle } from "../../harness/page";
+import {
+  countingService,
+  HEARTBEAT,
+  NEXT,
+  openPlayer,
+  playerState,
+  SNAPSHOT_KEY,
+  storedSnapshot,
+} from "../../harness/player-fixture";
+
+const cached = () => new FakeFiles({ "video-3.mp4": "file", "video-42.mp4": "file" });
+
+/** Counts the writes of the snapshot from now on. */
+function countWrites(storage: { setItem(key: string, value: string): void }) {
+  const spy = vi.spyOn(storage, "setItem");
+  return () => spy.mock.calls.filter(([key]) => key === SNAPSHOT_KEY).length;
+}
+
+async function snapshotModule() {
+  return import("../../../src/recovery/snapshot");
+}
+
+describe("checkpoints", () => {
+  it("a throttled checkpoint 400 ms after a write writes nothing; an immediate one writes at once", async () => {
+    const { host } = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
+    const { persistWatchSyncState } = await snapshotModule();
+    const { watch } = await playerState();
+    const writes = countWrites(host.storage);
+    watch.pendingHeartbeatSeconds = 3;
+    persistWatchSyncState();
+    expect(writes()).toBe(1);
+    await advance(400);
+    watch.pendingHeartbeatSeconds = 4;
+    persistWatchSyncState(false);
+    expect(writes()).toBe(1);
+    persistWatchSyncState(true);
+    expect(writes()).toBe(2);
+    await advance(999);
+    watch.pendingHeartbeatSeconds = 5;
+    persistWatchSyncState(false);
+    expect(writes()).toBe(2);
+    await advance(1);
+    persistWatchSyncState(false);
+    expect(writes()).toBe(3);
+  });
+
+  it("an unchanged text writes nothing and does not restart the interval", async () => {
+    const { host } = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
+    const { persistWatchSyncState } = await snapshotModule();
+    const { watch } = await playerState();
+    const writes = countWrites(host.storage);
+    watch.pendingHeartbeatSeconds = 3;
+    persistWatchSyncState();
+    await advance(800);
+    persistWatchSyncState();
+    expect(writes()).toBe(1);
+    await advance(200);
+    watch.pendingHeartbeatSeconds = 4;
+    persistWatchSyncState(false);
+    expect(writes()).toBe(2);
+  });
+
+  it("logs a refused write and writes at the next checkpoint", async () => {
+    const { host, run, snapshot } = await openPlayer({
+      service: new FakeService().reply(NEXT, "pending"),
+    });
+    const { persistWatchSyncState } = await snapshotModule();
+    const { watch } = await playerState();
+    host.storage.refusedKeys.add(SNAPSHOT_KEY);
+    watch.pendingHeartbeatSeconds = 9;
+    persistWatchSyncState();
+    expect(run.logText()).toContain("Unable to persist watch synchronization state");
+    host.storage.refusedKeys.clear();
+    await advance(1000);
+    persistWatchSyncState(false);
+    expect(snapshot()?.pendingHeartbeatSeconds).toBe(9);
+  });
+
+  it("writes once a second while a video plays, beside each record's own, and nothing while paused", async () => {
+    const { host, run, service } = await openPlayer({ files: cached() });
+    const writes = countWrites(host.storage);
+    await advance(10 * 60 * 1000);
+    // Each heartbeat adds two writes of its own: its record built, and its answer applied.
+    const heartbeats = service.to(HEARTBEAT).length;
+    expect(heartbeats).toBeGreaterThanOrEqual(29);
+    expect(writes()).toBeGreaterThan(590);
+    expect(writes()).toBeLessThanOrEqual(600 + 2 * heartbeats);
+    run.device.emit("pause");
+    await advance(1000);
+    const paused = writes();
+    await advance(60000);
+    expect(writes()).toBe(paused);
+  });
+
+  it("never replaces the stored snapshot before the restore has read it", async () => {
+    const stored = storedSnapshot({ pendingHeartbeatSeconds: 40, lastPlaybackTime: 12 });
+    const { run, host } = await openPlayer({ snapshot: stored, started: false });
+    run.setBrowserOnline(false);
+    host.networkType = "none";
+    run.domReady(); // the monitor marks the network lost and checkpoints, before the initialiser
+    window.dispatchEvent(new Event("pagehide"));
+    expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "")).toEqual(stored);
+  });
+
+  it("leaves a screen that never started with its stored snapshot as it was", async () => {
+    const stored = storedSnapshot({ pendingHeartbeatSeconds: 40 });
+    const { host } = await openPlayer({ snapshot: stored, stored: { isTermsAgreed: "0" } });
+    window.dispatchEvent(new Event("pagehide"));
+    host.emit("pause");
+    expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "")).toEqual(stored);
+  });
+
+  it("to the background: a last sample, the snapshot, then the pause", async () => {
+    const { host, player, snapshot, video } = await openPlayer({ files: cached() });
+    await advance(5100);
+    host.emit("pause");
+    await settle();
+    expect(player.callsOf("pause")).toHaveLength(1);
+    expect(video?.playing).toBe(false);
+    const saved = snapshot();
+    expect(Number(saved?.pendingHeartbeatSeconds) + Number(saved?.livePlayedSeconds)).toBeCloseTo(
+      5.1 - 0.25,
+      5,
+    );
+  });
+});
+
+describe("restoring the snapshot", () => {
+  it("round-trips every field through the stored text", async () => {
+    await openPlayer({ video: false, started: false });
+    const { readSnapshotValues } = await snapshotModule();
+    const stored = storedSnapshot({
+      watchedSeconds: 120,
+      pendingHeartbeatSeconds: 7,
+      livePlayedSeconds: 0.35,
+      lastPlaybackTime: 100.6,
+      heartbeatInFlight: {
+        payload: {
+          WatchId: 7,
+          WatchDetailId: 70,
+          VideoId: 42,
+          WatchingSeconds: 5,
+          RequestId: "r1",
+        },
+      },
+      videoEndedProcessing: true,
+    });
+    const { userCode: _owner, ...values } = JSON.parse(JSON.stringify(stored)) as Record<
+      string,
+      unknown
+    >;
+    expect(readSnapshotValues(JSON.parse(JSON.stringify(stored)))).toEqual(values);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "texts for numbers and unreadable values",
+      {
+        currentWatchId: "12abc",
+        currentVideoId: null,
+        watchedSeconds: "15",
+        livePlayedSeconds: -2,
+      },
+      { currentWatchId: 12, currentVideoId: 0, watchedSeconds: 15, livePlayedSeconds: 0 },
+    ],
+    [
+      "records without a payload or a request id",
+      {
+        heartbeatInFlight: { payload: { WatchingSeconds: 5, RequestId: "" } },
+        nextVideoInFlight: { sentSeconds: 3 },
+      },
+      { heartbeatInFlight: null, nextVideoInFlight: null },
+    ],
+    ["a flag stored as 1", { videoEndedProcessing: 1 }, { videoEndedProcessing: true }],
+    ["a missing flag", { videoEndedProcessing: undefined }, { videoEndedProcessing: false }],
+  ])("reads %s by their rules", async (_case, fields, expected) => {
+    await openPlayer({ video: false, started: false });
+    const { readSnapshotValues } = await snapshotModule();
+    expect(readSnapshotValues(storedSnapshot(fields))).toMatchObject(expected);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ["another user's", "A", "B"],
+    ["a signed-out", "", "U1"],
+    ["an ownerless", undefined, "U1"],
+  ])("discards %s snapshot and asks for a first video", async (_case, owner, user) => {
+    const { host, service } = await openPlayer({
+      snapshot: storedSnapshot({ userCode: owner, pendingHeartbeatSeconds: 50 }),
+      stored: { uCode: user },
+      video: false,
+    });
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 0 },
+    ]);
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "{}").pendingHeartbeatSeconds).toBe(0);
+  });
+
+  it("drops a heartbeat record without request id and does not count its seconds again", async () => {
+    const { service } = await openPlayer({
+      snapshot: storedSnapshot({
+        heartbeatInFlight: {
+          payload: {
+            WatchId: 7,
+            WatchDetailId: 70,
+            VideoId: 42,
+            WatchingSeconds: 5,
+            RequestId: "",
+          },
+        },
+      }),
+      files: cached(),
+    });
+    await advance(20000);
+    expect(service.to(HEARTBEAT).map((r) => r.json)).toMatchObject([{ WatchingSeconds: 19 }]);
+  });
+
+  it("logs an unreadable snapshot, starts fresh and keeps the text until a checkpoint", async () => {
+    const service = new FakeService().reply(NEXT, "pending");
+    const player = new FakePlayer();
+    const { run, host } = await openPlayer({ service, player, video: false, started: false });
+    host.storage.values.set(SNAPSHOT_KEY, "{not json");
+    await run.start();
+    expect(run.logText()).toContain("Unable to restore watch synchronization state");
+    expect(service.to(NEXT)[0]?.json).toMatchObject({ OldVideoId: 0 });
+    // The first request's record is a checkpoint of its own.
+    expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "").nextVideoInFlight).not.toBeNull();
+  });
+
+  it("continues a restored video at its saved whole second before counting starts", async () => {
+    const { player, service, video, run } = await openPlayer({
+      snapshot: storedSnapshot({ lastPlaybackTime: 100.6, pendingHeartbeatSeconds: 2 }),
+      files: cached(),
+    });
+    expect(service.to(NEXT)).toEqual([]);
+    expect(player.callsOf("play")[0]?.args[0]).toBe("file:///data/videos/video-42.mp4");
+    expect(player.callsOf("seekTo").map((c) => c.args)).toEqual([[100]]);
+    expect(run.logText()).toContain("Restored watch synchronization state 42 2 false false 100.6");
+    await advance(20000);
+    expect(video?.currentTime()).toBeCloseTo(120, 0);
+    // The seek itself is never counted: 2 restored and 20 s played since it.
+    expect(service.to(HEARTBEAT)[0]?.json).toMatchObject({ VideoId: 42, WatchingSeconds: 22 });
+  });
+
+  it("plays on from where the player stands when the seek fails", async () => {
+    const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
+    const { run, snapshot } = await openPlayer({
+      player,
+      snapshot: storedSnapshot({ lastPlaybackTime: 100.6 }),
+      files: cached(),
+    });
+    expect(run.logText()).toContain("Could not restore saved playback position");
+    await advance(500);
+    expect(snapshot()?.lastPlaybackTime).toBeLessThan(1);
+  });
+
+  it("sends a restored next-video record first, unchanged, and then plays the next video", async () => {
+    const record = {
+      payload: { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 12, RequestId: "kept-id" },
+      sentSeconds: 12,
+    };
+    const { service, player } = await openPlayer({
+      snapshot: storedSnapshot({ nextVideoInFlight: record, lastPlaybackTime: 50 }),
+      files: cached(),
+    });
+    expect(service.to(NEXT).map((r) => r.body)).toEqual([JSON.stringify(record.payload)]);
+    expect(player.callsOf("seekTo")).toEqual([]);
+    expect(player.callsOf("play")[0]?.args[1]).toBe(3);
+  });
+
+  it("closes a restored ended video with its pending seconds instead of continuing it", async () => {
+    const { service, player } = await openPlayer({
+      snapshot: storedSnapshot({ videoEndedProcessing: true, pendingHeartbeatSeconds: 40 }),
+      files: cached(),
+    });
+    expect(service.to(NEXT)[0]?.json).toMatchObject({
+      OldVideoId: 42,
+      OldVideoLogId: 70,
+      WatchSeconds: 40,
+    });
+    expect(player.callsOf("play")[0]?.args[1]).toBe(3);
+  });
+
+  it("after a completed task continues the last video, which sends no heartbeat for its closed entry", async () => {
+    // The day's task completed, then the target grew: the last video's entry was closed.
+    const service = countingService();
+    const first = await openPlayer({
+      service: new FakeService().reply(NEXT, {
+        json: {
+          Success: true,
+          Data: { IsTodayCompleteTask: true, WatchedSeconds: 600, Video: null },
+        },
+      }),
+      snapshot: storedSnapshot({ videoEndedProcessing: true, lastPlaybackTime: 29.5 }),
+      files: cached(),
+    });
+    expect(first.run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+    window.dispatchEvent(new Event("pagehide"));
+    const stored = first.snapshot();
+    expect(stored).toMatchObject({ currentVideoId: 42, currentWatchId: 0, lastPlaybackTime: 29.5 });
+
+    // Its seek fails, so it plays from the start: long enough for heartbeats, were they allowed.
+    const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
+    const second = await openPlayer({
+      service,
+      player,
+      snapshot: stored,
+      files: cached(),
+      video: { duration: 90 },
+    });
+    await advance(95000);
+    expect(
+      second.service.to(HEARTBEAT).filter((r) => (r.json as { VideoId: number }).VideoId === 42),
+    ).toEqual([]);
+    expect(second.service.to(NEXT)[0]?.json).toMatchObject({ OldVideoId: 42, OldVideoLogId: 70 });
+    expect(
+      (second.service.to(NEXT)[0]?.json as { WatchSeconds: number }).WatchSeconds,
+    ).toBeGreaterThan(80);
+  });
+});
