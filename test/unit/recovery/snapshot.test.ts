@@ -85,11 +85,11 @@ describe("checkpoints", () => {
     const { host, run, service } = await openPlayer({ files: cached() });
     const writes = countWrites(host.storage);
     await advance(10 * 60 * 1000);
-    // Each heartbeat adds two writes of its own: its record built, and its answer applied.
-    const heartbeats = service.to(HEARTBEAT).length;
-    expect(heartbeats).toBeGreaterThanOrEqual(29);
+    // Each request adds two writes of its own: its record built, and its answer applied.
+    const requests = service.requests.length;
+    expect(service.to(HEARTBEAT).length).toBeGreaterThanOrEqual(29);
     expect(writes()).toBeGreaterThan(590);
-    expect(writes()).toBeLessThanOrEqual(600 + 2 * heartbeats);
+    expect(writes()).toBeLessThanOrEqual(600 + 2 * requests);
     run.device.emit("pause");
     await advance(1000);
     const paused = writes();
