@@ -81,7 +81,7 @@ describe("checkpoints", () => {
     expect(snapshot()?.pendingHeartbeatSeconds).toBe(9);
   });
 
-  it("writes once a second while a video plays, beside each record's own, and nothing while paused", async () => {
+  it("writes once a second while a video plays, beside each record's own, and nothing while it waits", async () => {
     const { host, run, service } = await openPlayer({ files: cached() });
     const writes = countWrites(host.storage);
     await advance(10 * 60 * 1000);
@@ -90,7 +90,8 @@ describe("checkpoints", () => {
     expect(service.to(HEARTBEAT).length).toBeGreaterThanOrEqual(29);
     expect(writes()).toBeGreaterThan(590);
     expect(writes()).toBeLessThanOrEqual(600 + 2 * requests);
-    run.device.emit("pause");
+    host.networkType = "none";
+    run.device.emit("offline");
     await advance(1000);
     const paused = writes();
     await advance(60000);
