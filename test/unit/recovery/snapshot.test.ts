@@ -82,7 +82,7 @@ describe("checkpoints", () => {
   });
 
   it("writes once a second while a video plays, beside each record's own, and nothing while it waits", async () => {
-    const { host, run, service } = await openPlayer({ files: cached() });
+    const { host, run, service } = await openPlayer({ files: cached(), video: { duration: 3600 } });
     const writes = countWrites(host.storage);
     await advance(10 * 60 * 1000);
     // Each request adds two writes of its own: its record built, and its answer applied.

@@ -1,0 +1,349 @@
+import { describe, expect, it } from "vitest";
+import type { FailureRecord } from "../../../src/core/api";
+import { FakeFiles } from "../../harness/fake-files";
+import { FakePlayer } from "../../harness/fake-player";
+import { FakeService, type Outcome, type ServiceRequest } from "../../harness/fake-service";
+import { advance, settle } from "../../harness/page";
+import {
+  heartbeatAnswer,
+  HEARTBEAT,
+  NEXT,
+  nextVideoAnswer,
+  noVideoAnswer,
+  openPlayer,
+  playerState,
+  storedSnapshot,
+  taskCompleteAnswer,
+} from "../../harness/player-fixture";
+
+const cached = () => new FakeFiles({ "video-3.mp4": "file", "video-42.mp4": "file" });
+const bodies = (requests: ServiceRequest[]) => requests.map((request) => request.json);
+const seconds = (requests: ServiceRequest[], field = "WatchingSeconds") =>
+  requests.map((request) => (request.json as Record<string, number>)[field]);
+const ids = (requests: ServiceRequest[]) =>
+  requests.map((request) => (request.json as { RequestId: string }).RequestId);
+
+/** A player that stands still and is never repaired, so only the test adds seconds. */
+const stillPlayer = () => new FakePlayer({ without: ["getPlaybackStatus"] });
+
+/** A restored video with pending seconds that plays at a standing position. */
+async function withPending(pending: number, service: FakeService, fields = {}) {
+  const player = stillPlayer();
+  const run = await openPlayer({
+    player,
+    service,
+    files: cached(),
+    video: false,
+    snapshot: storedSnapshot({ pendingHeartbeatSeconds: pending, ...fields }),
+  });
+  player.emit("playing");
+  await settle();
+  return { ...run, ...(await playerState()) };
+}
+
+describe("heartbeats", () => {
+  it("60 pending seconds leave as 25, then at once 25 more, and 10 stay", async () => {
+    const service = new FakeService()
+      .replyOnce(HEARTBEAT, heartbeatAnswer(25), heartbeatAnswer(50))
+      .reply(HEARTBEAT, heartbeatAnswer(60));
+    const { watch } = await withPending(60, service);
+    await advance(20000);
+    expect(seconds(service.to(HEARTBEAT))).toEqual([25, 25]);
+    expect([watch.pendingHeartbeatSeconds, watch.watchedSeconds]).toEqual([10, 50]);
+  });
+
+  it.each<[number, number[]]>([
+    [7, [7]],
+    [0, []],
+  ])("%s pending seconds at a tick send %j", async (pending, sent) => {
+    const service = new FakeService().reply(HEARTBEAT, heartbeatAnswer());
+    await withPending(pending, service);
+    await advance(20000);
+    expect(seconds(service.to(HEARTBEAT))).toEqual(sent);
+  });
+
+  it.each<[string, Outcome, number]>([
+    ["without a total adds the seconds sent", heartbeatAnswer(), 107],
+    ["with a total takes it", heartbeatAnswer(120), 120],
+    ["with a total of 0 takes it", heartbeatAnswer(0), 0],
+    [
+      "camel case and Success false still counts",
+      { json: { Success: false, success: true, data: { totalWatchingSeconds: 33 } } },
+      33,
+    ],
+  ])("an accepted answer %s", async (_case, answer, total) => {
+    const service = new FakeService().reply(HEARTBEAT, answer);
+    const { watch } = await withPending(7, service, { watchedSeconds: 100 });
+    await advance(20000);
+    expect(watch.watchedSeconds).toBe(total);
+  });
+
+  it("a time-out while connected is counted and resent 5 s later with the same request id", async () => {
+    const service = new FakeService()
+      .replyOnce(HEARTBEAT, "pending")
+      .reply(HEARTBEAT, heartbeatAnswer(30));
+    const { watch, snapshot, exchange } = await withPending(30, service);
+    await advance(20000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(20000); // the heartbeat's own time-out
+    expect(service.to(HEARTBEAT)[0]?.aborted).toBe(true);
+    expect(exchange.heartbeatFailureCount).toBe(1);
+    expect(watch.nativePlayerPlaying).toBe(true);
+    expect(snapshot()?.heartbeatInFlight).toEqual({ payload: service.to(HEARTBEAT)[0]?.json });
+    await advance(4999);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(1);
+    const sent = service.to(HEARTBEAT);
+    expect(sent.map((r) => r.body)).toEqual([sent[0]?.body, sent[0]?.body]);
+  });
+
+  it("a 401 shows the authorization notice, arms no retry and signs out", async () => {
+    const service = new FakeService().reply(HEARTBEAT, {
+      status: 401,
+      json: { message: "expired" },
+    });
+    const { notices, run, host } = await withPending(5, service);
+    await advance(20000);
+    expect(notices().at(-1)).toEqual([
+      "Authorization error",
+      "Your session is not authorized. Please sign in again or contact support.",
+      false,
+    ]);
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+    expect(host.secureStorage.getItem("authToken")).toBeNull();
+    await advance(30000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+  });
+
+  it("tells the viewer from the fifth failure on, and keeps the notice up after a later success", async () => {
+    const service = new FakeService()
+      .replyOnce(HEARTBEAT, ...Array<Outcome>(5).fill({ status: 503, json: {} }))
+      .reply(HEARTBEAT, heartbeatAnswer(10));
+    const { notices, player } = await withPending(10, service);
+    await advance(20000 + 4 * 5000);
+    expect(notices().filter((n) => n[0] === "Server unavailable")).toHaveLength(1);
+    expect(notices().at(-1)?.[1]).toBe(
+      "Watch time is saved on this device. Retrying automatically.",
+    );
+    await advance(5000);
+    expect(service.to(HEARTBEAT)).toHaveLength(6);
+    expect(player.callsOf("hideRecoveryOverlay")).toHaveLength(0);
+  });
+
+  it("an answer that says no is retried every 5 s, with no checkpoint of its own", async () => {
+    const service = new FakeService().reply(HEARTBEAT, { json: { success: false } });
+    await withPending(10, service);
+    await advance(20000 + 3 * 5000);
+    expect(new Set(ids(service.to(HEARTBEAT))).size).toBe(1);
+    expect(service.to(HEARTBEAT)).toHaveLength(4);
+  });
+
+  it("refuses to send a record that belongs to another video", async () => {
+    const service = new FakeService().reply(HEARTBEAT, heartbeatAnswer());
+    const record = {
+      payload: { WatchId: 7, WatchDetailId: 69, VideoId: 41, WatchingSeconds: 5, RequestId: "old" },
+    };
+    const { notices, run } = await withPending(0, service, { heartbeatInFlight: record });
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    expect(notices().at(-1)).toEqual([
+      "Watch-time sync pending",
+      "A previous watch-time update must be resolved before changing videos.",
+      false,
+    ]);
+    expect(run.logText()).toContain(
+      "Heartbeat context changed while request is pending; refusing to send.",
+    );
+  });
+});
+
+describe("closing a video", () => {
+  it.each<[number, number[], number]>([
+    [301, [25], 276],
+    [300, [], 300],
+    [0, [], 0],
+  ])("with %s pending sends heartbeats %j and closes with %s", async (pending, beats, closing) => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, heartbeatAnswer())
+      .reply(NEXT, nextVideoAnswer({ videoId: 3 }));
+    await withPending(pending, service, { videoEndedProcessing: true });
+    expect(seconds(service.to(HEARTBEAT))).toEqual(beats);
+    expect(bodies(service.to(NEXT))).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: closing },
+    ]);
+  });
+
+  it("an end during a heartbeat waits for it, then closes the video once however many ends came", async () => {
+    const service = new FakeService().reply(HEARTBEAT, "pending").reply(NEXT, nextVideoAnswer());
+    const { player } = await withPending(9, service);
+    await advance(20000);
+    player.on("getCurrentTime", { ok: 0 });
+    player.emit("ended");
+    player.emit("ended");
+    await settle();
+    expect(service.to(NEXT)).toEqual([]);
+    service.last(HEARTBEAT).respond(heartbeatAnswer(9) as { json: unknown });
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoId: 42, WatchSeconds: 0 }]);
+  });
+
+  it("counts the final position of an ended video", async () => {
+    const service = new FakeService().reply(NEXT, nextVideoAnswer());
+    const { player } = await withPending(0, service);
+    player.on("getCurrentTime", { ok: 14.6 });
+    await advance(250);
+    player.on("getCurrentTime", { ok: 19.2 });
+    player.emit("ended");
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 4 }]);
+  });
+
+  it("keeps sending a failing closing every 5 s, with a notice without Retry from the fifth", async () => {
+    const service = new FakeService().reply(NEXT, { status: 500, json: {} });
+    const { notices } = await withPending(12, service, { videoEndedProcessing: true });
+    await advance(12 * 5000);
+    const sent = service.to(NEXT);
+    expect(sent).toHaveLength(13);
+    expect(new Set(sent.map((r) => r.body)).size).toBe(1);
+    expect(notices().at(-1)).toEqual([
+      "Server unavailable",
+      "The current video is complete. Watch time is saved locally and will be retried automatically.",
+      false,
+    ]);
+  });
+});
+
+describe("asking for a video", () => {
+  it("gives up the first request after five failures until Retry sends the same one again", async () => {
+    const service = new FakeService().reply(NEXT, { status: 502, body: "Bad gateway" });
+    const { notices, player } = await openPlayer({ service, video: false });
+    await advance(4 * 5000);
+    expect(service.to(NEXT)).toHaveLength(5);
+    expect(notices().at(-1)).toEqual([
+      "Server unavailable",
+      "Unable to contact the server. Please retry.",
+      true,
+    ]);
+    await advance(60000);
+    expect(service.to(NEXT)).toHaveLength(5);
+    service.reply(NEXT, nextVideoAnswer());
+    player.emit("retry");
+    await settle();
+    const sent = service.to(NEXT);
+    expect(sent).toHaveLength(6);
+    expect(sent[5]?.body).toBe(sent[0]?.body);
+  });
+
+  it("retries an answer that says no every 5 s, for ever and without a notice", async () => {
+    const service = new FakeService().reply(NEXT, {
+      json: { Success: false, success: "true", Data: {} },
+    });
+    const { notices } = await openPlayer({ service, video: false });
+    await advance(10 * 5000);
+    expect(service.to(NEXT)).toHaveLength(11);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each<[string, Outcome]>([
+    ["alone", taskCompleteAnswer(1800)],
+    [
+      "even with a video",
+      {
+        json: {
+          Success: true,
+          Data: {
+            IsTodayCompleteTask: 1,
+            WatchedSeconds: 1800,
+            WatchId: 1,
+            WatchDetailId: 2,
+            Video: { VideoId: 9 },
+          },
+        },
+      },
+    ],
+  ])(
+    "a completed task %s clears the sync state and goes to the dashboard",
+    async (_case, answer) => {
+      const service = new FakeService().reply(NEXT, answer);
+      const { run, host, player } = await withPending(40, service, { videoEndedProcessing: true });
+      expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
+      expect(host.storage.getItem("nv_watch_sync_state_v2")).toBeNull();
+      expect(player.callsOf("play")).toHaveLength(0);
+      expect((await playerState()).watch.watchedSeconds).toBe(1800);
+    },
+  );
+
+  it("without a video keeps the old one named; Retry closes it again with a new request id", async () => {
+    const service = new FakeService().reply(NEXT, noVideoAnswer);
+    const { notices, player, video } = await withPending(8, service, {
+      videoEndedProcessing: true,
+    });
+    expect(notices().at(-1)).toEqual([
+      "No video available",
+      "Your watch time was synchronized, but no next video is currently available.",
+      true,
+    ]);
+    expect(video.currentVideoId).toBe(42);
+    player.emit("retry");
+    await settle();
+    const sent = service.to(NEXT);
+    expect(bodies(sent)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 8 },
+      { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 0 },
+    ]);
+    expect(ids(sent)[0]).not.toBe(ids(sent)[1]);
+  });
+
+  it("a video whose ids read as 0 takes no heartbeats and closes with at most 300 seconds", async () => {
+    const service = new FakeService()
+      .replyOnce(NEXT, nextVideoAnswer({ watchId: 0 }))
+      .reply(NEXT, nextVideoAnswer({ videoId: 42 }))
+      .reply(HEARTBEAT, heartbeatAnswer());
+    const player = stillPlayer();
+    const { watch } = await (async () => {
+      const run = await openPlayer({ player, service, files: cached(), video: false });
+      return { ...run, ...(await playerState()) };
+    })();
+    watch.pendingHeartbeatSeconds = 420;
+    player.emit("playing");
+    await advance(60000);
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    player.emit("ended");
+    await settle();
+    expect(seconds(service.to(NEXT), "WatchSeconds")).toEqual([0, 300]);
+    expect(watch.pendingHeartbeatSeconds).toBe(120);
+  });
+});
+
+describe("classifying a failure", () => {
+  it.each<[string, FailureRecord | undefined, string | undefined, boolean, boolean]>([
+    ["401", { status: 401, responseText: "" }, "wifi", true, false],
+    ["403 as text", { status: "403" as unknown as number, responseText: "" }, "wifi", true, false],
+    ["500", { status: 500, responseText: "" }, "none", false, false],
+    ["no answer with a link", { status: 0, responseText: "" }, "wifi", false, false],
+    ["no answer without a link", { status: 0, responseText: "" }, "none", false, true],
+    ["no answer, type in capitals", { status: 0, responseText: "" }, "NONE", false, true],
+    ["no failure record without a link", undefined, "none", false, true],
+  ])("%s", async (_case, failure, type, forbidden, network) => {
+    const { host } = await openPlayer({ video: false, started: false });
+    host.networkType = type;
+    const { isForbidden, isNetworkFailure } = await import("../../../src/recovery/exchange");
+    expect([isForbidden(failure), isNetworkFailure(failure)]).toEqual([forbidden, network]);
+  });
+});
+
+describe("request identifiers", () => {
+  it("are random UUIDs, also where the engine lacks randomUUID", async () => {
+    const { randomUuid } = await import("../../../src/platform/random");
+    const native = crypto.randomUUID;
+    const seen = new Set<string>();
+    try {
+      Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
+      for (let i = 0; i < 1000; i += 1) seen.add(randomUuid());
+    } finally {
+      Object.defineProperty(crypto, "randomUUID", { value: native, configurable: true });
+    }
+    expect(seen.size).toBe(1000);
+    for (const id of seen)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});

@@ -1,0 +1,206 @@
+import { describe, expect, it } from "vitest";
+import { FakeFiles } from "../../harness/fake-files";
+import { FakePlayer } from "../../harness/fake-player";
+import { FakeService } from "../../harness/fake-service";
+import { advance, settle } from "../../harness/page";
+import {
+  countingService,
+  el,
+  heartbeatAnswer,
+  HEARTBEAT,
+  NEXT,
+  nextVideoAnswer,
+  openPlayer,
+  playerState,
+  storedSnapshot,
+} from "../../harness/player-fixture";
+
+const cached = () => new FakeFiles({ "video-3.mp4": "file", "video-42.mp4": "file" });
+const LOST = "Video playback is paused. Watch time is saved. Waiting for connection...";
+
+/** Cuts the device's network as the platform reports it: no connection type, offline events. */
+function cut(run: Awaited<ReturnType<typeof openPlayer>>) {
+  run.host.networkType = "none";
+  run.run.setBrowserOnline(false);
+  run.host.emit("offline");
+  run.run.emitBrowser("offline");
+}
+
+function restore(run: Awaited<ReturnType<typeof openPlayer>>) {
+  run.host.networkType = "wifi";
+  run.run.setBrowserOnline(true);
+  run.host.emit("online");
+  run.run.emitBrowser("online");
+}
+
+describe("network lost during playback", () => {
+  it("pauses after a last sample, then sends the open seconds before the video goes on", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached() });
+    await advance(32100);
+    service.reply(HEARTBEAT, "pending");
+    cut(p);
+    await settle();
+    expect(p.player.callsOf("pause")).toHaveLength(1);
+    expect(p.video?.playing).toBe(false);
+    expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
+    // Everything played up to the pause is counted, but the first quarter second's baseline.
+    const saved = p.snapshot() as Record<string, number>;
+    const counted = saved.watchedSeconds + saved.pendingHeartbeatSeconds + saved.livePlayedSeconds;
+    expect(counted).toBeCloseTo((p.video?.delivered ?? 0) - 0.25, 5);
+    expect(saved.pendingHeartbeatSeconds).toBe(12);
+    await advance(60000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("hideRecoveryOverlay").length).toBeGreaterThan(0);
+    const beat = service.last(HEARTBEAT);
+    expect(beat.json).toMatchObject({ WatchingSeconds: 12 });
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    beat.respond(heartbeatAnswer(31) as { json: unknown });
+    await settle();
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    await advance(1000);
+    expect(p.video?.playing).toBe(true);
+  });
+
+  it("an online report while the connection type still reads none changes nothing", async () => {
+    const p = await openPlayer({ files: cached() });
+    cut(p);
+    await settle();
+    p.run.setBrowserOnline(true);
+    p.host.emit("online");
+    await settle();
+    const { network } = await playerState();
+    expect(network.systemInternetLost).toBe(true);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+  });
+
+  it("a service without answer while the link is up does not pause playback", async () => {
+    const service = countingService().reply(HEARTBEAT, "no-answer");
+    const p = await openPlayer({ service, files: cached() });
+    await advance(20000);
+    const { network, watch } = await playerState();
+    expect([network.systemInternetLost, watch.nativePlayerPlaying]).toEqual([false, true]);
+    expect(p.player.callsOf("pause")).toHaveLength(0);
+    await advance(5000);
+    expect(service.to(HEARTBEAT)).toHaveLength(2);
+  });
+
+  it("a closing waiting for its retry goes out at once, unchanged, when the network returns", async () => {
+    const service = new FakeService()
+      .replyOnce(NEXT, { status: 500, json: {} })
+      .reply(NEXT, nextVideoAnswer());
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      snapshot: storedSnapshot({ videoEndedProcessing: true, pendingHeartbeatSeconds: 5 }),
+    });
+    expect(service.to(NEXT)).toHaveLength(1);
+    cut(p);
+    await advance(20000);
+    expect(service.to(NEXT)).toHaveLength(1);
+    restore(p);
+    await settle();
+    const sent = service.to(NEXT);
+    expect(sent.map((r) => r.body)).toEqual([sent[0]?.body, sent[0]?.body]);
+  });
+
+  it("a video that ends while the network is lost keeps its final seconds for later", async () => {
+    const p = await openPlayer({ files: cached(), video: { duration: 30 } });
+    await advance(25000);
+    cut(p);
+    await settle();
+    p.player.emit("ended");
+    await settle();
+    expect(p.notices().at(-1)?.[1]).toBe(
+      "Video ended. Final watch time is saved and will synchronize automatically.",
+    );
+    expect(p.service.to(NEXT)).toHaveLength(1);
+    restore(p);
+    await settle();
+    expect(p.service.to(NEXT)).toHaveLength(2);
+  });
+
+  it("resumes by repair when the native player cannot resume", async () => {
+    const player = new FakePlayer().on("resume", { fail: "surface lost" });
+    const p = await openPlayer({ player, files: cached() });
+    await advance(5000);
+    cut(p);
+    await settle();
+    p.service.reply(HEARTBEAT, heartbeatAnswer(4));
+    restore(p);
+    await settle();
+    expect(p.run.logText()).toContain("Resume after network recovery failed surface lost");
+    expect(p.run.logText()).toContain("PLAYER AUTO REPAIR network-resume-failed attempt 1 / 50");
+  });
+});
+
+describe("network lost before a video plays", () => {
+  it("on a screen opened offline: the screen's own notice, then a first video once it returns", async () => {
+    const p = await openPlayer({ files: cached(), started: false });
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    p.run.domReady();
+    expect([el("playerError").hidden, el("playerErrorText").textContent]).toEqual([false, LOST]);
+    p.run.platformReady();
+    await settle();
+    expect(p.service.requests).toEqual([]);
+    restore(p);
+    await settle();
+    expect(p.service.to(NEXT)).toHaveLength(1);
+    await advance(1000);
+    expect(p.video?.playing).toBe(true);
+  });
+
+  it("one change reported by both sources is handled once", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(1000);
+    cut(p);
+    await settle();
+    expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
+    expect(p.player.callsOf("pause")).toHaveLength(1);
+  });
+
+  it("a restored video waits for the network, then continues where it stopped", async () => {
+    const p = await openPlayer({
+      files: cached(),
+      snapshot: storedSnapshot({ lastPlaybackTime: 61.4 }),
+      started: false,
+    });
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    await p.run.start();
+    expect(p.notices().at(-1)?.[1]).toBe("Playback is paused. Waiting for internet connection.");
+    expect(p.player.callsOf("play")).toHaveLength(0);
+    restore(p);
+    await advance(100);
+    expect(p.player.callsOf("seekTo").map((c) => c.args[0])).toEqual([61]);
+    expect(p.video?.playing).toBe(true);
+  });
+
+  it("asks for a new video once the network returns after a download failed meanwhile", async () => {
+    const files = new FakeFiles();
+    files.downloadOutcome = "fail";
+    const service = countingService();
+    const p = await openPlayer({ files, service, started: false });
+    service.reply(NEXT, "pending");
+    await p.run.start();
+    cut(p);
+    service.last(NEXT).respond(nextVideoAnswer() as { json: unknown });
+    await settle();
+    expect(p.notices().at(-1)).toEqual([
+      "Video playback error",
+      "Unable to download: Video 3",
+      true,
+    ]);
+    files.downloadOutcome = "file";
+    service.reply(NEXT, nextVideoAnswer({ videoId: 5 }));
+    restore(p);
+    await settle();
+    expect(p.service.to(NEXT)).toHaveLength(2);
+    await advance(100);
+    expect(p.player.callsOf("play").map((c) => c.args[1])).toEqual([5]);
+  });
+});
