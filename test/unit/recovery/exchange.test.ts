@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FailureRecord } from "../../../src/core/api";
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
@@ -334,14 +334,13 @@ describe("classifying a failure", () => {
 describe("request identifiers", () => {
   it("are random UUIDs, also where the engine lacks randomUUID", async () => {
     const { randomUuid } = await import("../../../src/platform/random");
-    const native = crypto.randomUUID;
+    const source = window.crypto;
     const seen = new Set<string>();
-    try {
-      Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
-      for (let i = 0; i < 1000; i += 1) seen.add(randomUuid());
-    } finally {
-      Object.defineProperty(crypto, "randomUUID", { value: native, configurable: true });
-    }
+    vi.stubGlobal("crypto", {
+      getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => source.getRandomValues(bytes),
+    });
+    expect("randomUUID" in window.crypto).toBe(false);
+    for (let i = 0; i < 1000; i += 1) seen.add(randomUuid());
     expect(seen.size).toBe(1000);
     for (const id of seen)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -45,8 +45,11 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(false);
     expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
     // Everything played up to the pause is counted, but the first quarter second's baseline.
-    const saved = p.snapshot() as Record<string, number>;
-    const counted = saved.watchedSeconds + saved.pendingHeartbeatSeconds + saved.livePlayedSeconds;
+    const saved = p.snapshot() as { [field: string]: number };
+    const counted =
+      Number(saved.watchedSeconds) +
+      Number(saved.pendingHeartbeatSeconds) +
+      Number(saved.livePlayedSeconds);
     expect(counted).toBeCloseTo((p.video?.delivered ?? 0) - 0.25, 5);
     expect(saved.pendingHeartbeatSeconds).toBe(12);
     await advance(60000);
