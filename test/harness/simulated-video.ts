@@ -67,6 +67,11 @@ export class SimulatedVideo {
     });
   }
 
+  /** Real playback delivered up to now, the current stretch included. */
+  deliveredSoFar(): number {
+    return this.delivered + (this.playing ? this.currentTime() - this.position : 0);
+  }
+
   currentTime(): number {
     if (!this.playing) return this.position;
     return Math.min(this.duration, this.position + (Date.now() - this.since) / 1000);

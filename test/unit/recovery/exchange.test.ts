@@ -197,6 +197,25 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 4 }]);
   });
 
+  it("builds no heartbeat while a closing waits, even when the native player plays on", async () => {
+    // The closing may already be applied with its answer lost: its entry is closed then.
+    const service = new FakeService()
+      .reply(NEXT, { status: 500, json: {} })
+      .reply(HEARTBEAT, heartbeatAnswer());
+    const { player, watch } = await withPending(3, service, { videoEndedProcessing: true });
+    expect(service.to(NEXT)).toHaveLength(1);
+    // An error after the end starts a repair, and this player plays from well before the end.
+    player.on("getCurrentTime", () => ({ ok: 1 + Date.now() / 1000 - start }));
+    const start = Date.now() / 1000;
+    player.emit("error|late decoder fault");
+    await settle();
+    player.emit("playing");
+    await advance(60000);
+    expect(watch.nativePlayerPlaying).toBe(true);
+    expect(watch.pendingHeartbeatSeconds).toBeGreaterThan(0);
+    expect(service.to(HEARTBEAT)).toEqual([]);
+  });
+
   it("keeps sending a failing closing every 5 s, with a notice without Retry from the fifth", async () => {
     const service = new FakeService().reply(NEXT, { status: 500, json: {} });
     const { notices } = await withPending(12, service, { videoEndedProcessing: true });
