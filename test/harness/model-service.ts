@@ -56,7 +56,8 @@ export class ModelService {
   }
 
   private applyOnce(request: ServiceRequest, apply: () => Outcome): Outcome {
-    const id = String((request.json as { RequestId?: unknown }).RequestId ?? "");
+    const given = (request.json as { RequestId?: unknown }).RequestId;
+    const id = typeof given === "string" ? given : "";
     if (id === "") this.breaches.push(`a request without RequestId: ${request.body}`);
     const earlier = this.applied.get(id);
     if (earlier) {

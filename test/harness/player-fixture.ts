@@ -114,6 +114,8 @@ export interface PlayerRun {
   snapshot: () => Record<string, unknown> | undefined;
   /** The native notices shown so far: title, message, Retry. */
   notices: () => unknown[][];
+  /** The native notice now shown, or undefined: title, message, Retry. */
+  shownNotice: () => unknown[] | undefined;
   /** Every text the loading overlay showed, in order. */
   loadingTexts: string[];
 }
@@ -159,6 +161,12 @@ export async function openPlayer(options: PlayerOptions = {}): Promise<PlayerRun
       return text === null ? undefined : (JSON.parse(text) as Record<string, unknown>);
     },
     notices: () => player.callsOf("showRecoveryOverlay").map((call) => call.args),
+    shownNotice: () => {
+      const last = player.calls
+        .filter((call) => call.op === "showRecoveryOverlay" || call.op === "hideRecoveryOverlay")
+        .at(-1);
+      return last?.op === "showRecoveryOverlay" ? last.args : undefined;
+    },
     loadingTexts,
   };
 }

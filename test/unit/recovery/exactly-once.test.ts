@@ -101,7 +101,7 @@ async function liveThrough(seed: number): Promise<Outcome> {
         device.host.emit("resume");
       }
       // Someone in the shop presses Retry whenever the notice offers it.
-      if (device.notices().at(-1)?.[2] === true) device.player.emit("retry");
+      if (device.shownNotice()?.[2] === true) device.player.emit("retry");
       await settle();
     }
     outcome.ends += device.player.callsOf("play").length - endsBefore;
@@ -133,10 +133,16 @@ async function liveThrough(seed: number): Promise<Outcome> {
   return outcome;
 }
 
+const seedToRun = () =>
+  process.env.EXACTLY_ONCE_SEED
+    ? fc.constant(Number(process.env.EXACTLY_ONCE_SEED))
+    : fc.integer({ min: 1, max: 2 ** 31 - 1 });
+
 describe("every counted second reaches the service exactly once", () => {
   it("through lost answers, errors, time-outs, network cuts and kills", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 1, max: 2 ** 31 - 1 }), async (seed) => {
+      // A failing seed replays alone with EXACTLY_ONCE_SEED=<seed>.
+      fc.asyncProperty(seedToRun(), async (seed) => {
         const run = await liveThrough(seed);
         if (process.env.SHOW_RUNS) process.stderr.write(`${seed} ${JSON.stringify(run)}\n`);
         expect(run.breaches).toEqual([]);
@@ -148,7 +154,11 @@ describe("every counted second reaches the service exactly once", () => {
         expect(run.counted).toBeLessThanOrEqual(run.delivered + 1e-6);
         expect(run.counted).toBeGreaterThanOrEqual(run.delivered - allowance);
       }),
-      { numRuns: 25 },
+      // The same runs every time, so that the suite is repeatable; more with EXACTLY_ONCE_RUNS.
+      {
+        numRuns: process.env.EXACTLY_ONCE_SEED ? 1 : Number(process.env.EXACTLY_ONCE_RUNS ?? 25),
+        seed: 20261223,
+      },
     );
   }, 120000);
 });
