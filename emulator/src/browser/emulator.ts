@@ -439,7 +439,11 @@ function renderStatus(): void {
     state.online ? `online (${state.connection})` : "offline",
     now ? `playing ${now.name}` : "no video",
     `state ${status.playbackState}${status.isPlaying ? " ▶" : ""} at ${(status.positionMs / 1000).toFixed(1)} s`,
+    `repairs ${player.repairs}`,
+    `played ${player.playedSeconds().toFixed(1)} s`,
   ].join(" · ");
+  // Read by the browser tests: what the native side really played, to hold the count against.
+  $("status").dataset.played = player.playedSeconds().toFixed(3);
 }
 
 function renderStorage(): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
-import { startDevice, type Device } from "./harness.ts";
+import type { Device } from "./harness.ts";
+import { admin, serviceState, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
 
@@ -9,37 +10,7 @@ afterEach(async () => {
   device = null;
 });
 
-interface AdminState {
-  termsAgreed: boolean;
-  screenshotCount: number;
-  screenshots: { type: string; size: number }[];
-}
-
-async function admin(current: Device, path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(`${current.adminUrl}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(answer.status, `admin ${path}`).toBeLessThan(300);
-  return answer.json();
-}
-
-const state = (current: Device) => admin(current, "state?login=demo") as Promise<AdminState>;
-
-/** A device whose demo account has agreed to the terms, signed in and on its dashboard. */
-async function signedInDashboard(account: Record<string, unknown> = {}): Promise<Device> {
-  const current = await startDevice({ query: { start: "login.html" } });
-  await admin(current, "account", { login: "demo", termsAgreed: true, ...account });
-  const { app, page } = current;
-  await see(app.locator("#txtUserName")).toBeFocused();
-  await page.keyboard.type("demo");
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("demo1234");
-  await page.keyboard.press("Enter");
-  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
-  return current;
-}
+const state = serviceState;
 
 describe("the dashboard on the device", () => {
   it("greets the user and shows today's task and watched time against the target", async () => {

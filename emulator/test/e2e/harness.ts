@@ -21,6 +21,8 @@ export interface DeviceOptions {
   apiBaseUrl?: string;
   /** Settings of the emulator page's address: versionCode, versionName, isTV, readyDelay, retrySignal, start. */
   query?: Record<string, string>;
+  /** The browser's wall clock starts at this time, in UTC, and runs on from there. */
+  clockAt?: Date;
 }
 
 export interface Device {
@@ -75,7 +77,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
 
     const browser: Browser = await launchChromium();
     closers.push(() => browser.close());
-    const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT });
+    const context: BrowserContext = await browser.newContext({
+      viewport: VIEWPORT,
+      ...(options.clockAt ? { timezoneId: "UTC" } : {}),
+    });
+    if (options.clockAt) await context.clock.install({ time: options.clockAt });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

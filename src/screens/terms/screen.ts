@@ -5,13 +5,14 @@ import {
   isInternetLost,
 } from "../../connectivity/monitor";
 import { enableRemoteFocus } from "../focus";
+import { spatialFocus } from "../spatial-focus";
 import { initTermsPage } from "./terms";
 import "./terms.css";
 
 export const termsScreen: ScreenDefinition = {
   id: "terms",
   init: () => {
-    enableRemoteFocus();
+    enableRemoteFocus(spatialFocus);
     initTermsPage();
   },
   initConnectivityMonitor: () => initInternetConnectionMonitor(),

@@ -60,6 +60,10 @@ export class NativePlayer {
   private failed = false;
   private last: PlayerCondition = { state: IDLE, playing: false };
   private detach: (() => void) | null = null;
+  /** Seconds the elements already torn down really played: the truth the app's count is held to. */
+  private playedBefore = 0;
+  /** Repairs asked for since the emulator started. */
+  repairs = 0;
 
   constructor(private readonly host: PlayerHost) {}
 
@@ -95,6 +99,7 @@ export class NativePlayer {
   private teardown(): void {
     this.detach?.();
     this.detach = null;
+    this.playedBefore += playedIn(this.video);
     if (this.video) {
       this.video.pause();
       this.video.removeAttribute("src");
@@ -208,6 +213,7 @@ export class NativePlayer {
   repair(seconds: unknown): Promise<void> {
     const at = Number(seconds);
     const current = this.current;
+    this.repairs += 1;
     if (!current) return Promise.reject("No video to repair");
     if (!Number.isFinite(at) || at < 0) return Promise.reject(`Not a position: ${JSON.stringify(seconds)}`);
     this.host.log(`rebuilding the player for ${current.name} at ${at} s`);
@@ -223,6 +229,11 @@ export class NativePlayer {
       const timer = setTimeout(() => finish("The rebuilt player did not start"), REPAIR_TIMEOUT_MS);
       this.build(current.name, at, finish).catch((error: unknown) => finish(describeFailure(error)));
     });
+  }
+
+  /** Seconds of video the player has really played, summed over every element it built. */
+  playedSeconds(): number {
+    return this.playedBefore + playedIn(this.video);
   }
 
   currentTime(): number {
@@ -256,6 +267,14 @@ export class NativePlayer {
     this.update();
     this.host.emit(`error|${message}`);
   }
+}
+
+/** What an element has played: the length of its played ranges, each stretch once. */
+function playedIn(video: HTMLVideoElement | null): number {
+  if (!video) return 0;
+  let total = 0;
+  for (let i = 0; i < video.played.length; i += 1) total += video.played.end(i) - video.played.start(i);
+  return total;
 }
 
 export function describeFailure(error: unknown): string {
