@@ -52,7 +52,6 @@ describe("the player on the device", () => {
     const { app } = device;
     await see(app.locator("#playerVideoName")).toHaveText("Colour Bars");
     await expect.poll(() => logText(device!)).toContain('files.download("http');
-    await device.screenshot("player");
 
     const entries = await closedEntries(device, 3);
     const videos = (await admin(device, "state?login=demo")) as { account: { videos: { id: number; fileName: string }[] } };
@@ -64,7 +63,9 @@ describe("the player on the device", () => {
       expect(entry.seconds).toBeGreaterThanOrEqual(duration - 1.05);
     }
     const state = await serviceState(device);
-    await see(app.locator("#playerWatchTime")).toMatchText(/^00:00:\d\d \/ 01:00:00$/);
+    await see(app.locator("#playerWatchTime")).toMatchText(/^00:00:[1-9]\d \/ 01:00:00$/);
+    await playingAt(device, "sample", 2);
+    await device.screenshot("player");
     expect(state.today.totalSeconds).toBeGreaterThanOrEqual(entries.slice(0, 3).reduce((sum, e) => sum + e.seconds, 0));
 
     await expect.poll(async () => (await serviceState(device!)).screenshotCount, { timeout: 40_000 }).toBeGreaterThan(
