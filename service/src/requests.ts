@@ -1,6 +1,7 @@
 import type { Db } from "./db.ts";
 import { Refusal } from "./refusal.ts";
 import { fingerprint } from "./security.ts";
+import { sql } from "./statements.ts";
 
 export interface OnceRequest {
   accountId: number;
@@ -19,11 +20,10 @@ export interface OnceRequest {
 export function applyOnce(db: Db, request: OnceRequest, apply: () => string): string {
   const print = fingerprint([request.endpoint, ...request.fields]);
   return db.transaction(() => {
-    const prior = db
-      .prepare(
-        "SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?",
-      )
-      .get(request.accountId, request.requestId) as
+    const prior = sql(
+      db,
+      "SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?",
+    ).get(request.accountId, request.requestId) as
       { fingerprint: string; answer: string } | undefined;
     if (prior) {
       if (prior.fingerprint !== print) {
@@ -35,7 +35,8 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
       return prior.answer;
     }
     const answer = apply();
-    db.prepare(
+    sql(
+      db,
       "INSERT INTO applied_requests (account_id, request_id, endpoint, fingerprint, answer, applied_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(
       request.accountId,
@@ -51,8 +52,8 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
 
 export function countAppliedRequests(db: Db, accountId: number): number {
   return (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM applied_requests WHERE account_id = ?")
-      .get(accountId) as { n: number }
+    sql(db, "SELECT COUNT(*) AS n FROM applied_requests WHERE account_id = ?").get(accountId) as {
+      n: number;
+    }
   ).n;
 }

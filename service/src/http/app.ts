@@ -56,12 +56,10 @@ export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<Fa
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({
-        success: false,
-        message: `Nothing here: ${request.method} ${request.url.split("?")[0]}`,
-      }),
+    reply.code(404).send({
+      success: false,
+      message: `Nothing here: ${request.method} ${request.url.split("?")[0]}`,
+    }),
   );
 
   await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
