@@ -16,6 +16,7 @@ import {
 } from "../accounts.ts";
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
+import { storageSettings } from "../db.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
@@ -260,6 +261,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .send(latest.image);
       },
     );
+
+    admin.get("/admin/service", async () => ({ database: storageSettings(ctx.db) }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));
 
