@@ -14,12 +14,16 @@ function recent(failures: FailedSignIns, login: string, nowMs: number): number[]
   return times;
 }
 
-export function isLockedOut(failures: FailedSignIns, login: string, nowMs: number): boolean {
-  return recent(failures, login, nowMs).length >= MAX_FAILED_SIGN_INS;
-}
-
-export function noteFailedSignIn(failures: FailedSignIns, login: string, nowMs: number): void {
-  failures.set(login, [...recent(failures, login, nowMs), nowMs]);
+/**
+ * False when the login is locked. Otherwise counts the attempt as failed until its password proves
+ * right: checking a password takes a while, and guesses sent side by side must not all pass the
+ * lockout before the first of them is counted.
+ */
+export function admitSignIn(failures: FailedSignIns, login: string, nowMs: number): boolean {
+  const times = recent(failures, login, nowMs);
+  if (times.length >= MAX_FAILED_SIGN_INS) return false;
+  failures.set(login, [...times, nowMs]);
+  return true;
 }
 
 export function clearFailedSignIns(failures: FailedSignIns, login: string): void {

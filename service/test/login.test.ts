@@ -96,6 +96,18 @@ describe("sign-in", () => {
     ).toBe(200);
   });
 
+  it("holds the lockout against guesses sent in parallel", async () => {
+    const guesses = Array.from({ length: 30 }, (_, n) =>
+      service.post("api/auth/login", { userName: "demo", userPassword: `guess-${n}` }),
+    );
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(429);
+  });
+
   it("keeps failed attempts from piling up across a successful sign-in", async () => {
     for (let attempt = 0; attempt < 9; attempt += 1) {
       await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });

@@ -16,12 +16,7 @@ import {
   type HeartbeatRequest,
   type NextVideoRequest,
 } from "../exchange.ts";
-import {
-  clearFailedSignIns,
-  isLockedOut,
-  LOCKOUT_WINDOW_MS,
-  noteFailedSignIn,
-} from "../login-guard.ts";
+import { admitSignIn, clearFailedSignIns, LOCKOUT_WINDOW_MS } from "../login-guard.ts";
 import { Refusal } from "../refusal.ts";
 import { hashToken, newToken, spendPasswordCheck, verifyPassword } from "../security.ts";
 import { mediaUrl, requestOrigin } from "./addresses.ts";
@@ -86,7 +81,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const login = request.body.userName.trim();
       if (!login) throw new Refusal(400, "userName must not be empty");
       const now = ctx.now();
-      if (isLockedOut(ctx.failedSignIns, login, now.getTime())) {
+      if (!admitSignIn(ctx.failedSignIns, login, now.getTime())) {
         throw new Refusal(
           429,
           `Too many failed sign-ins; try again in ${LOCKOUT_WINDOW_MS / 60000} minutes`,
@@ -96,10 +91,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const valid = account
         ? await verifyPassword(request.body.userPassword, account.passwordHash)
         : await spendPasswordCheck(request.body.userPassword).then(() => false);
-      if (!account || !valid) {
-        noteFailedSignIn(ctx.failedSignIns, login, now.getTime());
-        throw new Refusal(401, "Invalid login code or password");
-      }
+      if (!account || !valid) throw new Refusal(401, "Invalid login code or password");
       clearFailedSignIns(ctx.failedSignIns, login);
       const token = newToken();
       createSession(ctx.db, account.id, request.body.deviceId ?? "", hashToken(token), now);
