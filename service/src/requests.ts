@@ -12,6 +12,9 @@ export interface OnceRequest {
   now: Date;
 }
 
+/** A device may resend a stored request days later; after this long it is no longer recognised. */
+const APPLIED_REQUEST_DAYS = 90;
+
 /**
  * Applies a request once per account and RequestId. `apply` runs inside the same transaction as the
  * record of its answer, so a request is either applied with its answer kept, or not at all; a repeat
@@ -20,6 +23,7 @@ export interface OnceRequest {
 export function applyOnce(db: Db, request: OnceRequest, apply: () => string): string {
   const print = fingerprint([request.endpoint, ...request.fields]);
   return db.transaction(() => {
+    forgetOldRequests(db, request.now);
     const prior = sql(
       db,
       "SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?",
@@ -48,6 +52,11 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
     );
     return answer;
   })();
+}
+
+function forgetOldRequests(db: Db, now: Date): void {
+  const cutoff = new Date(now.getTime() - APPLIED_REQUEST_DAYS * 24 * 60 * 60 * 1000);
+  sql(db, "DELETE FROM applied_requests WHERE applied_at < ?").run(cutoff.toISOString());
 }
 
 export function countAppliedRequests(db: Db, accountId: number): number {

@@ -44,6 +44,19 @@ describe("heartbeat", () => {
     expect(await todayTotal(service)).toBe(25);
   });
 
+  it("answers a repeat unchanged for 90 days, and forgets requests older than that", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const body = heartbeatBody(playing, 10);
+    const first = await beat(body);
+    service.clock.advance(89 * day);
+    expect((await beat(body)).text).toBe(first.text);
+
+    service.clock.advance(2 * day);
+    await beat(heartbeatBody(playing, 5));
+    // The sign-in's first next-video request and the first heartbeat are gone; the new one is kept.
+    expect((await service.get("admin/state")).json.appliedRequestCount).toBe(1);
+  });
+
   it.each([
     ["other seconds", { WatchingSeconds: 24 }],
     ["another entry", { WatchDetailId: 999 }],

@@ -108,6 +108,18 @@ describe("sign-in", () => {
     ).toBe(429);
   });
 
+  it("forgets the failed sign-ins of a login once its window has passed", async () => {
+    const fail = (userName: string) => service.post("api/auth/login", { userName, userPassword: "x" });
+    const kept = async () => (await service.get("admin/service")).json.failedSignInLogins;
+    for (const login of ["demo", "nobody", "someone"]) await fail(login);
+    service.clock.advance(10 * 60 * 1000);
+    await fail("latecomer");
+    expect(await kept()).toBe(4);
+    service.clock.advance(5 * 60 * 1000);
+    await fail("last");
+    expect(await kept()).toBe(2);
+  });
+
   it("keeps failed attempts from piling up across a successful sign-in", async () => {
     for (let attempt = 0; attempt < 9; attempt += 1) {
       await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });

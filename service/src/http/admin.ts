@@ -262,7 +262,10 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     );
 
-    admin.get("/admin/service", async () => ({ database: storageSettings(ctx.db) }));
+    admin.get("/admin/service", async () => ({
+      database: storageSettings(ctx.db),
+      failedSignInLogins: ctx.failedSignIns.size,
+    }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));
 
