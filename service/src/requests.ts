@@ -31,8 +31,9 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
       { fingerprint: string; answer: string } | undefined;
     if (prior) {
       if (prior.fingerprint !== print) {
+        // As with a reused Idempotency-Key: the request is understood, but cannot be processed.
         throw new Refusal(
-          409,
+          422,
           "This RequestId was already used for a different request; build a new request with a new RequestId",
         );
       }

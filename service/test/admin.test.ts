@@ -101,6 +101,7 @@ describe("admin surface", () => {
     ["a script address as banner", { login: "demo", shopBanner: "javascript:alert(1)" }, 400],
     ["an unknown video", { login: "demo", videoFileNames: ["nope.mp4"] }, 400],
     ["a target of 0", { login: "demo", dailyTargetSeconds: 0 }, 400],
+    ["a version code beyond any app's", { login: "demo", appVersionCode: 2_100_000_001 }, 400],
     ["an unknown field", { login: "demo", dailyTarget: 60 }, 400],
     ["no login", { packageExpired: true }, 400],
   ])("refuses %s and changes nothing", async (_case, body, status) => {

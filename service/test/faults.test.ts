@@ -127,6 +127,7 @@ describe("injected faults", () => {
     ["a status outside 200-599", { endpoint: "videoHeartbeat", status: 700 }],
     ["an unknown field", { endpoint: "videoHeartbeat", status: 500, colour: "red" }],
     ["times of 0", { endpoint: "videoHeartbeat", status: 500, times: 0 }],
+    ["times over 10000", { endpoint: "videoHeartbeat", status: 500, times: 10_001 }],
   ])("refuses a fault with %s", async (_case, fault) => {
     const answer = await admin(service, "faults", fault);
     expect(answer.status).toBe(400);

@@ -65,7 +65,7 @@ describe("heartbeat", () => {
     const body = heartbeatBody(playing, 25);
     await beat(body);
     const reuse = await beat({ ...body, ...change });
-    expect(reuse.status).toBe(409);
+    expect(reuse.status).toBe(422);
     expect(reuse.json.message).toMatch(/RequestId/);
     expect(await todayTotal(service)).toBe(25);
   });
@@ -73,7 +73,7 @@ describe("heartbeat", () => {
   it("refuses a RequestId that a next-video request used already", async () => {
     const requestId = newRequestId();
     await service.post("api/user/getNextVideo", nextVideoBody(0, 0, 0, requestId), { token });
-    expect((await beat(heartbeatBody(playing, 5, requestId))).status).toBe(409);
+    expect((await beat(heartbeatBody(playing, 5, requestId))).status).toBe(422);
   });
 
   it("keeps RequestIds apart per account", async () => {

@@ -109,7 +109,8 @@ describe("sign-in", () => {
   });
 
   it("forgets the failed sign-ins of a login once its window has passed", async () => {
-    const fail = (userName: string) => service.post("api/auth/login", { userName, userPassword: "x" });
+    const fail = (userName: string) =>
+      service.post("api/auth/login", { userName, userPassword: "x" });
     const kept = async () => (await service.get("admin/service")).json.failedSignInLogins;
     for (const login of ["demo", "nobody", "someone"]) await fail(login);
     service.clock.advance(10 * 60 * 1000);

@@ -82,7 +82,7 @@ describe("next video", () => {
     const body = nextVideoBody(playing.videoId, playing.entryId, 10);
     await next(body);
     const reuse = await next({ ...body, WatchSeconds: 11 });
-    expect(reuse.status).toBe(409);
+    expect(reuse.status).toBe(422);
     expect(reuse.json.message).toMatch(/RequestId/);
     expect(await todayTotal(service)).toBe(10);
   });

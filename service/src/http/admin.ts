@@ -57,7 +57,8 @@ const accountBody = {
     expiryDate: { type: ["string", "null"] },
     packageExpired: { type: "boolean" },
     appVersionName: { type: ["string", "null"], maxLength: 50 },
-    appVersionCode: { type: ["integer", "null"], minimum: 0 },
+    // The highest version code an Android app can have.
+    appVersionCode: { type: ["integer", "null"], minimum: 0, maximum: 2100000000 },
     packageUrl: { type: "string", maxLength: 2000 },
     shopBanner: { type: "string", maxLength: 2000 },
     dailyTargetSeconds: { type: "integer", minimum: 1, maximum: 86400 },
@@ -77,7 +78,7 @@ const faultBody = {
     delayMs: { type: "integer", minimum: 0, maximum: 120000 },
     invalidJson: { type: "boolean" },
     dropAnswer: { type: "boolean" },
-    times: { type: "integer", minimum: 1 },
+    times: { type: "integer", minimum: 1, maximum: 10000 },
   },
 } as const;
 
