@@ -101,6 +101,15 @@ describe("injected faults", () => {
     expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
   });
 
+  it.each([
+    ["no token", {}],
+    ["an unknown token", { token: "not-a-token" }],
+  ])("keeps a fault for the device when a request with %s comes first", async (_case, init) => {
+    await setFault({ endpoint: "initPackageData", status: 503, times: 1 });
+    expect((await service.post("api/user/initPackageData", {}, init)).status).toBe(401);
+    expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(503);
+  });
+
   it("faults the sign-in before any credential check", async () => {
     await setFault({ endpoint: "api/auth/login", status: 500, times: 1 });
     expect(

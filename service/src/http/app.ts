@@ -63,13 +63,15 @@ export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<Fa
   );
 
   await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
-  registerFaultHooks(app, ctx.faults);
   await app.register(multipart);
-  await app.register(fastifyStatic, {
-    root: ctx.mediaDir,
-    prefix: "/media/",
-    index: false,
-    decorateReply: false,
+  await app.register(async (media) => {
+    registerFaultHooks(media, ctx.faults);
+    await media.register(fastifyStatic, {
+      root: ctx.mediaDir,
+      prefix: "/media/",
+      index: false,
+      decorateReply: false,
+    });
   });
 
   app.get("/", async () => ({
