@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: true,
     logger: true,
+    publicUrl: env.PUBLIC_URL || undefined,
   });
   console.log(`listening on ${service.url}`);
   // A password of one's own choosing stays out of the terminal; the built-in one is no secret.

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { accountVideos, updateAccount } from "../accounts.ts";
 import { packageAnswer, termsAnswer, videoListAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
@@ -10,7 +10,7 @@ import {
   type HeartbeatRequest,
   type NextVideoRequest,
 } from "../exchange.ts";
-import { mediaUrl, requestOrigin } from "./addresses.ts";
+import { mediaUrl } from "./addresses.ts";
 import { callerOf, requireSignIn } from "./auth.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 import { screenshotRoute } from "./screenshots.ts";
@@ -48,12 +48,11 @@ function sendJsonText(reply: FastifyReply, answer: string) {
 }
 
 export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const origin = (request: FastifyRequest) => requestOrigin(request, ctx.listenOrigin());
-  const exchange = (request: FastifyRequest): ExchangeContext => ({
+  const exchange = (): ExchangeContext => ({
     db: ctx.db,
     now: ctx.now(),
     timeZone: ctx.timeZone,
-    mediaUrl: (fileName) => mediaUrl(origin(request), fileName),
+    mediaUrl: (fileName) => mediaUrl(ctx.publicUrl(), fileName),
   });
 
   app.register(async (signIn) => {
@@ -83,7 +82,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const { account } = callerOf(request);
         const links = accountVideos(ctx.db, account.id).map((video) => ({
           video,
-          url: mediaUrl(origin(request), video.fileName),
+          url: mediaUrl(ctx.publicUrl(), video.fileName),
         }));
         return videoListAnswer(links);
       },
@@ -111,14 +110,14 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       "/api/user/getNextVideo",
       { schema: { body: nextVideoBody }, config: { faultEndpoint: "api/user/getNextVideo" } },
       async (request, reply) =>
-        sendJsonText(reply, nextVideo(exchange(request), callerOf(request), request.body)),
+        sendJsonText(reply, nextVideo(exchange(), callerOf(request), request.body)),
     );
 
     user.post<{ Body: HeartbeatRequest }>(
       "/api/user/videoHeartbeat",
       { schema: { body: heartbeatBody }, config: { faultEndpoint: "api/user/videoHeartbeat" } },
       async (request, reply) =>
-        sendJsonText(reply, heartbeat(exchange(request), callerOf(request), request.body)),
+        sendJsonText(reply, heartbeat(exchange(), callerOf(request), request.body)),
     );
 
     screenshotRoute(user, ctx);
