@@ -80,6 +80,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       mediaDir: MEDIA_DIR,
       faults: [],
       failedSignIns: new Map(),
+      listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };
     const app = await buildApp(ctx, options.logger ?? false);

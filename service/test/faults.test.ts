@@ -21,6 +21,7 @@ describe("injected faults", () => {
   });
   afterEach(() => service.close());
 
+  const json = { "content-type": "application/json" };
   const setFault = async (fault: Record<string, unknown>) => {
     const answer = await admin(service, "faults", fault);
     expect(answer.status).toBe(200);
@@ -91,8 +92,11 @@ describe("injected faults", () => {
   });
 
   it.each([
-    ["DELETE", () => fetch(`${service.url}admin/faults`, { method: "DELETE" })],
-    ["POST clear", () => fetch(`${service.url}admin/faults/clear`, { method: "POST" })],
+    ["DELETE", () => fetch(`${service.url}admin/faults`, { method: "DELETE", headers: json })],
+    [
+      "POST clear",
+      () => fetch(`${service.url}admin/faults/clear`, { method: "POST", headers: json }),
+    ],
   ])("clears every fault with %s", async (_case, clear) => {
     await setFault({ endpoint: "initPackageData", status: 500 });
     await setFault({ endpoint: "getAllVideos", status: 500 });

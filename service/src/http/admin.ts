@@ -25,7 +25,7 @@ import { countScreenshots, latestScreenshot, recentScreenshots } from "../screen
 import { hashPassword } from "../security.ts";
 import { DEMO_DAILY_TARGET_SECONDS } from "../seed.ts";
 import { countEntries, recentEntries, setWatchTotal, watchOfDay } from "../watch.ts";
-import { isLoopbackAddress, isLoopbackHostname } from "./addresses.ts";
+import { guardAdmin } from "./admin-guard.ts";
 
 /** How many of the newest watch-log entries and screenshots the state lists. */
 const LISTED = 100;
@@ -178,12 +178,7 @@ function accountNamed(ctx: ServiceContext, login: string | undefined): Account {
 
 export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.register(async (admin) => {
-    admin.addHook("onRequest", async (request) => {
-      // The Host check keeps out pages that reach us through a name rebound to 127.0.0.1.
-      if (!isLoopbackAddress(request.ip) || !isLoopbackHostname(request.hostname)) {
-        throw new Refusal(403, "The admin surface answers loopback callers only");
-      }
-    });
+    guardAdmin(admin, ctx);
 
     admin.post<{ Body: AccountBody }>(
       "/admin/account",
