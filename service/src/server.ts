@@ -4,6 +4,7 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
 import { seedDemo } from "./seed.ts";
 
 export interface ServiceOptions {
@@ -30,6 +31,8 @@ export interface ServiceOptions {
    * "http://192.168.1.20:8787/"; default the listening address.
    */
   publicUrl?: string;
+  /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
@@ -83,7 +86,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };
-    const app = await buildApp(ctx, options.logger ?? false);
+    const app = await buildApp(ctx, {
+      logger: options.logger ?? false,
+      limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    });
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;

@@ -6,6 +6,7 @@ import type { ServiceContext } from "../context.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
+import { serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -29,14 +30,20 @@ function corsFor(request: FastifyRequest) {
   };
 }
 
-export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServiceContext,
+  settings: { logger: boolean; limits: ConnectionLimits },
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: "warn" } : false,
+    logger: settings.logger ? { level: "warn" } : false,
+    ...serverTimeouts(settings.limits),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     // Wrongly typed fields are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  app.server.maxConnections = settings.limits.maxConnections;
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
