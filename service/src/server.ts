@@ -31,6 +31,8 @@ export interface ServiceOptions {
    * "http://192.168.1.20:8787/"; default the listening address.
    */
   publicUrl?: string;
+  /** Sign-ins taken from one address per minute; default 100. */
+  signInRateLimit?: number;
   /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -49,6 +51,8 @@ export interface RunningService {
 
 export const DEFAULT_DEMO_LOGIN = "demo";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
+/** Generous enough for a test run that signs in dozens of times from loopback within minutes. */
+export const DEFAULT_SIGN_IN_RATE_LIMIT = 100;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -83,6 +87,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       mediaDir: MEDIA_DIR,
       faults: [],
       failedSignIns: new Map(),
+      signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };

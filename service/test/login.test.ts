@@ -133,6 +133,50 @@ describe("sign-in", () => {
   });
 });
 
+describe("sign-in flood", () => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  const guess = (userName: string) =>
+    service.post("api/auth/login", { userName, userPassword: "wrong-password" });
+
+  it("refuses sign-ins from an address beyond its limit per minute, whatever the login", async () => {
+    service = await startTestService({ signInRateLimit: 3 });
+    for (const login of ["a", "b", "demo"]) expect((await guess(login)).status).toBe(401);
+    const limited = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.json).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/address/),
+    });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("serves a video while a flood of sign-ins waits for its password checks", async () => {
+    service = await startTestService();
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const started = new Promise<void>((done) => (firstAnswer = done));
+    const flood = Array.from({ length: 40 }, (_, n) =>
+      guess(`flood-${n}`).then((answer) => {
+        answered += 1;
+        firstAnswer();
+        return answer.status;
+      }),
+    );
+    await started; // every guess has arrived by now, and waits for its check
+    const before = answered;
+    expect((await fetch(`${service.url}media/sample-bars.mp4`)).status).toBe(200);
+    const during = answered - before;
+    expect(await Promise.all(flood)).toEqual(Array(40).fill(401));
+    // The download does not queue behind the checks: most of them are still waiting when it is done.
+    expect(during).toBeLessThan((40 - before) / 2);
+  });
+});
+
 describe("stored credentials", () => {
   it("keeps neither the password nor any token in the clear in the database files", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "service-"));

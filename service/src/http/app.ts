@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
@@ -70,6 +71,8 @@ export async function buildApp(
   );
 
   await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
+  // Only the routes that ask for a limit get one.
+  await app.register(rateLimit, { global: false });
   await app.register(multipart);
   await app.register(async (media) => {
     registerFaultHooks(media, ctx.faults);

@@ -19,7 +19,19 @@ const loginBody = {
 export function signInRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { userName: string; userPassword: string; deviceId?: string } }>(
     "/api/auth/login",
-    { schema: { body: loginBody }, config: { faultEndpoint: "api/auth/login" } },
+    {
+      schema: { body: loginBody },
+      config: {
+        faultEndpoint: "api/auth/login",
+        // Per address, whatever the login: the lockout alone lets a flood try many logins.
+        rateLimit: {
+          max: ctx.signInsPerMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) =>
+            new Refusal(429, `Too many sign-ins from this address; try again in ${context.after}`),
+        },
+      },
+    },
     async (request) => {
       const login = request.body.userName.trim();
       if (!login) throw new Refusal(400, "userName must not be empty");
