@@ -17,10 +17,11 @@ export interface WatchEntry {
   openedAt: string;
   closedAt: string | null;
   seconds: number;
+  excessSeconds: number;
 }
 
 const ENTRY_COLUMNS = `e.id, e.watch_id AS watchId, w.day, e.video_id AS videoId, e.device_id AS deviceId,
-  e.opened_at AS openedAt, e.closed_at AS closedAt, e.seconds`;
+  e.opened_at AS openedAt, e.closed_at AS closedAt, e.seconds, e.excess_seconds AS excessSeconds`;
 
 /** The account's watch of that day, created on first use. */
 export function watchOfDay(db: Db, accountId: number, day: string): Watch {
@@ -70,10 +71,37 @@ export function openEntry(
   return Number(lastInsertRowid);
 }
 
-/** Adds seconds to the entry and to the watch of the day on which the entry was opened. */
-export function creditEntry(db: Db, entry: WatchEntry, seconds: number): void {
-  sql(db, "UPDATE watch_log SET seconds = seconds + ? WHERE id = ?").run(seconds, entry.id);
-  addWatchSeconds(db, entry.watchId, seconds);
+/**
+ * What an entry may hold beyond the whole seconds since it opened: the device counts only what it
+ * played after our answer, so this covers little more than rounding and one heartbeat's worth of
+ * our clock being set back.
+ */
+const MARGIN_SECONDS = 30;
+
+/**
+ * Adds the reported seconds to the entry and to the watch of the day on which the entry was opened,
+ * as far as the time since the entry opened allows. The rest is kept on the entry as excess, for the
+ * operator; the request still succeeds, since a device retries a refused record for ever.
+ * Returns the seconds credited.
+ */
+export function creditEntry(db: Db, entry: WatchEntry, seconds: number, now: Date): number {
+  const elapsed = Math.floor((now.getTime() - Date.parse(entry.openedAt)) / 1000);
+  const credited = Math.min(seconds, Math.max(0, elapsed + MARGIN_SECONDS - entry.seconds));
+  sql(
+    db,
+    "UPDATE watch_log SET seconds = seconds + ?, excess_seconds = excess_seconds + ? WHERE id = ?",
+  ).run(credited, seconds - credited, entry.id);
+  addWatchSeconds(db, entry.watchId, credited);
+  return credited;
+}
+
+/** Seconds reported beyond what time allowed, over all the account's entries. */
+export function totalExcessSeconds(db: Db, accountId: number): number {
+  return (
+    sql(db, "SELECT COALESCE(SUM(excess_seconds), 0) AS n FROM watch_log WHERE account_id = ?").get(
+      accountId,
+    ) as { n: number }
+  ).n;
 }
 
 export function closeEntry(db: Db, entryId: number, now: Date): void {

@@ -31,6 +31,7 @@ describe("heartbeat", () => {
       success: true,
       data: { TotalWatchingSeconds: 25, totalWatchingSeconds: 25 },
     });
+    service.clock.advance(25_000); // seconds are reported as they are played
     expect((await beat(heartbeatBody(playing, 7))).json.data.TotalWatchingSeconds).toBe(32);
   });
 

@@ -24,7 +24,13 @@ import { countAppliedRequests } from "../requests.ts";
 import { countScreenshots, latestScreenshot, recentScreenshots } from "../screenshots.ts";
 import { hashPassword } from "../security.ts";
 import { DEMO_DAILY_TARGET_SECONDS } from "../seed.ts";
-import { countEntries, recentEntries, setWatchTotal, watchOfDay } from "../watch.ts";
+import {
+  countEntries,
+  recentEntries,
+  setWatchTotal,
+  totalExcessSeconds,
+  watchOfDay,
+} from "../watch.ts";
 import { guardAdmin } from "./admin-guard.ts";
 
 /** How many of the newest watch-log entries and screenshots the state lists. */
@@ -164,6 +170,7 @@ function accountState(ctx: ServiceContext, account: Account) {
     },
     watchLogCount: countEntries(ctx.db, account.id),
     watchLog: recentEntries(ctx.db, account.id, LISTED),
+    excessSeconds: totalExcessSeconds(ctx.db, account.id),
     appliedRequestCount: countAppliedRequests(ctx.db, account.id),
     screenshotCount: countScreenshots(ctx.db, account.id),
     screenshots: recentScreenshots(ctx.db, account.id, LISTED),
