@@ -37,7 +37,7 @@ describe("connections", () => {
     return connection;
   };
 
-  it("closes idle keep-alive connections after a few seconds, and says so", async () => {
+  it("closes idle keep-alive connections after 5 seconds, and tells the clients so", async () => {
     service = await startTestService();
     const answer = await service.get("");
     expect(answer.headers.get("keep-alive")).toBe("timeout=5");
