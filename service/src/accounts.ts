@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { sql } from "./statements.ts";
 
 export interface Account {
   id: number;
@@ -40,12 +41,12 @@ export function isPackageExpired(
 }
 
 export function findAccountByLogin(db: Db, login: string): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login = ?`).get(login) as
+  return sql(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login = ?`).get(login) as
     Account | undefined;
 }
 
 export function findAccountById(db: Db, id: number): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as
+  return sql(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as
     Account | undefined;
 }
 
@@ -59,18 +60,17 @@ export function createAccount(
     now: Date;
   },
 ): Account {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO accounts (login, password_hash, display_name, daily_target_seconds, created_at)
+  const { lastInsertRowid } = sql(
+    db,
+    `INSERT INTO accounts (login, password_hash, display_name, daily_target_seconds, created_at)
        VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(
-      fields.login,
-      fields.passwordHash,
-      fields.displayName,
-      fields.dailyTargetSeconds,
-      fields.now.toISOString(),
-    );
+  ).run(
+    fields.login,
+    fields.passwordHash,
+    fields.displayName,
+    fields.dailyTargetSeconds,
+    fields.now.toISOString(),
+  );
   return findAccountById(db, Number(lastInsertRowid))!;
 }
 
@@ -106,7 +106,7 @@ export function updateAccount(db: Db, id: number, changes: AccountChanges): void
   );
   if (keys.length === 0) return;
   const assignments = keys.map((key) => `${CHANGE_COLUMNS[key]} = ?`).join(", ");
-  db.prepare(`UPDATE accounts SET ${assignments} WHERE id = ?`).run(
+  sql(db, `UPDATE accounts SET ${assignments} WHERE id = ?`).run(
     ...keys.map((key) => changes[key]),
     id,
   );
@@ -120,7 +120,8 @@ export function createSession(
   now: Date,
 ): void {
   const at = now.toISOString();
-  db.prepare(
+  sql(
+    db,
     "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
   ).run(tokenHash, accountId, deviceId, at, at);
 }
@@ -129,22 +130,22 @@ export function findSession(
   db: Db,
   tokenHash: string,
 ): { accountId: number; deviceId: string } | undefined {
-  return db
-    .prepare(
-      "SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?",
-    )
-    .get(tokenHash) as { accountId: number; deviceId: string } | undefined;
+  return sql(
+    db,
+    "SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?",
+  ).get(tokenHash) as { accountId: number; deviceId: string } | undefined;
 }
 
 export function touchSession(db: Db, tokenHash: string, now: Date): void {
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+  sql(db, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
     now.toISOString(),
     tokenHash,
   );
 }
 
 export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO videos (name, file_name, duration_ms) VALUES (?, ?, ?)
      ON CONFLICT (file_name) DO UPDATE SET name = excluded.name, duration_ms = excluded.duration_ms`,
   ).run(video.name, video.fileName, video.durationMs);
@@ -152,35 +153,33 @@ export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {
 }
 
 export function findVideoByFileName(db: Db, fileName: string): Video | undefined {
-  return db
-    .prepare(
-      "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos WHERE file_name = ?",
-    )
-    .get(fileName) as Video | undefined;
+  return sql(
+    db,
+    "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos WHERE file_name = ?",
+  ).get(fileName) as Video | undefined;
 }
 
 export function allVideos(db: Db): Video[] {
-  return db
-    .prepare(
-      "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos ORDER BY id",
-    )
-    .all() as Video[];
+  return sql(
+    db,
+    "SELECT id, name, file_name AS fileName, duration_ms AS durationMs FROM videos ORDER BY id",
+  ).all() as Video[];
 }
 
 /** The account's valid videos, in its rotation order. */
 export function accountVideos(db: Db, accountId: number): Video[] {
-  return db
-    .prepare(
-      `SELECT v.id, v.name, v.file_name AS fileName, v.duration_ms AS durationMs
+  return sql(
+    db,
+    `SELECT v.id, v.name, v.file_name AS fileName, v.duration_ms AS durationMs
        FROM account_videos av JOIN videos v ON v.id = av.video_id
        WHERE av.account_id = ? ORDER BY av.position, v.id`,
-    )
-    .all(accountId) as Video[];
+  ).all(accountId) as Video[];
 }
 
 export function setAccountVideos(db: Db, accountId: number, videoIds: number[]): void {
-  db.prepare("DELETE FROM account_videos WHERE account_id = ?").run(accountId);
-  const insert = db.prepare(
+  sql(db, "DELETE FROM account_videos WHERE account_id = ?").run(accountId);
+  const insert = sql(
+    db,
     "INSERT INTO account_videos (account_id, video_id, position) VALUES (?, ?, ?)",
   );
   videoIds.forEach((videoId, position) => insert.run(accountId, videoId, position));

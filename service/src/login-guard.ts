@@ -4,22 +4,31 @@
 export const MAX_FAILED_SIGN_INS = 10;
 export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
 
-/** Failed sign-in times (ms) per login. */
+/** Failed sign-in times (ms) per login, in the order of each login's newest attempt. */
 export type FailedSignIns = Map<string, number[]>;
 
-function recent(failures: FailedSignIns, login: string, nowMs: number): number[] {
-  const times = (failures.get(login) ?? []).filter((at) => nowMs - at < LOCKOUT_WINDOW_MS);
-  if (times.length === 0) failures.delete(login);
-  else failures.set(login, times);
-  return times;
+const inWindow = (at: number, nowMs: number) => nowMs - at < LOCKOUT_WINDOW_MS;
+
+/** Forgets the logins whose newest attempt has left the window; they are all at the front. */
+function forgetExpired(failures: FailedSignIns, nowMs: number): void {
+  for (const [login, times] of failures) {
+    if (inWindow(times[times.length - 1]!, nowMs)) return;
+    failures.delete(login);
+  }
 }
 
-export function isLockedOut(failures: FailedSignIns, login: string, nowMs: number): boolean {
-  return recent(failures, login, nowMs).length >= MAX_FAILED_SIGN_INS;
-}
-
-export function noteFailedSignIn(failures: FailedSignIns, login: string, nowMs: number): void {
-  failures.set(login, [...recent(failures, login, nowMs), nowMs]);
+/**
+ * False when the login is locked. Otherwise counts the attempt as failed until its password proves
+ * right: checking a password takes a while, and guesses sent side by side must not all pass the
+ * lockout before the first of them is counted.
+ */
+export function admitSignIn(failures: FailedSignIns, login: string, nowMs: number): boolean {
+  forgetExpired(failures, nowMs);
+  const times = (failures.get(login) ?? []).filter((at) => inWindow(at, nowMs));
+  if (times.length >= MAX_FAILED_SIGN_INS) return false;
+  failures.delete(login); // set again at the end: the newest attempt
+  failures.set(login, [...times, nowMs]);
+  return true;
 }
 
 export function clearFailedSignIns(failures: FailedSignIns, login: string): void {

@@ -1,25 +1,33 @@
 // Command line: starts the service with the demo seed. Settings come from the environment.
 import { fileURLToPath } from "node:url";
-import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, startService } from "./server.ts";
+import {
+  DEFAULT_DEMO_LOGIN,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_SIGN_IN_RATE_LIMIT,
+  startService,
+} from "./server.ts";
 
-function portSetting(text: string | undefined): number {
-  const port = Number(text ?? "8787");
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be 0 to 65535, not ${text}`);
-  return port;
+function integerSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name];
+  const value = Number(text ?? fallback);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be ${min} to ${max}, not ${text}`);
+  return value;
 }
 
 async function main(): Promise<void> {
   const env = process.env;
   const demoLogin = env.DEMO_LOGIN || DEFAULT_DEMO_LOGIN;
   const service = await startService({
-    port: portSetting(env.PORT),
+    port: integerSetting("PORT", 8787, 0, 65535),
     dataDir: env.DATA_DIR || fileURLToPath(new URL("../data/", import.meta.url)),
     timeZone: env.SERVICE_TZ || undefined,
     demoLogin,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: true,
     logger: true,
+    publicUrl: env.PUBLIC_URL || undefined,
+    signInRateLimit: integerSetting("SIGN_IN_RATE_LIMIT", DEFAULT_SIGN_IN_RATE_LIMIT, 1, 1_000_000),
   });
   console.log(`listening on ${service.url}`);
   // A password of one's own choosing stays out of the terminal; the built-in one is no secret.

@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { sql } from "./statements.ts";
 
 export const SCREENSHOT_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
 export type ScreenshotType = (typeof SCREENSHOT_TYPES)[number];
@@ -32,10 +33,12 @@ export function saveScreenshot(
   fields: { accountId: number; deviceId: string; type: ScreenshotType; image: Buffer; now: Date },
 ): void {
   db.transaction(() => {
-    db.prepare(
+    sql(
+      db,
       "UPDATE screenshots SET image = NULL WHERE account_id = ? AND device_id = ? AND image IS NOT NULL",
     ).run(fields.accountId, fields.deviceId);
-    db.prepare(
+    sql(
+      db,
       "INSERT INTO screenshots (account_id, device_id, received_at, mime_type, size_bytes, image) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(
       fields.accountId,
@@ -50,17 +53,16 @@ export function saveScreenshot(
 
 /** Newest first. */
 export function recentScreenshots(db: Db, accountId: number, limit: number): ScreenshotInfo[] {
-  return db
-    .prepare(
-      `SELECT id, device_id AS deviceId, received_at AS receivedAt, mime_type AS type, size_bytes AS size
+  return sql(
+    db,
+    `SELECT id, device_id AS deviceId, received_at AS receivedAt, mime_type AS type, size_bytes AS size
        FROM screenshots WHERE account_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(accountId, limit) as ScreenshotInfo[];
+  ).all(accountId, limit) as ScreenshotInfo[];
 }
 
 export function countScreenshots(db: Db, accountId: number): number {
   return (
-    db.prepare("SELECT COUNT(*) AS n FROM screenshots WHERE account_id = ?").get(accountId) as {
+    sql(db, "SELECT COUNT(*) AS n FROM screenshots WHERE account_id = ?").get(accountId) as {
       n: number;
     }
   ).n;
@@ -72,12 +74,11 @@ export function latestScreenshot(
   accountId: number,
   deviceId: string | undefined,
 ): { type: string; image: Buffer; receivedAt: string; deviceId: string } | undefined {
-  return db
-    .prepare(
-      `SELECT mime_type AS type, image, received_at AS receivedAt, device_id AS deviceId FROM screenshots
+  return sql(
+    db,
+    `SELECT mime_type AS type, image, received_at AS receivedAt, device_id AS deviceId FROM screenshots
        WHERE account_id = ? AND image IS NOT NULL AND (? IS NULL OR device_id = ?)
        ORDER BY id DESC LIMIT 1`,
-    )
-    .get(accountId, deviceId ?? null, deviceId ?? null) as
+  ).get(accountId, deviceId ?? null, deviceId ?? null) as
     { type: string; image: Buffer; receivedAt: string; deviceId: string } | undefined;
 }

@@ -1,6 +1,12 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import pLimit from "p-limit";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+// scrypt runs on libuv's thread pool (4 threads by default), which also reads the video files. Two
+// checks at a time leave the other threads to the downloads during a sign-in flood, and keep the
+// memory of waiting checks (16 MB each) from piling up; the other checks wait their turn.
+const checks = pLimit(2);
 
 function derive(
   password: string,
@@ -8,11 +14,14 @@ function derive(
   options: ScryptOptions,
   keyLength: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return checks(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Salted scrypt hash, self-describing so that the cost can be raised later: scrypt$N$r$p$salt$key. */

@@ -2,7 +2,9 @@ import { fileURLToPath } from "node:url";
 import { checkTimeZone, type Clock } from "./clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
+import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
 import { seedDemo } from "./seed.ts";
 
 export interface ServiceOptions {
@@ -24,11 +26,22 @@ export interface ServiceOptions {
   now?: Clock;
   /** Log warnings and errors to stdout; default false. */
   logger?: boolean;
+  /**
+   * The address devices reach the service under, from which download addresses are built, such as
+   * "http://192.168.1.20:8787/"; default the listening address.
+   */
+  publicUrl?: string;
+  /** Sign-ins taken from one address per minute; default 100. */
+  signInRateLimit?: number;
+  /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
   /** Base address with a trailing slash, e.g. "http://127.0.0.1:8787/". */
   url: string;
+  /** The base of download addresses, with a trailing slash; `url` unless `publicUrl` was given. */
+  publicUrl: string;
   port: number;
   host: string;
   timeZone: string;
@@ -38,6 +51,8 @@ export interface RunningService {
 
 export const DEFAULT_DEMO_LOGIN = "demo";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
+/** Generous enough for a test run that signs in dozens of times from loopback within minutes. */
+export const DEFAULT_SIGN_IN_RATE_LIMIT = 100;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -51,9 +66,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   checkTimeZone(timeZone);
   const now = options.now ?? (() => new Date());
   const demoLogin = options.demoLogin ?? DEFAULT_DEMO_LOGIN;
+  const configuredPublicUrl =
+    options.publicUrl === undefined ? undefined : publicBaseUrl(options.publicUrl);
 
   const db = openDatabase(options.dataDir ?? ":memory:");
-  let origin = "";
+  let url = "";
   try {
     if (options.seed ?? true) {
       await seedDemo(db, {
@@ -70,15 +87,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       mediaDir: MEDIA_DIR,
       faults: [],
       failedSignIns: new Map(),
-      listenOrigin: () => origin,
+      signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
+      listenUrl: () => url,
+      publicUrl: () => configuredPublicUrl ?? url,
     };
-    const app = await buildApp(ctx, options.logger ?? false);
+    const app = await buildApp(ctx, {
+      logger: options.logger ?? false,
+      limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    });
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    origin = `http://${urlHost(host)}:${port}`;
+    url = `http://${urlHost(host)}:${port}/`;
     return {
-      url: `${origin}/`,
+      url,
+      publicUrl: configuredPublicUrl ?? url,
       port,
       host,
       timeZone,

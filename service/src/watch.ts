@@ -1,5 +1,6 @@
 import type { Db } from "./db.ts";
 import type { Video } from "./accounts.ts";
+import { sql } from "./statements.ts";
 
 export interface Watch {
   id: number;
@@ -16,96 +17,120 @@ export interface WatchEntry {
   openedAt: string;
   closedAt: string | null;
   seconds: number;
+  excessSeconds: number;
 }
 
 const ENTRY_COLUMNS = `e.id, e.watch_id AS watchId, w.day, e.video_id AS videoId, e.device_id AS deviceId,
-  e.opened_at AS openedAt, e.closed_at AS closedAt, e.seconds`;
+  e.opened_at AS openedAt, e.closed_at AS closedAt, e.seconds, e.excess_seconds AS excessSeconds`;
 
 /** The account's watch of that day, created on first use. */
 export function watchOfDay(db: Db, accountId: number, day: string): Watch {
-  db.prepare(
+  sql(
+    db,
     "INSERT INTO watches (account_id, day) VALUES (?, ?) ON CONFLICT (account_id, day) DO NOTHING",
   ).run(accountId, day);
-  return db
-    .prepare(
-      "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
-    )
-    .get(accountId, day) as Watch;
+  return sql(
+    db,
+    "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
+  ).get(accountId, day) as Watch;
 }
 
 export function addWatchSeconds(db: Db, watchId: number, seconds: number): void {
-  db.prepare("UPDATE watches SET total_seconds = total_seconds + ? WHERE id = ?").run(
+  sql(db, "UPDATE watches SET total_seconds = total_seconds + ? WHERE id = ?").run(
     seconds,
     watchId,
   );
 }
 
 export function setWatchTotal(db: Db, watchId: number, seconds: number): void {
-  db.prepare("UPDATE watches SET total_seconds = ? WHERE id = ?").run(seconds, watchId);
+  sql(db, "UPDATE watches SET total_seconds = ? WHERE id = ?").run(seconds, watchId);
 }
 
 /** Only the account's own entries are found, so another account's ids look like unknown ones. */
 export function findEntry(db: Db, accountId: number, entryId: number): WatchEntry | undefined {
-  return db
-    .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id WHERE e.account_id = ? AND e.id = ?`,
-    )
-    .get(accountId, entryId) as WatchEntry | undefined;
+  return sql(
+    db,
+    `SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id WHERE e.account_id = ? AND e.id = ?`,
+  ).get(accountId, entryId) as WatchEntry | undefined;
 }
 
 export function openEntry(
   db: Db,
   fields: { watchId: number; accountId: number; videoId: number; deviceId: string; now: Date },
 ): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      "INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(
-      fields.watchId,
-      fields.accountId,
-      fields.videoId,
-      fields.deviceId,
-      fields.now.toISOString(),
-    );
+  const { lastInsertRowid } = sql(
+    db,
+    "INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(
+    fields.watchId,
+    fields.accountId,
+    fields.videoId,
+    fields.deviceId,
+    fields.now.toISOString(),
+  );
   return Number(lastInsertRowid);
 }
 
-/** Adds seconds to the entry and to the watch of the day on which the entry was opened. */
-export function creditEntry(db: Db, entry: WatchEntry, seconds: number): void {
-  db.prepare("UPDATE watch_log SET seconds = seconds + ? WHERE id = ?").run(seconds, entry.id);
-  addWatchSeconds(db, entry.watchId, seconds);
+/**
+ * What an entry may hold beyond the whole seconds since it opened: the device counts only what it
+ * played after our answer, so this covers little more than rounding and one heartbeat's worth of
+ * our clock being set back.
+ */
+const MARGIN_SECONDS = 30;
+
+/**
+ * Adds the reported seconds to the entry and to the watch of the day on which the entry was opened,
+ * as far as the time since the entry opened allows. The rest is kept on the entry as excess, for the
+ * operator; the request still succeeds, since a device retries a refused record for ever.
+ * Returns the seconds credited.
+ */
+export function creditEntry(db: Db, entry: WatchEntry, seconds: number, now: Date): number {
+  const elapsed = Math.floor((now.getTime() - Date.parse(entry.openedAt)) / 1000);
+  const credited = Math.min(seconds, Math.max(0, elapsed + MARGIN_SECONDS - entry.seconds));
+  sql(
+    db,
+    "UPDATE watch_log SET seconds = seconds + ?, excess_seconds = excess_seconds + ? WHERE id = ?",
+  ).run(credited, seconds - credited, entry.id);
+  addWatchSeconds(db, entry.watchId, credited);
+  return credited;
+}
+
+/** Seconds reported beyond what time allowed, over all the account's entries. */
+export function totalExcessSeconds(db: Db, accountId: number): number {
+  return (
+    sql(db, "SELECT COALESCE(SUM(excess_seconds), 0) AS n FROM watch_log WHERE account_id = ?").get(
+      accountId,
+    ) as { n: number }
+  ).n;
 }
 
 export function closeEntry(db: Db, entryId: number, now: Date): void {
-  db.prepare("UPDATE watch_log SET closed_at = ? WHERE id = ? AND closed_at IS NULL").run(
+  sql(db, "UPDATE watch_log SET closed_at = ? WHERE id = ? AND closed_at IS NULL").run(
     now.toISOString(),
     entryId,
   );
 }
 
 export function lastServedVideoId(db: Db, accountId: number): number | undefined {
-  const row = db
-    .prepare(
-      "SELECT video_id AS videoId FROM watch_log WHERE account_id = ? ORDER BY id DESC LIMIT 1",
-    )
-    .get(accountId) as { videoId: number } | undefined;
+  const row = sql(
+    db,
+    "SELECT video_id AS videoId FROM watch_log WHERE account_id = ? ORDER BY id DESC LIMIT 1",
+  ).get(accountId) as { videoId: number } | undefined;
   return row?.videoId;
 }
 
 /** Newest first. */
 export function recentEntries(db: Db, accountId: number, limit: number): WatchEntry[] {
-  return db
-    .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id
+  return sql(
+    db,
+    `SELECT ${ENTRY_COLUMNS} FROM watch_log e JOIN watches w ON w.id = e.watch_id
        WHERE e.account_id = ? ORDER BY e.id DESC LIMIT ?`,
-    )
-    .all(accountId, limit) as WatchEntry[];
+  ).all(accountId, limit) as WatchEntry[];
 }
 
 export function countEntries(db: Db, accountId: number): number {
   return (
-    db.prepare("SELECT COUNT(*) AS n FROM watch_log WHERE account_id = ?").get(accountId) as {
+    sql(db, "SELECT COUNT(*) AS n FROM watch_log WHERE account_id = ?").get(accountId) as {
       n: number;
     }
   ).n;

@@ -101,6 +101,7 @@ describe("admin surface", () => {
     ["a script address as banner", { login: "demo", shopBanner: "javascript:alert(1)" }, 400],
     ["an unknown video", { login: "demo", videoFileNames: ["nope.mp4"] }, 400],
     ["a target of 0", { login: "demo", dailyTargetSeconds: 0 }, 400],
+    ["a version code beyond any app's", { login: "demo", appVersionCode: 2_100_000_001 }, 400],
     ["an unknown field", { login: "demo", dailyTarget: 60 }, 400],
     ["no login", { packageExpired: true }, 400],
   ])("refuses %s and changes nothing", async (_case, body, status) => {
@@ -158,5 +159,37 @@ describe("admin surface", () => {
   ])("lets %s read its answers: %s", async (_case, origin, allowed) => {
     const answer = await service.get("admin/state", { origin });
     expect(answer.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+
+  describe("writes", () => {
+    const json = { "content-type": "application/json" };
+    const clearFaults = (headers: Record<string, string>, body?: string) =>
+      fetch(`${service.url}admin/faults/clear`, { method: "POST", headers, body });
+    beforeEach(async () => {
+      await admin(service, "faults", { endpoint: "initPackageData", status: 500 });
+    });
+    const faultCount = async () => (await service.get("admin/faults")).json.faults.length;
+
+    it.each([
+      ["a page of another site", { ...json, origin: "https://attacker.example" }, 403],
+      ["a page on another loopback port", { ...json, origin: "http://localhost:5173" }, 403],
+      ["a sandboxed page", { ...json, origin: "null" }, 403],
+      ["a form", { "content-type": "application/x-www-form-urlencoded" }, 415],
+      ["plain text", { "content-type": "text/plain" }, 415],
+      ["no content type", {}, 415],
+    ])("refuses a write sent as %s, and changes nothing", async (_case, headers, status) => {
+      const answer = await clearFaults(headers, "content-type" in headers ? "{}" : undefined);
+      expect(answer.status).toBe(status);
+      expect((await answer.json()).message).toEqual(expect.any(String));
+      expect(await faultCount()).toBe(1);
+    });
+
+    it("takes a JSON write from its own origin or from a caller that sends none", async () => {
+      const own = service.url.replace(/\/$/, "");
+      expect((await clearFaults({ ...json, origin: own })).status).toBe(200);
+      await admin(service, "faults", { endpoint: "initPackageData", status: 500 });
+      expect((await clearFaults(json)).status).toBe(200);
+      expect(await faultCount()).toBe(0);
+    });
   });
 });

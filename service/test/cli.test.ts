@@ -73,4 +73,30 @@ describe("command line", () => {
       expect(answer.status).toBe(200);
     },
   );
+
+  it("builds download addresses from PUBLIC_URL", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "service-cli-"));
+    const started = await startCli({
+      PORT: "0",
+      DATA_DIR: dataDir,
+      PUBLIC_URL: "http://tv-gateway.example.test:9000/",
+    });
+    child = started.child;
+    const post = async (path: string, body: unknown, token?: string) =>
+      (
+        await fetch(`${started.url}${path}`, {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        })
+      ).json();
+    const login = await post("api/auth/login", { userName: "demo", userPassword: "demo1234" });
+    const list = await post("api/user/getAllVideos", {}, login.data.token);
+    expect(list.data.videos[0].videoData).toBe(
+      "http://tv-gateway.example.test:9000/media/sample-bars.mp4",
+    );
+  });
 });

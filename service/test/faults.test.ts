@@ -21,6 +21,7 @@ describe("injected faults", () => {
   });
   afterEach(() => service.close());
 
+  const json = { "content-type": "application/json" };
   const setFault = async (fault: Record<string, unknown>) => {
     const answer = await admin(service, "faults", fault);
     expect(answer.status).toBe(200);
@@ -91,14 +92,26 @@ describe("injected faults", () => {
   });
 
   it.each([
-    ["DELETE", () => fetch(`${service.url}admin/faults`, { method: "DELETE" })],
-    ["POST clear", () => fetch(`${service.url}admin/faults/clear`, { method: "POST" })],
+    ["DELETE", () => fetch(`${service.url}admin/faults`, { method: "DELETE", headers: json })],
+    [
+      "POST clear",
+      () => fetch(`${service.url}admin/faults/clear`, { method: "POST", headers: json }),
+    ],
   ])("clears every fault with %s", async (_case, clear) => {
     await setFault({ endpoint: "initPackageData", status: 500 });
     await setFault({ endpoint: "getAllVideos", status: 500 });
     expect((await clear()).status).toBe(200);
     expect((await service.get("admin/faults")).json.faults).toEqual([]);
     expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+  });
+
+  it.each([
+    ["no token", {}],
+    ["an unknown token", { token: "not-a-token" }],
+  ])("keeps a fault for the device when a request with %s comes first", async (_case, init) => {
+    await setFault({ endpoint: "initPackageData", status: 503, times: 1 });
+    expect((await service.post("api/user/initPackageData", {}, init)).status).toBe(401);
+    expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(503);
   });
 
   it("faults the sign-in before any credential check", async () => {
@@ -127,6 +140,7 @@ describe("injected faults", () => {
     ["a status outside 200-599", { endpoint: "videoHeartbeat", status: 700 }],
     ["an unknown field", { endpoint: "videoHeartbeat", status: 500, colour: "red" }],
     ["times of 0", { endpoint: "videoHeartbeat", status: 500, times: 0 }],
+    ["times over 10000", { endpoint: "videoHeartbeat", status: 500, times: 10_001 }],
   ])("refuses a fault with %s", async (_case, fault) => {
     const answer = await admin(service, "faults", fault);
     expect(answer.status).toBe(400);

@@ -31,6 +31,7 @@ describe("heartbeat", () => {
       success: true,
       data: { TotalWatchingSeconds: 25, totalWatchingSeconds: 25 },
     });
+    service.clock.advance(25_000); // seconds are reported as they are played
     expect((await beat(heartbeatBody(playing, 7))).json.data.TotalWatchingSeconds).toBe(32);
   });
 
@@ -44,6 +45,19 @@ describe("heartbeat", () => {
     expect(await todayTotal(service)).toBe(25);
   });
 
+  it("answers a repeat unchanged for 90 days, and forgets requests older than that", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const body = heartbeatBody(playing, 10);
+    const first = await beat(body);
+    service.clock.advance(89 * day);
+    expect((await beat(body)).text).toBe(first.text);
+
+    service.clock.advance(2 * day);
+    await beat(heartbeatBody(playing, 5));
+    // The sign-in's first next-video request and the first heartbeat are gone; the new one is kept.
+    expect((await service.get("admin/state")).json.appliedRequestCount).toBe(1);
+  });
+
   it.each([
     ["other seconds", { WatchingSeconds: 24 }],
     ["another entry", { WatchDetailId: 999 }],
@@ -52,7 +66,7 @@ describe("heartbeat", () => {
     const body = heartbeatBody(playing, 25);
     await beat(body);
     const reuse = await beat({ ...body, ...change });
-    expect(reuse.status).toBe(409);
+    expect(reuse.status).toBe(422);
     expect(reuse.json.message).toMatch(/RequestId/);
     expect(await todayTotal(service)).toBe(25);
   });
@@ -60,7 +74,7 @@ describe("heartbeat", () => {
   it("refuses a RequestId that a next-video request used already", async () => {
     const requestId = newRequestId();
     await service.post("api/user/getNextVideo", nextVideoBody(0, 0, 0, requestId), { token });
-    expect((await beat(heartbeatBody(playing, 5, requestId))).status).toBe(409);
+    expect((await beat(heartbeatBody(playing, 5, requestId))).status).toBe(422);
   });
 
   it("keeps RequestIds apart per account", async () => {

@@ -96,6 +96,31 @@ describe("sign-in", () => {
     ).toBe(200);
   });
 
+  it("holds the lockout against guesses sent in parallel", async () => {
+    const guesses = Array.from({ length: 30 }, (_, n) =>
+      service.post("api/auth/login", { userName: "demo", userPassword: `guess-${n}` }),
+    );
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(429);
+  });
+
+  it("forgets the failed sign-ins of a login once its window has passed", async () => {
+    const fail = (userName: string) =>
+      service.post("api/auth/login", { userName, userPassword: "x" });
+    const kept = async () => (await service.get("admin/service")).json.failedSignInLogins;
+    for (const login of ["demo", "nobody", "someone"]) await fail(login);
+    service.clock.advance(10 * 60 * 1000);
+    await fail("latecomer");
+    expect(await kept()).toBe(4);
+    service.clock.advance(5 * 60 * 1000);
+    await fail("last");
+    expect(await kept()).toBe(2);
+  });
+
   it("keeps failed attempts from piling up across a successful sign-in", async () => {
     for (let attempt = 0; attempt < 9; attempt += 1) {
       await service.post("api/auth/login", { userName: "demo", userPassword: "guess" });
@@ -105,6 +130,50 @@ describe("sign-in", () => {
     expect(
       (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
     ).toBe(200);
+  });
+});
+
+describe("sign-in flood", () => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  const guess = (userName: string) =>
+    service.post("api/auth/login", { userName, userPassword: "wrong-password" });
+
+  it("refuses sign-ins from an address beyond its limit per minute, whatever the login", async () => {
+    service = await startTestService({ signInRateLimit: 3 });
+    for (const login of ["a", "b", "demo"]) expect((await guess(login)).status).toBe(401);
+    const limited = await service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.json).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/address/),
+    });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("serves a video while a flood of sign-ins waits for its password checks", async () => {
+    service = await startTestService();
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const started = new Promise<void>((done) => (firstAnswer = done));
+    const flood = Array.from({ length: 40 }, (_, n) =>
+      guess(`flood-${n}`).then((answer) => {
+        answered += 1;
+        firstAnswer();
+        return answer.status;
+      }),
+    );
+    await started; // every guess has arrived by now, and waits for its check
+    const before = answered;
+    expect((await fetch(`${service.url}media/sample-bars.mp4`)).status).toBe(200);
+    const during = answered - before;
+    expect(await Promise.all(flood)).toEqual(Array(40).fill(401));
+    // The download does not queue behind the checks: most of them are still waiting when it is done.
+    expect(during).toBeLessThan((40 - before) / 2);
   });
 });
 

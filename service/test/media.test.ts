@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_VIDEOS } from "../src/seed.ts";
 import { MEDIA_DIR } from "../src/server.ts";
-import { requestWithHost, startTestService, type TestService } from "./helpers.ts";
+import { nextVideoBody, requestWithHost, startTestService, type TestService } from "./helpers.ts";
 
 /** Walks MP4 boxes: [type, start of body, end]. */
 function* boxes(file: Buffer, start: number, end: number): Generator<[string, number, number]> {
@@ -74,21 +74,59 @@ describe("sample clips", () => {
     },
   );
 
-  it("builds download addresses from the Host the device used", async () => {
-    const token = await service.signIn();
-    const list = (host: string) =>
-      requestWithHost(service.port, host, {
+  it.each([
+    ["a LAN address", "192.168.1.20:8787"],
+    ["another name", "attacker.example"],
+    ["no plain host:port", "evil.example/x?"],
+  ])(
+    "builds download addresses from its own address, whatever the Host (%s)",
+    async (_case, host) => {
+      const token = await service.signIn();
+      const ask = (path: string, body: unknown) =>
+        requestWithHost(service.port, host, {
+          method: "POST",
+          path,
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const list = await ask("/api/user/getAllVideos", {});
+      expect(list.json.data.videos[0].videoData).toBe(`${service.url}media/sample-bars.mp4`);
+      const next = await ask("/api/user/getNextVideo", nextVideoBody());
+      expect(next.json.Data.Video.VideoData).toMatch(new RegExp(`^${service.url}media/`));
+    },
+  );
+});
+
+describe("public address", () => {
+  it("builds download addresses from the configured public address, in first answers and repeats", async () => {
+    const service = await startTestService({ publicUrl: "https://ads.example.test/tv" });
+    try {
+      expect(service.publicUrl).toBe("https://ads.example.test/tv/");
+      const token = await service.signIn();
+      const list = await service.post("api/user/getAllVideos", {}, { token });
+      expect(list.json.data.videos[0].videoData).toBe(
+        "https://ads.example.test/tv/media/sample-bars.mp4",
+      );
+      const body = nextVideoBody();
+      const first = await service.post("api/user/getNextVideo", body, { token });
+      expect(first.json.Data.Video.VideoData).toMatch(/^https:\/\/ads\.example\.test\/tv\/media\//);
+      const repeat = await requestWithHost(service.port, "attacker.example", {
         method: "POST",
-        path: "/api/user/getAllVideos",
+        path: "/api/user/getNextVideo",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: "{}",
+        body: JSON.stringify(body),
       });
-    const fromLan = await list("192.168.1.20:8787");
-    expect(fromLan.json.data.videos[0].videoData).toBe(
-      "http://192.168.1.20:8787/media/sample-bars.mp4",
-    );
-    // A Host header that is no plain host:port does not make it into the answer.
-    const forged = await list("evil.example/x?");
-    expect(forged.json.data.videos[0].videoData).toBe(`${service.url}media/sample-bars.mp4`);
+      expect(repeat.json).toEqual(first.json);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ["not an address", "ads.example.test"],
+    ["another scheme", "ftp://ads.example.test/"],
+    ["a query", "http://ads.example.test/?a=1"],
+  ])("refuses to start with a public address that is %s", async (_case, publicUrl) => {
+    await expect(startTestService({ publicUrl })).rejects.toThrow(/publicUrl/);
   });
 });

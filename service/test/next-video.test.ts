@@ -82,7 +82,7 @@ describe("next video", () => {
     const body = nextVideoBody(playing.videoId, playing.entryId, 10);
     await next(body);
     const reuse = await next({ ...body, WatchSeconds: 11 });
-    expect(reuse.status).toBe(409);
+    expect(reuse.status).toBe(422);
     expect(reuse.json.message).toMatch(/RequestId/);
     expect(await todayTotal(service)).toBe(10);
   });
@@ -103,6 +103,7 @@ describe("next video", () => {
   it("takes up to 300 seconds with the closing of a video", async () => {
     const { playing } = await startWatching(service, token);
     await admin(service, "account", { login: "demo", dailyTargetSeconds: 600 });
+    service.clock.advance(300_000); // seconds are reported as they are played
     const answer = await next(nextVideoBody(playing.videoId, playing.entryId, 300));
     expect(answer.json.Data.WatchedSeconds).toBe(300);
   });
@@ -159,8 +160,10 @@ describe("next video", () => {
       async (closing, complete) => {
         const { playing } = await startWatching(service, token);
         for (const seconds of [25, 25]) {
+          service.clock.advance(seconds * 1000); // seconds are reported as they are played
           await service.post("api/user/videoHeartbeat", heartbeatBody(playing, seconds), { token });
         }
+        service.clock.advance(closing * 1000);
         const answer = await next(nextVideoBody(playing.videoId, playing.entryId, closing));
         expect(answer.json.Data.IsTodayCompleteTask).toBe(complete);
         expect(answer.json.Data.WatchedSeconds).toBe(50 + closing);

@@ -29,6 +29,18 @@ describe("database file", () => {
     }
   });
 
+  it("commits every answer to the disk before it is sent, so a power loss cannot take it back", async () => {
+    const service = await startTestService({ dataDir });
+    try {
+      expect((await service.get("admin/service")).json.database).toEqual({
+        journalMode: "wal",
+        synchronous: "full",
+      });
+    } finally {
+      await service.close();
+    }
+  });
+
   it("lets the demo account sign in with a newly configured password, and not the old one", async () => {
     await (await startTestService({ dataDir, demoPassword: "first-pass" })).close();
     const service = await startTestService({ dataDir, demoPassword: "second-pass" });

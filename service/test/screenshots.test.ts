@@ -27,7 +27,7 @@ describe("screenshot upload", () => {
   afterEach(() => service.close());
 
   const upload = (
-    body: FormData | string,
+    body: FormData | string | Blob,
     headers: Record<string, string> = {},
     as: string | null = token,
   ) =>
@@ -103,6 +103,27 @@ describe("screenshot upload", () => {
     expect((await answer.json()).message).toEqual(expect.any(String));
     expect((await service.get("admin/state")).json.screenshotCount).toBe(0);
     expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+  });
+
+  describe("a multipart body that is not well formed", () => {
+    const head = (boundary: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="screenshot"; filename="s.png"\r\n` +
+      "Content-Type: image/png\r\n\r\n";
+    const png = PNG.toString("latin1");
+
+    it.each([
+      ["no closing boundary", `${head("XB")}${png}\r\n`],
+      ["a part cut off in its headers", "--XB\r\nContent-Disposition: form-da"],
+      ["a part cut off in its bytes", `${head("XB")}${png.slice(0, 4)}`],
+      ["another boundary than declared", `${head("YB")}${png}\r\n--YB--\r\n`],
+    ])("answers 400 for %s, and keeps serving", async (_case, body) => {
+      const answer = await upload(new Blob([new Uint8Array(Buffer.from(body, "latin1"))]), {
+        "content-type": "multipart/form-data; boundary=XB",
+      });
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).message).toMatch(/multipart/i);
+      expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+    });
   });
 
   it("refuses a body that is not multipart", async () => {

@@ -1,17 +1,26 @@
-import type { FastifyRequest } from "fastify";
-
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
- * The origin the caller reached us under, so that a device on the network gets addresses it can
- * reach too. A Host header that is not a plain host[:port] is not trusted into our answers.
+ * The base address that download addresses are built from, with a trailing slash. It is configured
+ * rather than taken from a request's Host header, which the caller chooses and which would end up in
+ * answers that repeats of the request get as well.
  */
-export function requestOrigin(request: FastifyRequest, fallback: string): string {
-  return HOST_HEADER.test(request.host) ? `${request.protocol}://${request.host}` : fallback;
+export function publicBaseUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const plain = url && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !plain || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new TypeError(
+      `publicUrl must be an http or https address without query, fragment or credentials, not ${text}`,
+    );
+  }
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }
 
-export function mediaUrl(origin: string, fileName: string): string {
-  return `${origin}/media/${encodeURIComponent(fileName)}`;
+export function mediaUrl(baseUrl: string, fileName: string): string {
+  return `${baseUrl}media/${encodeURIComponent(fileName)}`;
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {

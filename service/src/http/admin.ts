@@ -16,6 +16,7 @@ import {
 } from "../accounts.ts";
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
+import { storageSettings } from "../db.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
@@ -23,8 +24,14 @@ import { countAppliedRequests } from "../requests.ts";
 import { countScreenshots, latestScreenshot, recentScreenshots } from "../screenshots.ts";
 import { hashPassword } from "../security.ts";
 import { DEMO_DAILY_TARGET_SECONDS } from "../seed.ts";
-import { countEntries, recentEntries, setWatchTotal, watchOfDay } from "../watch.ts";
-import { isLoopbackAddress, isLoopbackHostname } from "./addresses.ts";
+import {
+  countEntries,
+  recentEntries,
+  setWatchTotal,
+  totalExcessSeconds,
+  watchOfDay,
+} from "../watch.ts";
+import { guardAdmin } from "./admin-guard.ts";
 
 /** How many of the newest watch-log entries and screenshots the state lists. */
 const LISTED = 100;
@@ -56,7 +63,8 @@ const accountBody = {
     expiryDate: { type: ["string", "null"] },
     packageExpired: { type: "boolean" },
     appVersionName: { type: ["string", "null"], maxLength: 50 },
-    appVersionCode: { type: ["integer", "null"], minimum: 0 },
+    // The highest version code an Android app can have.
+    appVersionCode: { type: ["integer", "null"], minimum: 0, maximum: 2100000000 },
     packageUrl: { type: "string", maxLength: 2000 },
     shopBanner: { type: "string", maxLength: 2000 },
     dailyTargetSeconds: { type: "integer", minimum: 1, maximum: 86400 },
@@ -76,7 +84,7 @@ const faultBody = {
     delayMs: { type: "integer", minimum: 0, maximum: 120000 },
     invalidJson: { type: "boolean" },
     dropAnswer: { type: "boolean" },
-    times: { type: "integer", minimum: 1 },
+    times: { type: "integer", minimum: 1, maximum: 10000 },
   },
 } as const;
 
@@ -162,6 +170,7 @@ function accountState(ctx: ServiceContext, account: Account) {
     },
     watchLogCount: countEntries(ctx.db, account.id),
     watchLog: recentEntries(ctx.db, account.id, LISTED),
+    excessSeconds: totalExcessSeconds(ctx.db, account.id),
     appliedRequestCount: countAppliedRequests(ctx.db, account.id),
     screenshotCount: countScreenshots(ctx.db, account.id),
     screenshots: recentScreenshots(ctx.db, account.id, LISTED),
@@ -176,12 +185,7 @@ function accountNamed(ctx: ServiceContext, login: string | undefined): Account {
 
 export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.register(async (admin) => {
-    admin.addHook("onRequest", async (request) => {
-      // The Host check keeps out pages that reach us through a name rebound to 127.0.0.1.
-      if (!isLoopbackAddress(request.ip) || !isLoopbackHostname(request.hostname)) {
-        throw new Refusal(403, "The admin surface answers loopback callers only");
-      }
-    });
+    guardAdmin(admin, ctx);
 
     admin.post<{ Body: AccountBody }>(
       "/admin/account",
@@ -260,6 +264,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .send(latest.image);
       },
     );
+
+    admin.get("/admin/service", async () => ({
+      database: storageSettings(ctx.db),
+      failedSignInLogins: ctx.failedSignIns.size,
+    }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));
 

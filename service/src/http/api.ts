@@ -1,12 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  accountVideos,
-  createSession,
-  findAccountByLogin,
-  updateAccount,
-  userCode,
-} from "../accounts.ts";
-import { loginAnswer, packageAnswer, termsAnswer, videoListAnswer } from "../answers.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { accountVideos, updateAccount } from "../accounts.ts";
+import { packageAnswer, termsAnswer, videoListAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   heartbeat,
@@ -16,32 +10,15 @@ import {
   type HeartbeatRequest,
   type NextVideoRequest,
 } from "../exchange.ts";
-import {
-  clearFailedSignIns,
-  isLockedOut,
-  LOCKOUT_WINDOW_MS,
-  noteFailedSignIn,
-} from "../login-guard.ts";
-import { Refusal } from "../refusal.ts";
-import { hashToken, newToken, spendPasswordCheck, verifyPassword } from "../security.ts";
-import { mediaUrl, requestOrigin } from "./addresses.ts";
+import { mediaUrl } from "./addresses.ts";
 import { callerOf, requireSignIn } from "./auth.ts";
+import { registerFaultHooks } from "./fault-hooks.ts";
 import { screenshotRoute } from "./screenshots.ts";
+import { signInRoute } from "./sign-in.ts";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const id = { type: "integer", minimum: 0, maximum: 2147483647 } as const;
 const positiveId = { ...id, minimum: 1 } as const;
 const requestId = { type: "string", minLength: 1, maxLength: 200 } as const;
-
-const loginBody = {
-  type: "object",
-  required: ["userName", "userPassword"],
-  properties: {
-    userName: text(100),
-    userPassword: { ...text(200), minLength: 1 },
-    deviceId: text(200),
-  },
-} as const;
 
 const nextVideoBody = {
   type: "object",
@@ -71,50 +48,21 @@ function sendJsonText(reply: FastifyReply, answer: string) {
 }
 
 export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const origin = (request: FastifyRequest) => requestOrigin(request, ctx.listenOrigin());
-  const exchange = (request: FastifyRequest): ExchangeContext => ({
+  const exchange = (): ExchangeContext => ({
     db: ctx.db,
     now: ctx.now(),
     timeZone: ctx.timeZone,
-    mediaUrl: (fileName) => mediaUrl(origin(request), fileName),
+    mediaUrl: (fileName) => mediaUrl(ctx.publicUrl(), fileName),
   });
 
-  app.post<{ Body: { userName: string; userPassword: string; deviceId?: string } }>(
-    "/api/auth/login",
-    { schema: { body: loginBody }, config: { faultEndpoint: "api/auth/login" } },
-    async (request) => {
-      const login = request.body.userName.trim();
-      if (!login) throw new Refusal(400, "userName must not be empty");
-      const now = ctx.now();
-      if (isLockedOut(ctx.failedSignIns, login, now.getTime())) {
-        throw new Refusal(
-          429,
-          `Too many failed sign-ins; try again in ${LOCKOUT_WINDOW_MS / 60000} minutes`,
-        );
-      }
-      const account = findAccountByLogin(ctx.db, login);
-      const valid = account
-        ? await verifyPassword(request.body.userPassword, account.passwordHash)
-        : await spendPasswordCheck(request.body.userPassword).then(() => false);
-      if (!account || !valid) {
-        noteFailedSignIn(ctx.failedSignIns, login, now.getTime());
-        throw new Refusal(401, "Invalid login code or password");
-      }
-      clearFailedSignIns(ctx.failedSignIns, login);
-      const token = newToken();
-      createSession(ctx.db, account.id, request.body.deviceId ?? "", hashToken(token), now);
-      return loginAnswer({
-        token,
-        name: account.displayName,
-        userCode: userCode(account),
-        dailyTargetSeconds: account.dailyTargetSeconds,
-        termsAgreed: account.termsAgreedAt !== null,
-      });
-    },
-  );
+  app.register(async (signIn) => {
+    registerFaultHooks(signIn, ctx.faults);
+    signInRoute(signIn, ctx);
+  });
 
   app.register(async (user) => {
     requireSignIn(user, ctx);
+    registerFaultHooks(user, ctx.faults);
 
     user.post(
       "/api/user/updateUserTermsSts",
@@ -134,7 +82,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const { account } = callerOf(request);
         const links = accountVideos(ctx.db, account.id).map((video) => ({
           video,
-          url: mediaUrl(origin(request), video.fileName),
+          url: mediaUrl(ctx.publicUrl(), video.fileName),
         }));
         return videoListAnswer(links);
       },
@@ -162,14 +110,14 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       "/api/user/getNextVideo",
       { schema: { body: nextVideoBody }, config: { faultEndpoint: "api/user/getNextVideo" } },
       async (request, reply) =>
-        sendJsonText(reply, nextVideo(exchange(request), callerOf(request), request.body)),
+        sendJsonText(reply, nextVideo(exchange(), callerOf(request), request.body)),
     );
 
     user.post<{ Body: HeartbeatRequest }>(
       "/api/user/videoHeartbeat",
       { schema: { body: heartbeatBody }, config: { faultEndpoint: "api/user/videoHeartbeat" } },
       async (request, reply) =>
-        sendJsonText(reply, heartbeat(exchange(request), callerOf(request), request.body)),
+        sendJsonText(reply, heartbeat(exchange(), callerOf(request), request.body)),
     );
 
     screenshotRoute(user, ctx);

@@ -1,11 +1,13 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
+import { serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -29,14 +31,20 @@ function corsFor(request: FastifyRequest) {
   };
 }
 
-export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServiceContext,
+  settings: { logger: boolean; limits: ConnectionLimits },
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: "warn" } : false,
+    logger: settings.logger ? { level: "warn" } : false,
+    ...serverTimeouts(settings.limits),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     // Wrongly typed fields are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  app.server.maxConnections = settings.limits.maxConnections;
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -56,22 +64,24 @@ export async function buildApp(ctx: ServiceContext, logger: boolean): Promise<Fa
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({
-        success: false,
-        message: `Nothing here: ${request.method} ${request.url.split("?")[0]}`,
-      }),
+    reply.code(404).send({
+      success: false,
+      message: `Nothing here: ${request.method} ${request.url.split("?")[0]}`,
+    }),
   );
 
   await app.register(cors, { delegator: (request, callback) => callback(null, corsFor(request)) });
-  registerFaultHooks(app, ctx.faults);
+  // Only the routes that ask for a limit get one.
+  await app.register(rateLimit, { global: false });
   await app.register(multipart);
-  await app.register(fastifyStatic, {
-    root: ctx.mediaDir,
-    prefix: "/media/",
-    index: false,
-    decorateReply: false,
+  await app.register(async (media) => {
+    registerFaultHooks(media, ctx.faults);
+    await media.register(fastifyStatic, {
+      root: ctx.mediaDir,
+      prefix: "/media/",
+      index: false,
+      decorateReply: false,
+    });
   });
 
   app.get("/", async () => ({

@@ -19,11 +19,15 @@ function endpointOf(request: FastifyRequest): string | undefined {
   return isDownload && request.url.startsWith("/media/") ? "media" : undefined;
 }
 
-/** Applies the faults set through the admin surface to the routes that name an endpoint, and to media. */
-export function registerFaultHooks(app: FastifyInstance, faults: Fault[]): void {
-  app.decorateRequest("fault", null);
+/**
+ * Applies the faults set through the admin surface to the routes of `scope` that name an endpoint,
+ * and to media. Registered after a scope's own checks (the bearer token), so that a fault meant for
+ * a device is not used up by a caller that would have been refused anyway.
+ */
+export function registerFaultHooks(scope: FastifyInstance, faults: Fault[]): void {
+  if (!scope.hasRequestDecorator("fault")) scope.decorateRequest("fault", null);
 
-  app.addHook("onRequest", async (request, reply) => {
+  scope.addHook("onRequest", async (request, reply) => {
     const endpoint = endpointOf(request);
     const fault = endpoint ? takeFault(faults, endpoint) : undefined;
     if (!fault) return;
@@ -36,7 +40,7 @@ export function registerFaultHooks(app: FastifyInstance, faults: Fault[]): void 
     return reply.code(fault.status).type("application/json; charset=utf-8").send(body);
   });
 
-  app.addHook("onSend", async (request, _reply, payload) => {
+  scope.addHook("onSend", async (request, _reply, payload) => {
     const { fault } = request;
     if (!fault) return payload;
     if (fault.dropAnswer) {
