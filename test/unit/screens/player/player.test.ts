@@ -7,6 +7,7 @@ import {
   heartbeatAnswer,
   NEXT,
   nextVideoAnswer,
+  noVideoAnswer,
   openPlayer,
   playerState,
 } from "../../../harness/player-fixture";
@@ -173,5 +174,59 @@ describe("formatting the last sync", () => {
   ])("%s reads %s", async (local, text) => {
     const { formatLastSyncDate } = await import("../../../../src/screens/player/playing-window");
     expect(formatLastSyncDate(new Date(local))).toBe(text);
+  });
+});
+
+describe("the player around it", () => {
+  it("to the background and back: paused, then started again and counted on", async () => {
+    const { run, player, video } = await openPlayer({ files: cached() });
+    await advance(3000);
+    run.device.emit("pause");
+    await settle();
+    expect(video?.playing).toBe(false);
+    await advance(10000);
+    run.device.emit("resume");
+    await advance(700 + 800);
+    expect(player.callsOf("resume")).toHaveLength(1);
+    expect(video?.playing).toBe(true);
+    await advance(20000);
+    const { watch } = await playerState();
+    // Nothing was counted for the time in the background.
+    expect(watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(
+      (video?.deliveredSoFar() ?? 0) - 0.25,
+      5,
+    );
+  });
+
+  it("captures the screen every 30 s while a video plays, and not while it is held", async () => {
+    const { player, host, run } = await openPlayer({ files: cached() });
+    const captures = () => player.callsOf("captureAndUploadScreenshot").length;
+    await advance(30000);
+    expect(captures()).toBe(1);
+    host.networkType = "none";
+    run.setBrowserOnline(false);
+    host.emit("offline");
+    await advance(60000);
+    expect(captures()).toBe(1);
+  });
+
+  it("takes Retry raised to the whole application like the player's own", async () => {
+    const service = new FakeService().reply(NEXT, noVideoAnswer);
+    const { notices } = await openPlayer({ service, video: false });
+    expect(notices().at(-1)?.[0]).toBe("No video available");
+    document.dispatchEvent(new Event("norvale-native-retry"));
+    await settle();
+    expect(service.to(NEXT)).toHaveLength(2);
+  });
+
+  it("signed out by the service, it leaves a snapshot that no user will restore", async () => {
+    const service = new FakeService()
+      .reply(NEXT, nextVideoAnswer())
+      .reply("api/user/videoHeartbeat", { status: 401, json: {} });
+    const { run, snapshot } = await openPlayer({ service, files: cached() });
+    await advance(20000);
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(snapshot()).toMatchObject({ userCode: "", currentVideoId: 0 });
   });
 });
