@@ -25,12 +25,17 @@ async function snapshotModule() {
   return import("../../../src/recovery/snapshot");
 }
 
+/** A player screen waiting for its first answer, with its checkpoint and counters at hand. */
+async function waitingPlayer() {
+  const run = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
+  const { persistWatchSyncState } = await snapshotModule();
+  const { watch } = await playerState();
+  return { ...run, persistWatchSyncState, watch, writes: countWrites(run.host.storage) };
+}
+
 describe("checkpoints", () => {
   it("a throttled checkpoint 400 ms after a write writes nothing; an immediate one writes at once", async () => {
-    const { host } = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
-    const { persistWatchSyncState } = await snapshotModule();
-    const { watch } = await playerState();
-    const writes = countWrites(host.storage);
+    const { persistWatchSyncState, watch, writes } = await waitingPlayer();
     watch.pendingHeartbeatSeconds = 3;
     persistWatchSyncState();
     expect(writes()).toBe(1);
@@ -50,10 +55,7 @@ describe("checkpoints", () => {
   });
 
   it("an unchanged text writes nothing and does not restart the interval", async () => {
-    const { host } = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
-    const { persistWatchSyncState } = await snapshotModule();
-    const { watch } = await playerState();
-    const writes = countWrites(host.storage);
+    const { persistWatchSyncState, watch, writes } = await waitingPlayer();
     watch.pendingHeartbeatSeconds = 3;
     persistWatchSyncState();
     await advance(800);
@@ -66,11 +68,7 @@ describe("checkpoints", () => {
   });
 
   it("logs a refused write and writes at the next checkpoint", async () => {
-    const { host, run, snapshot } = await openPlayer({
-      service: new FakeService().reply(NEXT, "pending"),
-    });
-    const { persistWatchSyncState } = await snapshotModule();
-    const { watch } = await playerState();
+    const { host, run, snapshot, persistWatchSyncState, watch } = await waitingPlayer();
     host.storage.refusedKeys.add(SNAPSHOT_KEY);
     watch.pendingHeartbeatSeconds = 9;
     persistWatchSyncState();

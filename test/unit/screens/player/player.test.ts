@@ -192,10 +192,9 @@ describe("the player around it", () => {
     await advance(20000);
     const { watch } = await playerState();
     // Nothing was counted for the time in the background.
-    expect(watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(
-      (video?.deliveredSoFar() ?? 0) - 0.25,
-      5,
-    );
+    expect(
+      watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds,
+    ).toBeCloseTo((video?.deliveredSoFar() ?? 0) - 0.25, 5);
   });
 
   it("captures the screen every 30 s while a video plays, and not while it is held", async () => {
