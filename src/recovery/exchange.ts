@@ -24,7 +24,7 @@ import {
   resumeCurrentVideoAfterNetwork,
 } from "./network";
 import { hideNativeNotice, showNativeNotice } from "./notices";
-import { clearSyncState, persistWatchSyncState } from "./snapshot";
+import { clearSyncState, isRecordStored, persistWatchSyncState } from "./snapshot";
 import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
 
 // Counted seconds become confirmed seconds through two requests. Each is built once as an
@@ -87,6 +87,19 @@ function logFailure(prefix: string, failure: FailureRecord): void {
   logError(prefix, failureStatus(failure), failure.responseText);
 }
 
+/**
+ * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find
+ * its seconds still pending and report them again under another RequestId.
+ */
+function storedBeforeSending(id: string, retry: () => void): boolean {
+  if (isRecordStored(id)) return true;
+  persistWatchSyncState();
+  if (isRecordStored(id)) return true;
+  logError("Watch-time request held until the device can store it:", id);
+  retry();
+  return false;
+}
+
 // Heartbeat
 
 export function sendHeartbeat(): void {
@@ -126,6 +139,7 @@ export function sendHeartbeat(): void {
     );
     return;
   }
+  if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
   exchange.heartbeatApiBusy = true;
   clearTimer("heartbeat");
   sendServiceRequest(
@@ -225,6 +239,7 @@ export function sendNextVideoRequest(): void {
     persistWatchSyncState();
   }
   const record = exchange.nextVideoInFlight;
+  if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
   exchange.playerApiBusy = true;
   clearTimer("next");
   watch.videoChanging = true;

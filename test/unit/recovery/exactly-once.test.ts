@@ -19,6 +19,8 @@ function seeded(seed: number): () => number {
 }
 
 interface Outcome {
+  /** What kills took after the store refused the snapshot: all played since, until it wrote again. */
+  lostAtKills: number;
   delivered: number;
   counted: number;
   confirmed: number;
@@ -28,11 +30,25 @@ interface Outcome {
   breaches: string[];
 }
 
+interface Unconfirmed {
+  pendingHeartbeatSeconds?: number;
+  livePlayedSeconds?: number;
+  heartbeatInFlight?: { payload: { WatchingSeconds: number } } | null;
+  nextVideoInFlight?: { sentSeconds: number } | null;
+}
+
+/** Seconds counted and not yet confirmed, as a stored snapshot holds them. */
+const unconfirmed = (held: Unconfirmed): number =>
+  (held.pendingHeartbeatSeconds ?? 0) +
+  (held.livePlayedSeconds ?? 0) +
+  (held.heartbeatInFlight?.payload.WatchingSeconds ?? 0) +
+  (held.nextVideoInFlight?.sentSeconds ?? 0);
+
 /**
  * One device through several lives of the app: requests lost before or after the service
  * applied them, errors, answers slower than the time-out, network cuts, trips to the
- * background, closings answered with no video or a completed task, and kills at any moment
- * with only the stores kept. The last life runs without faults until the work drains.
+ * background, closings answered with no video or a completed task, a store that refuses the
+ * snapshot for a while, and kills at any moment with only the stores kept. The last life runs without faults until the work drains.
  */
 async function liveThrough(seed: number): Promise<Outcome> {
   const random = seeded(seed);
@@ -57,6 +73,7 @@ async function liveThrough(seed: number): Promise<Outcome> {
   });
   let stored: Record<string, string> = { isTermsAgreed: "1", perDayWatchMinus: "600", uCode: "U1" };
   const outcome: Outcome = {
+    lostAtKills: 0,
     delivered: 0,
     counted: 0,
     confirmed: 0,
@@ -66,6 +83,7 @@ async function liveThrough(seed: number): Promise<Outcome> {
     breaches: [],
   };
   const lives = 2 + Math.floor(random() * 4);
+  let refusedSince: number | null = null;
   for (let life = 0; life < lives; life += 1) {
     const last = life === lives - 1;
     faults = !last;
@@ -77,6 +95,12 @@ async function liveThrough(seed: number): Promise<Outcome> {
       video: { duration: 6 + Math.floor(random() * 50) },
     });
     device.player.on("getDeviceInfo", { ok: { isTV: true } });
+    const storage = device.host.storage;
+    const write = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      write(key, value);
+      if (key === SNAPSHOT_KEY) refusedSince = null;
+    };
     const endsBefore = device.player.callsOf("play").length;
     const steps = last ? 12 : 1 + Math.floor(random() * 12);
     for (let step = 0; step < steps; step += 1) {
@@ -94,6 +118,18 @@ async function liveThrough(seed: number): Promise<Outcome> {
         device.run.setBrowserOnline(true);
         device.host.emit("online");
       }
+      if (!last && roll > 0.8 && roll <= 0.86) {
+        // The device's store refuses the snapshot for a while, as a full disk would.
+        const refused = device.host.storage.refusedKeys;
+        if (refused.has(SNAPSHOT_KEY)) {
+          refused.delete(SNAPSHOT_KEY);
+        } else {
+          refused.add(SNAPSHOT_KEY);
+          // Up to a second before it, too, may not have been written yet.
+          refusedSince = outcome.delivered + (device.video?.deliveredSoFar() ?? 0) - 1;
+        }
+      }
+      if (last) device.host.storage.refusedKeys.clear();
       if (!last && roll > 0.9) {
         // To the background and back; the app's own resume work starts the video again.
         device.host.emit("pause");
@@ -113,20 +149,12 @@ async function liveThrough(seed: number): Promise<Outcome> {
       await settle();
     }
     outcome.delivered += device.video?.deliveredSoFar() ?? 0;
+    if (refusedSince !== null) outcome.lostAtKills += outcome.delivered - refusedSince;
+    refusedSince = null;
     stored = device.host.storage.snapshot();
     outcome.lives += 1;
   }
-  const snapshot = JSON.parse(stored[SNAPSHOT_KEY] ?? "{}") as {
-    pendingHeartbeatSeconds?: number;
-    livePlayedSeconds?: number;
-    heartbeatInFlight?: { payload: { WatchingSeconds: number } } | null;
-    nextVideoInFlight?: { sentSeconds: number } | null;
-  };
-  const unsent =
-    (snapshot.pendingHeartbeatSeconds ?? 0) +
-    (snapshot.livePlayedSeconds ?? 0) +
-    (snapshot.heartbeatInFlight?.payload.WatchingSeconds ?? 0) +
-    (snapshot.nextVideoInFlight?.sentSeconds ?? 0);
+  const unsent = unconfirmed(JSON.parse(stored[SNAPSHOT_KEY] ?? "{}") as Unconfirmed);
   outcome.confirmed = model.confirmed;
   outcome.counted = model.confirmed + unsent;
   outcome.breaches = model.breaches;
@@ -148,8 +176,8 @@ describe("every counted second reaches the service exactly once", () => {
         expect(run.breaches).toEqual([]);
         // Never more than was played; less only by what the design allows: the quarter second
         // before the first sample of each start, the fraction below a second at each end, and
-        // up to a second counted since the last checkpoint at each kill.
-        const allowance = run.lives * 2 + run.ends * 1.5 + run.cuts * 0.5 + 1;
+        // what was counted since the last stored checkpoint at each kill.
+        const allowance = run.lives * 1 + run.ends * 1.5 + run.cuts * 0.5 + 1 + run.lostAtKills;
         expect(run.confirmed).toBeLessThanOrEqual(run.delivered + 1e-6);
         expect(run.counted).toBeLessThanOrEqual(run.delivered + 1e-6);
         expect(run.counted).toBeGreaterThanOrEqual(run.delivered - allowance);

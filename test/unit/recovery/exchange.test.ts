@@ -333,6 +333,24 @@ describe("asking for a video", () => {
   });
 });
 
+describe("records stored before they leave", () => {
+  it("holds a request while the device refuses to store it, and sends it once stored", async () => {
+    const service = new FakeService().reply(NEXT, "pending");
+    const { host, run, snapshot } = await openPlayer({ service, video: false, started: false });
+    host.storage.refusedKeys.add("nv_watch_sync_state_v2");
+    await run.start();
+    expect(service.to(NEXT)).toEqual([]);
+    expect(run.logText()).toContain("Watch-time request held until the device can store it:");
+    await advance(15000);
+    expect(service.to(NEXT)).toEqual([]);
+    host.storage.refusedKeys.clear();
+    await advance(5000);
+    const sent = service.to(NEXT);
+    const stored = snapshot()?.nextVideoInFlight as { payload: unknown } | null;
+    expect(sent.map((r) => r.body)).toEqual([JSON.stringify(stored?.payload)]);
+  });
+});
+
 describe("classifying a failure", () => {
   it.each<[string, FailureRecord | undefined, string | undefined, boolean, boolean]>([
     ["401", { status: 401, responseText: "" }, "wifi", true, false],
