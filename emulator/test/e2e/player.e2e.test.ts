@@ -122,15 +122,21 @@ describe("the player on the device", () => {
 describe("watch time through faults", () => {
   it("counts once the requests whose answers were lost after the service applied them", async () => {
     device = await signedInDashboard({ dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] });
-    await admin(device, "faults", { endpoint: "getNextVideo", dropAnswer: true, times: 2 });
+    // The first request's answer is lost, and then the answer to the first video's closing;
+    // each goes out again unchanged (the app's retry, or the browser's own on a reused
+    // connection) and is answered from the service's record.
+    await admin(device, "faults", { endpoint: "getNextVideo", dropAnswer: true, times: 1 });
     await watchAd(device);
-    // The first answer and the first closing's answer are lost; both go out again unchanged.
+    await playingAt(device, "sample-bars.mp4", 1);
+    await admin(device, "faults", { endpoint: "getNextVideo", dropAnswer: true, times: 1 });
     const entries = await closedEntries(device, 2, 60_000);
     for (const entry of entries.slice(0, 2)) {
       expect(entry.seconds).toBeLessThanOrEqual(6);
       expect(entry.seconds).toBeGreaterThanOrEqual(4.95);
     }
-    expect(device.consoleLines.join("\n")).toContain("getNextVideo failed; retaining finalization request 0");
+    const lost = device.consoleLines.filter((line) => line.includes("getNextVideo failed; retaining finalization request 0"));
+    expect(lost.length).toBeGreaterThanOrEqual(1);
+    expect(((await admin(device, "faults")) as { faults: unknown[] }).faults).toEqual([]);
     const state = await serviceState(device);
     expect(state.today.totalSeconds).toBe(closed(state).reduce((sum, e) => sum + e.seconds, 0));
   });
