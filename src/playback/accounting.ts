@@ -1,8 +1,7 @@
 import { Timer } from "../platform/clock";
-import { getNativePlayer } from "../platform/host";
 import { logInfo } from "../platform/log";
 import { screen, sync } from "./links";
-import { isNativePlayerReady, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
 import { watch } from "./watch-state";
 
 // Counts real playback only: the native position is sampled every 250 ms, and only a forward
@@ -26,8 +25,7 @@ export function capturePlaybackDelta(followUp?: () => void): void {
     sync.checkpointAfterSample();
     followUp?.();
   };
-  const player = getNativePlayer();
-  if (!isNativePlayerReady() || !player || !watch.nativePlayerPlaying || watch.nativePositionBusy) {
+  if (!watch.nativePlayerPlaying || watch.nativePositionBusy) {
     finish();
     return;
   }
@@ -36,15 +34,15 @@ export function capturePlaybackDelta(followUp?: () => void): void {
     watch.nativePositionBusy = false;
     finish();
   };
-  try {
-    player.getCurrentTime((answer) => {
-      watch.nativePositionBusy = false;
-      countPosition(readPosition(answer));
-      finish();
-    }, failed);
-  } catch {
-    failed();
-  }
+  nativeCall(
+    (player) =>
+      player.getCurrentTime((answer) => {
+        watch.nativePositionBusy = false;
+        countPosition(readPosition(answer));
+        finish();
+      }, failed),
+    failed,
+  );
 }
 
 /** Counts the step from the last sample to position `p` and moves the baseline to `p`. */
@@ -54,20 +52,22 @@ export function countPosition(p: number): void {
     watch.lastPlaybackTime = p;
     return;
   }
-  const d = p - watch.lastPlaybackTime;
-  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
-  else if (d < 0) logInfo("Native backward seek detected.");
+  const d = countFinalPosition(p);
+  if (d < 0) logInfo("Native backward seek detected.");
   else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
-  watch.lastPlaybackTime = p;
-  movePlayedToPending();
 }
 
-/** The last moment of an ended video: counted also without a baseline and during a change. */
-export function countFinalPosition(p: number): void {
+/**
+ * Counts a step of real playback to position `p`, moves the baseline there and gives the step.
+ * Alone it is the last moment of an ended video: counted also without a baseline and during a
+ * change.
+ */
+export function countFinalPosition(p: number): number {
   const d = p - watch.lastPlaybackTime;
   if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
   watch.lastPlaybackTime = p;
   movePlayedToPending();
+  return d;
 }
 
 /** Moves the whole seconds of the counted playback to the pending seconds. */

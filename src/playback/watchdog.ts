@@ -5,7 +5,7 @@ import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
 import { screen, sync } from "./links";
-import { isNativePlayerReady, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
 import { video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -143,16 +143,13 @@ export function resetHealthForNewVideo(): void {
 const playbackWanted = (): boolean => watchdog.playerExpectedToPlay && !sync.isInternetLost();
 
 function healthTick(): void {
-  const player = getNativePlayer();
-  if (!playbackWanted() || !isNativePlayerReady() || !player) return;
+  if (!playbackWanted() || !isNativePlayerReady()) return;
   if (video.currentVideoId <= 0 || watchdog.playerRepairInProgress || watch.videoChanging) return;
   if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy || watch.nativePositionBusy) return;
-  try {
-    if (player.getPlaybackStatus) lookAtStatus(player);
-    else lookWithoutStatus(player);
-  } catch (error) {
-    logWarn("PLAYER WATCHDOG: the player could not be asked:", error);
-  }
+  nativeCall(
+    (player) => (player.getPlaybackStatus ? lookAtStatus(player) : lookWithoutStatus(player)),
+    (error) => logWarn("PLAYER WATCHDOG: the player could not be asked:", error),
+  );
 }
 
 function lookAtStatus(player: NorvalePlayer): void {
@@ -204,8 +201,7 @@ function act(reading: HealthReading, status: unknown): void {
 /** Starts one repair of the current video at its position, within the limit. */
 export function repairCurrentPlayer(reason: string): void {
   if (watchdog.playerRepairInProgress || !playbackWanted()) return;
-  const player = getNativePlayer();
-  if (!isNativePlayerReady() || !player || video.currentVideoId <= 0) return;
+  if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
   if (watchdog.playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
     sync.showPlayerRecoveryFailed();
     return;
@@ -220,14 +216,12 @@ export function repairCurrentPlayer(reason: string): void {
     `/ ${MAX_REPAIR_ATTEMPTS}`,
   );
   const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
-  try {
-    player.getCurrentTime(
-      (answer) => repairAt(Math.max(0, readPosition(answer))),
-      () => repairAt(Math.max(0, watch.lastPlaybackTime)),
-    );
-  } catch {
-    repairAt(Math.max(0, watch.lastPlaybackTime));
-  }
+  const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
+  nativeCall(
+    (player) =>
+      player.getCurrentTime((answer) => repairAt(Math.max(0, readPosition(answer))), atLastSample),
+    atLastSample,
+  );
 }
 
 /** Has the native side rebuild playback at `position` whole seconds. */

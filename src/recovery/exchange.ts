@@ -1,4 +1,4 @@
-import { sendServiceRequest, type FailureRecord } from "../core/api";
+import { isUnauthorizedStatus, sendServiceRequest, type FailureRecord } from "../core/api";
 import {
   ENDPOINTS,
   heartbeatRequest,
@@ -64,8 +64,7 @@ const failureStatus = (failure: FailureRecord | undefined): number =>
   readInteger(failure?.status) ?? 0;
 
 export function isForbidden(failure: FailureRecord | undefined): boolean {
-  const status = failureStatus(failure);
-  return status === 401 || status === 403;
+  return isUnauthorizedStatus(failure);
 }
 
 /** No answer came because the device itself has no network; a mere time-out is not that. */
