@@ -96,7 +96,10 @@ export function readVideoListAnswer(answer: unknown): VideoListAnswer {
   if (!isExactlyTrue(record.success) || !hasFields(record.data)) {
     return { valid: false };
   }
-  const videos = Array.isArray(record.data.videos) ? (record.data.videos as unknown[]) : [];
+  // Only a list counts: any other value would read as "no video is valid" and empty the cache.
+  const listed = record.data.videos;
+  if (!Array.isArray(listed) && !isEmptyValue(listed)) return { valid: false };
+  const videos = Array.isArray(listed) ? (listed as unknown[]) : [];
   return { valid: true, videos, fileNames: videos.map(readVideoFileName) };
 }
 

@@ -88,6 +88,15 @@ describe("video list answer", () => {
       { valid: true, videos: [], fileNames: [] },
     ],
     [
+      "videos null",
+      { success: true, data: { videos: null } },
+      { valid: true, videos: [], fileNames: [] },
+    ],
+    ["videos as a text", { success: true, data: { videos: "a.mp4" } }, { valid: false }],
+    ["videos as a number", { success: true, data: { videos: 3 } }, { valid: false }],
+    ["videos as a record", { success: true, data: { videos: { 0: {} } } }, { valid: false }],
+    ["videos as true", { success: true, data: { videos: true } }, { valid: false }],
+    [
       "file names by Pascal unless empty",
       {
         success: true,

@@ -153,6 +153,13 @@ describe("daily video sync", () => {
       false,
       "Invalid getAllVideos response.",
     ],
+    [
+      "videos that are not a list",
+      { json: { success: true, data: { videos: "none" } } },
+      null,
+      false,
+      "Invalid getAllVideos response.",
+    ],
     ["a directory that cannot be resolved", listed(), "resolve", true, "not accessible"],
     ["a directory that cannot be listed", listed(), "list", true, "not readable"],
   ])("%s reports failure and keeps the cache", async (_case, videos, broken, listStored, line) => {

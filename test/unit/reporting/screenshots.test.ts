@@ -58,6 +58,8 @@ describe("screenshots on the dashboard", () => {
     ["401_", false],
     [{ status: 4012 }, false],
     [{ status: 500, message: "busy" }, false],
+    [{ status: 500, message: "quota 401 reached" }, false],
+    [{ message: "HTTP 401" }, false],
   ])("a failure %j ends the session: %s", async (error, logsOut) => {
     const player = new FakePlayer().on("captureAndUploadScreenshot", { fail: error });
     const { run } = await openDashboard({ player });
