@@ -56,6 +56,36 @@ export function writeSessionValue(key: SessionKey, value: unknown): void {
   storeFor(key).setItem(key, toStoredText(value));
 }
 
+/**
+ * Stores the values as one group: when the store refuses one, those already written get their
+ * earlier values back, so no half of the group stays behind. The refusal is thrown on.
+ */
+export function writeSessionValues(entries: readonly (readonly [SessionKey, unknown])[]): void {
+  const earlier = entries.map(([key]) => [key, readSessionValue(key)] as const);
+  let written = 0;
+  try {
+    for (const [key, value] of entries) {
+      writeSessionValue(key, value);
+      written += 1;
+    }
+  } catch (error) {
+    for (const [key, value] of earlier.slice(0, written)) restoreSessionValue(key, value);
+    throw error;
+  }
+}
+
+function restoreSessionValue(key: SessionKey, value: string | null): void {
+  if (value !== null) {
+    try {
+      writeSessionValue(key, value);
+      return;
+    } catch (error) {
+      logWarn("SESSION STORE: earlier value not restored for", key, error);
+    }
+  }
+  removeSessionValue(key);
+}
+
 export function removeSessionValue(key: SessionKey): void {
   try {
     storeFor(key).removeItem(key);

@@ -49,7 +49,15 @@ function agreeToTerms(): void {
       logInfo("updateUserTermsSts response:", answer);
       const terms = readTermsAnswer(answer);
       if (terms.accepted) {
-        writeSessionValue(SESSION_KEYS.isTermsAgreed, "1");
+        try {
+          writeSessionValue(SESSION_KEYS.isTermsAgreed, "1");
+        } catch (error) {
+          // Without the stored agreement the dashboard would send the user straight back here.
+          logError("updateUserTermsSts: the agreement could not be stored:", error);
+          setAgreeButton(false);
+          showAlert("Unable to save the terms agreement on this device.");
+          return;
+        }
         goToScreen("index");
         return;
       }

@@ -204,10 +204,11 @@ describe("login screen", () => {
     expect(run.logText()).not.toMatch(/SECRET/);
   });
 
-  it("a store that refuses the sign-in shows a message instead of leaving", async () => {
-    const host = new FakeHost();
-    host.storage.refusedKeys.add("userName");
-    const run = await openLogin(accepted({ name: "A" }), host);
+  it("a store that refuses one value undoes the others and shows a message", async () => {
+    const earlier = { userName: "Earlier", perDayWatchMinus: "5" };
+    const host = new FakeHost({ storage: earlier, secure: { authToken: "old-tok" } });
+    host.storage.refusedKeys.add("uCode");
+    const run = await openLogin(accepted({ name: "A", uCode: "U1", perDayWatchMinus: 9 }), host);
     type("txtUserName", "code");
     type("txtPassword", "pw");
     el("btnLogin").click();
@@ -215,6 +216,8 @@ describe("login screen", () => {
     expect(run.navigations).toEqual([]);
     expect(message()).toBe("Unable to save the sign-in on this device.");
     expect(el<HTMLButtonElement>("btnLogin").disabled).toBe(false);
+    expect(host.storage.snapshot()).toEqual(earlier);
+    expect(host.secureStorage.snapshot()).toEqual({ authToken: "old-tok" });
   });
 
   it("without a host sends an empty device id", async () => {

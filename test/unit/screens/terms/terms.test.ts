@@ -97,6 +97,19 @@ describe("terms screen", () => {
     expect(run.navigations).toEqual([]);
   });
 
+  it("an agreement the store refuses alerts and makes the button ready again", async () => {
+    const host = new FakeHost({ secure: { authToken: "tok" } });
+    host.storage.refusedKeys.add("isTermsAgreed");
+    const service = new FakeService().reply(TERMS, { json: { success: true } });
+    const run = await loadPage("terms", { host, service });
+    await run.start();
+    button().click();
+    await settle();
+    expect(run.alerts).toEqual(["Unable to save the terms agreement on this device."]);
+    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect(run.navigations).toEqual([]);
+  });
+
   it("a 401 shows no alert and logs out", async () => {
     const run = await openTerms({ status: 401, body: "" });
     button().click();
