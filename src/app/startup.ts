@@ -1,6 +1,6 @@
 import { installScreenSession } from "../core/session-expiry";
 import { after } from "../platform/clock";
-import { getNativePlayer, hasPlatformLayer } from "../platform/host";
+import { callHost, getNativePlayer, hasPlatformLayer } from "../platform/host";
 import {
   onNativeRetry,
   onPlatformEvent,
@@ -12,6 +12,7 @@ import { currentScreenId } from "../platform/navigation";
 import { isEmptyDeviceAnswer, readDeviceInfo, setCurrentDeviceInfo } from "./device-info";
 import { exitApplication, showApplicationError } from "./exit";
 import type { ScreenDefinition } from "./screen";
+import type { DeviceInfoAnswer } from "../platform/host-types";
 
 const RESUME_WAIT_MS = 700;
 
@@ -76,27 +77,27 @@ export function startApplicationWhenReady(): void {
     showApplicationError("Unable to initialize application.");
     return;
   }
-  player.getDeviceInfo(
-    (answer) => {
-      logInfo("Device information:", answer);
-      if (isEmptyDeviceAnswer(answer)) {
-        showApplicationError("Unable to detect device.");
-        return;
-      }
-      const info = readDeviceInfo(answer);
-      setCurrentDeviceInfo(info);
-      if (!info.appIsTV) {
-        showApplicationError("This application can only be used on an Android TV device.");
-        return;
-      }
-      applicationStarted = true;
-      routeApplication();
-    },
-    (error) => {
-      logError("Device information error:", error);
-      showApplicationError("Unable to detect device.");
-    },
-  );
+  const notDetected = (error: unknown): void => {
+    logError("Device information error:", error);
+    showApplicationError("Unable to detect device.");
+  };
+  callHost(() => player.getDeviceInfo(routeDevice, notDetected), notDetected);
+}
+
+function routeDevice(answer: DeviceInfoAnswer): void {
+  logInfo("Device information:", answer);
+  if (isEmptyDeviceAnswer(answer)) {
+    showApplicationError("Unable to detect device.");
+    return;
+  }
+  const info = readDeviceInfo(answer);
+  setCurrentDeviceInfo(info);
+  if (!info.appIsTV) {
+    showApplicationError("This application can only be used on an Android TV device.");
+    return;
+  }
+  applicationStarted = true;
+  routeApplication();
 }
 
 /** Calls the initialiser of the loaded screen; a location that names no screen gets none. */

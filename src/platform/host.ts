@@ -14,6 +14,18 @@ export function getNativePlayer(): NorvalePlayer | undefined {
   return getHost()?.player;
 }
 
+/**
+ * Makes one call into the host's native services. A call that throws is answered through
+ * `fail`, as a call that reports its failure is, so callers keep one failure path.
+ */
+export function callHost(call: () => void, fail: (error: unknown) => void): void {
+  try {
+    call();
+  } catch (error) {
+    fail(error);
+  }
+}
+
 export function getHostFiles(): HostFiles | undefined {
   return getHost()?.files;
 }

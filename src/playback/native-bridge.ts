@@ -1,4 +1,4 @@
-import { getNativePlayer } from "../platform/host";
+import { callHost, getNativePlayer } from "../platform/host";
 import type { Fail, NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 
@@ -22,12 +22,14 @@ export function initNativeNorvalePlayer(onEvent: (event: string) => void = () =>
   nativePlayerInitialized = true;
   nativeNorvalePlayer = true;
   logInfo("Native Norvale Media3 player initialized.");
-  player.setEventCallback(
-    (event) => {
-      logInfo("Native player event:", event);
-      onEvent(typeof event === "string" ? event : String(event));
-    },
-    (error) => logError("Native callback error:", error),
+  const callbackFailed = (error: unknown): void => logError("Native callback error:", error);
+  callHost(
+    () =>
+      player.setEventCallback((event) => {
+        logInfo("Native player event:", event);
+        onEvent(typeof event === "string" ? event : String(event));
+      }, callbackFailed),
+    callbackFailed,
   );
 }
 
@@ -41,11 +43,7 @@ export function nativeCall(command: (player: NorvalePlayer) => void, fail: Fail)
     fail(new Error("native player unavailable"));
     return;
   }
-  try {
-    command(player);
-  } catch (error) {
-    fail(error);
-  }
+  callHost(() => command(player), fail);
 }
 
 /** Sends `stop` when the native player is usable; its answer and any fault are ignored. */

@@ -7,7 +7,7 @@ import {
   writeSessionValue,
 } from "../core/session-store";
 import { localNow } from "../platform/clock";
-import { getHostFiles } from "../platform/host";
+import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { goToScreen } from "../platform/navigation";
@@ -112,20 +112,18 @@ export function cleanupLocalVideos(apiVideos: readonly unknown[], callback: Sync
     logError("Local video directory is not readable:", error);
     callback(false);
   };
-  try {
-    files.resolveDirectory(() => {
-      try {
-        files.list((entries) => {
-          if (Array.isArray(entries)) removeOldVideos(files, entries, validNames, callback);
-          else notReadable(new Error("the listing is not a list"));
-        }, notReadable);
-      } catch (error) {
-        notReadable(error);
-      }
-    }, notAccessible);
-  } catch (error) {
-    notAccessible(error);
-  }
+  const listed = (entries: unknown): void => {
+    if (Array.isArray(entries)) removeOldVideos(files, entries, validNames, callback);
+    else notReadable(new Error("the listing is not a list"));
+  };
+  callHost(
+    () =>
+      files.resolveDirectory(
+        () => callHost(() => files.list(listed, notReadable), notReadable),
+        notAccessible,
+      ),
+    notAccessible,
+  );
 }
 
 /** Walks the one listing; completes once, after the walk and after every removal answered. */
@@ -153,19 +151,12 @@ function removeOldVideos(
   for (const entry of entries) {
     if (!isOldVideo(entry, validNames)) continue;
     pendingRemovals += 1;
-    try {
-      files.remove(
-        entry.name,
-        () => {
-          removed += 1;
-          pendingRemovals -= 1;
-          checkCompletion();
-        },
-        removalFailed,
-      );
-    } catch (error) {
-      removalFailed(error);
-    }
+    const removedOne = (): void => {
+      removed += 1;
+      pendingRemovals -= 1;
+      checkCompletion();
+    };
+    callHost(() => files.remove(entry.name, removedOne, removalFailed), removalFailed);
   }
   walked = true;
   checkCompletion();

@@ -5,6 +5,14 @@ import { FakePlayer } from "../../harness/fake-player";
 import { advance, loadPage, settle } from "../../harness/page";
 import { stubScreen } from "../../harness/screens";
 
+/** A native player whose `op` throws instead of answering. */
+function throwing(op: "getDeviceInfo" | "setEventCallback", player = new FakePlayer()): FakePlayer {
+  (player.api as unknown as Record<string, unknown>)[op] = () => {
+    throw new Error(`${op} unavailable`);
+  };
+  return player;
+}
+
 /** A screen whose plugged-in operations only record that they ran. */
 function recordingScreen(id: ScreenId) {
   const calls: string[] = [];
@@ -57,6 +65,11 @@ describe("start-up", () => {
       "Unable to detect device.",
     ],
     [
+      "device info that throws",
+      new FakeHost({ player: throwing("getDeviceInfo") }),
+      "Unable to detect device.",
+    ],
+    [
       "a record without fields",
       new FakeHost({ player: new FakePlayer().on("getDeviceInfo", { ok: {} }) }),
       "Unable to detect device.",
@@ -79,6 +92,18 @@ describe("start-up", () => {
     expect(host.exitCount).toBe(0);
     await advance(1);
     expect(host.exitCount).toBe(1);
+  });
+
+  it("an event callback that cannot be registered is logged and the dashboard starts", async () => {
+    const host = new FakeHost({
+      player: throwing("setEventCallback"),
+      storage: { isTermsAgreed: "1", norvaleVideoSyncDate: "2026-12-23" },
+      secure: { authToken: "tok" },
+    });
+    const run = await loadPage("index", { host });
+    await run.start();
+    expect(run.logText()).toContain("Native callback error: Error: setEventCallback unavailable");
+    expect(run.service.to("api/user/initPackageData")).toHaveLength(1);
   });
 
   it.each<[unknown, boolean]>([

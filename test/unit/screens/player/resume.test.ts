@@ -119,6 +119,25 @@ describe("resume on the player screen", () => {
     expect(calls).toEqual(["screenshot timer", "playing=false"]);
   });
 
+  it("a question and a resume command that throw are logged like their failures", async () => {
+    const player = new FakePlayer().on("isPlaying", { ok: false });
+    player.api.resume = () => {
+      throw new Error("no resume");
+    };
+    const { calls, run } = await resumeOnPlayer({}, player);
+    expect(run.logText()).toContain("Native video resume play error: Error: no resume");
+    player.api.isPlaying = () => {
+      throw new Error("no bridge");
+    };
+    await advance(800);
+    expect(calls).toEqual(["screenshot timer", "playing=false"]);
+    run.device.emit("resume");
+    await advance(700);
+    expect(run.logText()).toContain(
+      "Unable to check native player state after resume: Error: no bridge",
+    );
+  });
+
   it("logs a failing question and does nothing more", async () => {
     const { calls, run } = await resumeOnPlayer(
       {},
