@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakePlayer } from "../../../harness/fake-player";
-import type { Outcome } from "../../../harness/fake-service";
+import type { Outcome, Reply } from "../../../harness/fake-service";
 import { advance, settle } from "../../../harness/page";
 import { el, openDashboard, PACKAGE, packageAnswer, VIDEOS, watchAd } from "./helpers";
 
@@ -227,6 +227,21 @@ describe("package-data problems", () => {
     expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
   });
 
+  it("an answer that arrives once a logout has begun is dropped", async () => {
+    // The list's own failure handler asks for package data before the hook logs out.
+    const { run, host } = await openDashboard({
+      synced: false,
+      videos: { status: 401, json: {} },
+      packageData: "pending",
+    });
+    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+    run.service.last(PACKAGE).respond(packageAnswer({ isPackageExpired: true }) as Reply);
+    await settle();
+    expect(host.storage.getItem("isPackageExpired")).toBeNull();
+    expect(el("packageExpiredMessage")).toBeNull();
+    expect(run.logText()).toContain("answer dropped, the session is ending: " + PACKAGE);
+  });
+
   it("a retry that comes after the sign-in was removed sends nothing", async () => {
     const { run, host } = await openDashboard({ packageData: { status: 500, json: {} } });
     host.secureStorage.removeItem("authToken");
@@ -289,5 +304,10 @@ describe("resume and logout", () => {
       "norvaleVideoSyncDate",
     ]);
     expect(run.logText()).toContain("401 Unauthorized. Logging out user session. manual logout");
+    // Without the token a running timer would capture nothing; a token stored again tells.
+    await advance(2000);
+    host.secureStorage.setItem("authToken", "next");
+    await advance(60000);
+    expect(captures(player)).toBe(0);
   });
 });
