@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { ScreenId } from "../../../src/platform/screen-id";
 import { FakeHost } from "../../harness/fake-host";
 import { FakePlayer } from "../../harness/fake-player";
-import { advance, loadPage, settle } from "../../harness/page";
+import { advance, loadPage, settle, type PageRun } from "../../harness/page";
+import { openPlayer } from "../../harness/player-fixture";
+import { openDashboard } from "../screens/dashboard/helpers";
 import { stubScreen } from "../../harness/screens";
 
 /** A native player whose `op` throws instead of answering. */
@@ -157,21 +159,33 @@ describe("start-up", () => {
   });
 });
 
+/** The real page of `id` on a signed-in TV with agreed terms (terms: not yet agreed), started. */
+async function openRealPage(id: ScreenId) {
+  if (id === "index") return (await openDashboard()).run;
+  if (id === "player") {
+    const { run } = await openPlayer();
+    await advance(1000);
+    return run;
+  }
+  const host = new FakeHost({ secure: id === "terms" ? { authToken: "tok" } : {} });
+  const run = await loadPage(id, { host });
+  await run.start();
+  return run;
+}
+
+const leaveDialog = () => document.getElementById("playerExitConfirm");
+
 describe("back key", () => {
-  it.each<[ScreenId, "closes" | "asks the screen"]>([
+  it.each<[ScreenId, "closes" | "asks"]>([
     ["login", "closes"],
     ["terms", "closes"],
     ["index", "closes"],
-    ["player", "asks the screen"],
+    ["player", "asks"],
   ])("on %s %s", async (id, expected) => {
-    const { screen, calls } = recordingScreen(id);
-    const run = await loadPage(id, {
-      screen: id === "player" ? screen : { ...screen, back: undefined },
-    });
-    await run.start();
+    const run = await openRealPage(id);
     run.device.emit("backbutton");
     expect(run.device.exitCount).toBe(expected === "closes" ? 1 : 0);
-    expect(calls.includes("back")).toBe(expected === "asks the screen");
+    expect(leaveDialog() !== null).toBe(expected === "asks");
   });
 
   it("does nothing before the platform is ready", async () => {
@@ -182,22 +196,24 @@ describe("back key", () => {
 });
 
 describe("resume", () => {
-  it.each<[ScreenId, boolean]>([
-    ["login", false],
-    ["terms", false],
-    ["index", true],
-    ["player", true],
-  ])("on %s runs the screen's resume work 700 ms later: %s", async (id, plugged) => {
-    const { screen, calls } = recordingScreen(id);
-    const run = await loadPage(id, {
-      screen: plugged ? screen : { ...screen, resume: undefined },
-    });
-    await run.start();
+  type Measure = (run: PageRun) => number;
+  const anyWork: Measure = (run) => run.service.requests.length + run.device.player!.calls.length;
+  const packageRequests: Measure = (run) => run.service.to("api/user/initPackageData").length;
+  const playingQuestions: Measure = (run) => run.device.player!.callsOf("isPlaying").length;
+
+  it.each<[ScreenId, string, Measure, number]>([
+    ["login", "nothing", anyWork, 0],
+    ["terms", "nothing", anyWork, 0],
+    ["index", "a package-data reload", packageRequests, 1],
+    ["player", "a question whether the video plays", playingQuestions, 1],
+  ])("on %s does %s 700 ms later", async (id, _work, measure, added) => {
+    const run = await openRealPage(id);
+    const before = measure(run);
     run.device.emit("resume");
     await advance(699);
-    expect(calls).not.toContain("resume");
+    expect(measure(run)).toBe(before);
     await advance(1);
-    expect(calls.filter((c) => c === "resume")).toHaveLength(plugged ? 1 : 0);
+    expect(measure(run)).toBe(before + added);
     expect(run.logText()).toContain("Application resumed.");
   });
 

@@ -208,6 +208,29 @@ describe("daily video sync", () => {
     expect(run.service.requests).toHaveLength(0);
   });
 
+  // At 02:00 in Kolkata it is still the day before in UTC.
+  it.each<[string, Record<string, string>, boolean, string]>([
+    ["a sync at 02:00 stores the local day", {}, true, "2027-01-05"],
+    [
+      "a sync at 02:00 after one on the local day asks nothing",
+      { norvaleVideoSyncDate: "2027-01-05" },
+      false,
+      "2027-01-05",
+    ],
+    [
+      "a sync at 02:00 after one on the UTC day asks again",
+      { norvaleVideoSyncDate: "2027-01-04" },
+      true,
+      "2027-01-05",
+    ],
+  ])("%s", async (_case, stored, asks, date) => {
+    const { run, host, reports } = await syncWith({ stored, at: "2027-01-05T02:00:00" });
+    await settle();
+    expect(reports).toEqual([true]);
+    expect(run.service.to(VIDEOS)).toHaveLength(asks ? 1 : 0);
+    expect(host.storage.getItem("norvaleVideoSyncDate")).toBe(date);
+  });
+
   it("stores the day it started, also when it ends after midnight", async () => {
     const { run, host, reports } = await syncWith({ videos: "pending", at: "2027-01-04T23:59:59" });
     await advance(2000);

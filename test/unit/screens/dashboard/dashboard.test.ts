@@ -137,6 +137,27 @@ describe("today's task", () => {
     expect(run.navigations).toEqual(screens.map((screen) => ({ kind: "assign", screen })));
   });
 
+  // The ticks come at 800 ms after the answer and then every 300 ms; the tenth at 3500 ms.
+  it.each<[string, number, boolean]>([
+    ["the tenth tick still focuses a button enabled at 3400 ms", 3400, true],
+    ["after the tenth tick a button enabled at 3600 ms is left alone", 3600, false],
+  ])("%s", async (_case, enabledAt, focused) => {
+    await openDashboard({ packageData: packageAnswer({ isTodayCompleteTask: true }) });
+    await advance(enabledAt);
+    watchAd().disabled = false;
+    await advance(10000);
+    expect(document.activeElement === watchAd()).toBe(focused);
+  });
+
+  it("the ticks stop once Watch Ad has the focus", async () => {
+    await openDashboard();
+    await advance(800);
+    expect(document.activeElement).toBe(watchAd());
+    el("logoutBtn").focus();
+    await advance(3000);
+    expect(document.activeElement).toBe(el("logoutBtn"));
+  });
+
   it.each<[string, Record<string, unknown>, string | null]>([
     [
       "shows the banner, trimmed",
