@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { createLogger, defineConfig, type Plugin, type UserConfig } from "vite";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { validApiBaseUrl } from "./scripts/api-base-url";
+import { isHostScriptNotice } from "./scripts/host-script-notice";
 import budget from "./size-budget.json";
 
 const PAGES = ["login", "terms", "index", "player"] as const;
@@ -96,8 +97,19 @@ function pageWeights(): Plugin {
   };
 }
 
+/** Vite's logger without its expected notices about the host's classic scripts. */
+function withoutHostScriptNotices(): ReturnType<typeof createLogger> {
+  const logger = createLogger();
+  const warn = logger.warn.bind(logger);
+  logger.warn = (message, options) => {
+    if (!isHostScriptNotice(message)) warn(message, options);
+  };
+  return logger;
+}
+
 export default defineConfig((): UserConfig => ({
   root: "src/pages",
+  customLogger: withoutHostScriptNotices(),
   base: "./",
   publicDir: false,
   plugins: [configScript(), pageWeights()],
