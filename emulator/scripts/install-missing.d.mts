@@ -1,3 +1,3 @@
 export const EMULATOR_DIR: string;
 export const REPO_DIR: string;
-export function installMissing(options?: { refresh?: boolean; dirs?: string[] }): void;
+export function installMissing(options?: { refresh?: boolean; dirs?: string[] }): Promise<void>;

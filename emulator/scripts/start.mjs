@@ -7,7 +7,7 @@ import { EMULATOR_DIR, installMissing } from "./install-missing.mjs";
 
 try {
   // A pulled change of a lock file is installed too, so that the start never runs on stale packages.
-  installMissing({ refresh: true });
+  await installMissing({ refresh: true });
 } catch (error) {
   console.error(error.message);
   process.exit(1);
