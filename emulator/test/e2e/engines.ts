@@ -1,0 +1,112 @@
+import type { Browser as PlaywrightBrowser, Frame as PlaywrightFrame, Page as PlaywrightPage } from "playwright-core";
+import type { Browser as PuppeteerBrowser, Frame as PuppeteerFrame, Page as PuppeteerPage } from "puppeteer-core";
+import { launchChromium69 } from "../chromium69.ts";
+import { launchChromium } from "./browser.ts";
+
+// The one surface the engine comparison drives both browsers through: Chromium 69 (the oldest TVs'
+// WebView) with puppeteer-core, today's Debian Chromium with playwright-core. Scripts are passed as
+// source text, so that what runs in Chromium 69 is exactly what was written (ES2017, no newer syntax).
+
+export interface EnginePage {
+  /** Evaluates an expression in the application's frame; null while the frame is missing or loading. */
+  inApp<T>(expression: string): Promise<T | null>;
+  /** Evaluates an expression in the emulator page. */
+  inEmulator<T>(expression: string): Promise<T>;
+  press(key: string): Promise<void>;
+  type(text: string): Promise<void>;
+  /** Saves a picture of the TV screen (the emulator's 1280x720 area). */
+  screenshot(path: string): Promise<void>;
+  /** Uncaught errors of the pages, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  name: string;
+  open(url: string, viewport: { width: number; height: number }): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+type AnyFrame = { url(): string; parentFrame(): unknown; evaluate(expression: string): Promise<unknown> };
+
+function appFrame(frames: AnyFrame[], main: unknown): AnyFrame | undefined {
+  return frames.find((frame) => frame.parentFrame() === main && new URL(frame.url(), "http://x/").pathname.startsWith("/app/"));
+}
+
+const SCREEN_BOX = `(() => { const r = document.getElementById("screen").getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
+
+async function inFrame<T>(frame: AnyFrame | undefined, expression: string): Promise<T | null> {
+  if (!frame) return null;
+  try {
+    return (await frame.evaluate(expression)) as T;
+  } catch {
+    return null;
+  }
+}
+
+async function chromium69(): Promise<Engine> {
+  const browser: PuppeteerBrowser = await launchChromium69();
+  return {
+    name: "chromium69",
+    async open(url, viewport) {
+      const page: PuppeteerPage = await browser.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      await page.setViewport(viewport);
+      await page.goto(url);
+      const frames = () => page.frames() as unknown as AnyFrame[];
+      return {
+        inApp: (expression) => inFrame(appFrame(frames(), page.mainFrame() as PuppeteerFrame), expression),
+        inEmulator: async (expression) => (await page.evaluate(expression)) as never,
+        press: (key) => page.keyboard.press(key),
+        type: (text) => page.keyboard.type(text),
+        screenshot: async (path) => {
+          await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
+        },
+        errors,
+        close: () => page.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function debianChromium(): Promise<Engine> {
+  const browser: PlaywrightBrowser = await launchChromium();
+  return {
+    name: "chromium",
+    async open(url, viewport) {
+      const context = await browser.newContext({ viewport });
+      const page: PlaywrightPage = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      await page.goto(url);
+      const frames = () => page.frames() as unknown as AnyFrame[];
+      return {
+        inApp: (expression) => inFrame(appFrame(frames(), page.mainFrame() as PlaywrightFrame), expression),
+        inEmulator: async (expression) => (await page.evaluate(expression)) as never,
+        press: (key) => page.keyboard.press(key),
+        type: (text) => page.keyboard.type(text),
+        screenshot: async (path) => {
+          await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
+        },
+        errors,
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Both engines, launched side by side; when one cannot start, the other is closed again. */
+export async function launchEngines(): Promise<Engine[]> {
+  const launched = await Promise.allSettled([chromium69(), debianChromium()]);
+  const engines = launched.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  const failure = launched.find((result) => result.status === "rejected");
+  if (failure) {
+    for (const engine of engines) await engine.close();
+    throw failure.reason;
+  }
+  return engines;
+}
