@@ -1,5 +1,5 @@
-import type { Browser as PlaywrightBrowser, Frame as PlaywrightFrame, Page as PlaywrightPage } from "playwright-core";
-import type { Browser as PuppeteerBrowser, Frame as PuppeteerFrame, Page as PuppeteerPage } from "puppeteer-core";
+import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from "playwright-core";
+import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from "puppeteer-core";
 import { launchChromium69 } from "../chromium69.ts";
 import { launchChromium } from "./browser.ts";
 
@@ -29,8 +29,14 @@ export interface Engine {
 
 type AnyFrame = { url(): string; parentFrame(): unknown; evaluate(expression: string): Promise<unknown> };
 
-function appFrame(frames: AnyFrame[], main: unknown): AnyFrame | undefined {
-  return frames.find((frame) => frame.parentFrame() === main && new URL(frame.url(), "http://x/").pathname.startsWith("/app/"));
+/** What the two drivers' pages have in common, as far as this surface uses it. */
+interface DriverPage {
+  frames(): unknown[];
+  mainFrame(): unknown;
+  evaluate(expression: string): Promise<unknown>;
+  keyboard: { press(key: string): Promise<void>; type(text: string): Promise<void> };
+  screenshot(options: { path: string; clip: { x: number; y: number; width: number; height: number } }): Promise<unknown>;
+  on(event: "pageerror", listener: (error: Error) => void): unknown;
 }
 
 const SCREEN_BOX = `(() => { const r = document.getElementById("screen").getBoundingClientRect();
@@ -45,28 +51,36 @@ async function inFrame<T>(frame: AnyFrame | undefined, expression: string): Prom
   }
 }
 
+function surface(page: DriverPage, close: () => Promise<void>): EnginePage {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  const app = () =>
+    (page.frames() as AnyFrame[]).find(
+      (frame) => frame.parentFrame() === page.mainFrame() && new URL(frame.url(), "http://x/").pathname.startsWith("/app/"),
+    );
+  return {
+    inApp: (expression) => inFrame(app(), expression),
+    inEmulator: async (expression) => (await page.evaluate(expression)) as never,
+    press: (key) => page.keyboard.press(key),
+    type: (text) => page.keyboard.type(text),
+    screenshot: async (path) => {
+      await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
+    },
+    errors,
+    close,
+  };
+}
+
 async function chromium69(): Promise<Engine> {
   const browser: PuppeteerBrowser = await launchChromium69();
   return {
     name: "chromium69",
     async open(url, viewport) {
       const page: PuppeteerPage = await browser.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(String(error)));
       await page.setViewport(viewport);
+      const opened = surface(page as unknown as DriverPage, () => page.close());
       await page.goto(url);
-      const frames = () => page.frames() as unknown as AnyFrame[];
-      return {
-        inApp: (expression) => inFrame(appFrame(frames(), page.mainFrame() as PuppeteerFrame), expression),
-        inEmulator: async (expression) => (await page.evaluate(expression)) as never,
-        press: (key) => page.keyboard.press(key),
-        type: (text) => page.keyboard.type(text),
-        screenshot: async (path) => {
-          await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
-        },
-        errors,
-        close: () => page.close(),
-      };
+      return opened;
     },
     close: () => browser.close(),
   };
@@ -79,21 +93,9 @@ async function debianChromium(): Promise<Engine> {
     async open(url, viewport) {
       const context = await browser.newContext({ viewport });
       const page: PlaywrightPage = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(String(error)));
+      const opened = surface(page as unknown as DriverPage, () => context.close());
       await page.goto(url);
-      const frames = () => page.frames() as unknown as AnyFrame[];
-      return {
-        inApp: (expression) => inFrame(appFrame(frames(), page.mainFrame() as PlaywrightFrame), expression),
-        inEmulator: async (expression) => (await page.evaluate(expression)) as never,
-        press: (key) => page.keyboard.press(key),
-        type: (text) => page.keyboard.type(text),
-        screenshot: async (path) => {
-          await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
-        },
-        errors,
-        close: () => context.close(),
-      };
+      return opened;
     },
     close: () => browser.close(),
   };
