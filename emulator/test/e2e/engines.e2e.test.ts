@@ -237,23 +237,32 @@ afterAll(async () => {
 
 describe("each screen in Chromium 69 and in today's Chromium", () => {
   it.each(SCENES)("$name looks the same in both", async (scene) => {
-    const layouts = await Promise.all(
+    const seen = await Promise.all(
       engines.map(async (engine) => {
         const device = await startScene(engine, scene);
         try {
           await scene.steps?.(device);
-          await until(device, scene.ready);
-          const boxes = await device.page.inApp<Box[]>(LAYOUT);
+          // Measured in the same turn that finds the state, so that a state that passes (a player
+          // between two videos) is never measured half-way.
+          let boxes: Box[] | null = null;
+          await expect
+            .poll(async () => (boxes = await device.page.inApp<Box[]>(`(${scene.ready}) ? ${LAYOUT} : null`)), {
+              timeout: 20_000,
+              interval: 100,
+            })
+            .not.toBeNull();
           await device.page.screenshot(join(PICTURES_DIR, `${scene.name}-${engine.name}.png`));
           expect(device.page.errors, `${engine.name}: uncaught errors`).toEqual([]);
-          return boxes ?? [];
+          return { boxes: boxes ?? [], loggedErrors: device.page.loggedErrors };
         } finally {
           await device.close();
         }
       }),
     );
-    const [oldest = [], today = []] = layouts;
-    expect(oldest.length).toBeGreaterThan(0);
-    expect(differences(oldest, today)).toEqual([]);
+    const [oldest, today] = seen;
+    expect(oldest!.boxes.length).toBeGreaterThan(0);
+    expect(differences(oldest!.boxes, today!.boxes)).toEqual([]);
+    // An error the application catches and logs in one engine only is a feature that engine lacks.
+    expect(oldest!.loggedErrors).toEqual(today!.loggedErrors);
   });
 });

@@ -18,6 +18,8 @@ export interface EnginePage {
   screenshot(path: string): Promise<void>;
   /** Uncaught errors of the pages, in order. */
   errors: string[];
+  /** Each console.error of the pages up to its first colon, in order (the rest is each driver's own rendering). */
+  loggedErrors: string[];
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ interface DriverPage {
   keyboard: { press(key: string): Promise<void>; type(text: string): Promise<void> };
   screenshot(options: { path: string; clip: { x: number; y: number; width: number; height: number } }): Promise<unknown>;
   on(event: "pageerror", listener: (error: Error) => void): unknown;
+  on(event: "console", listener: (message: { type(): string; text(): string }) => void): unknown;
 }
 
 const SCREEN_BOX = `(() => { const r = document.getElementById("screen").getBoundingClientRect();
@@ -54,6 +57,10 @@ async function inFrame<T>(frame: AnyFrame | undefined, expression: string): Prom
 function surface(page: DriverPage, close: () => Promise<void>): EnginePage {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
+  const loggedErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") loggedErrors.push(message.text().split(":")[0] ?? "");
+  });
   const app = () =>
     (page.frames() as AnyFrame[]).find(
       (frame) => frame.parentFrame() === page.mainFrame() && new URL(frame.url(), "http://x/").pathname.startsWith("/app/"),
@@ -67,6 +74,7 @@ function surface(page: DriverPage, close: () => Promise<void>): EnginePage {
       await page.screenshot({ path, clip: (await page.evaluate(SCREEN_BOX)) as never });
     },
     errors,
+    loggedErrors,
     close,
   };
 }
