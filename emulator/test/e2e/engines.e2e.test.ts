@@ -72,6 +72,13 @@ const SCENES: Scene[] = [
     steps: toDashboard,
     ready: all(textOf("taskStatus", "Not Complete"), textOf("watchingTime", "00:00:30 / 00:02:00"), focused("watchAdBtn")),
   },
+  {
+    // A name with no place to break must wrap inside the screen, not run off its edge.
+    name: "dashboard-long-name",
+    account: { name: "W".repeat(100) },
+    steps: toDashboard,
+    ready: textOf("taskStatus", "Not Complete"),
+  },
   { name: "dashboard-complete", account: { watchedTodaySeconds: 120 }, steps: toDashboard, ready: textOf("taskStatus", "Complete") },
   {
     name: "dashboard-error",
