@@ -58,6 +58,17 @@ const toDashboard = async (device: Device) => {
   await until(device, pageIs("index.html"));
 };
 
+/** Presses Watch Ad and waits until the video has played a second. */
+const toPlayer = async (device: Device) => {
+  await toDashboard(device);
+  await until(device, focused("watchAdBtn"));
+  await device.page.press("Enter");
+  await until(device, all(pageIs("player.html"), textOf("playerVideoName", "Colour Bars")));
+  await expect
+    .poll(() => device.page.inEmulator<string>(`document.getElementById("status").textContent`), { timeout: 20_000 })
+    .toMatch(/playing .* at [1-9]/);
+};
+
 const SCENES: Scene[] = [
   { name: "login", ready: focused("txtUserName") },
   {
@@ -105,16 +116,17 @@ const SCENES: Scene[] = [
   {
     name: "player",
     account: { dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] },
-    steps: async (device) => {
-      await toDashboard(device);
-      await until(device, focused("watchAdBtn"));
-      await device.page.press("Enter");
-      await until(device, all(pageIs("player.html"), textOf("playerVideoName", "Colour Bars")));
-      await expect
-        .poll(() => device.page.inEmulator<string>(`document.getElementById("status").textContent`), { timeout: 20_000 })
-        .toMatch(/playing .* at [1-9]/);
-    },
+    steps: toPlayer,
     ready: `document.getElementById("playerLoading").hidden`,
+  },
+  {
+    name: "player-leave",
+    account: { dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] },
+    steps: async (device) => {
+      await toPlayer(device);
+      await device.page.press("Escape");
+    },
+    ready: focused("playerExitCancel"),
   },
   { name: "not-a-tv", query: { start: "index.html", isTV: "false" }, ready: `document.querySelector(".application-error") !== null` },
 ];
