@@ -1,6 +1,8 @@
 import js from "@eslint/js";
+import compat from "eslint-plugin-compat";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import domCompat from "./scripts/lint/dom-compat.mjs";
 
 const platformOnly =
   "is reached only through src/platform/, so that every screen runs in tests against a fake host and a fake clock.";
@@ -67,6 +69,13 @@ export default tseslint.config(
       ],
     },
   },
+  // The shipped pages may call only what the oldest engine on the TVs has (browserslist in package.json).
+  { files: ["src/**/*.ts"], ...compat.configs["flat/recommended"] },
+  {
+    files: ["src/**/*.ts"],
+    plugins: { local: { rules: { "dom-compat": domCompat } } },
+    rules: { "local/dom-compat": "error" },
+  },
   {
     files: ["src/**/*.ts"],
     ignores: ["src/platform/**"],
@@ -87,7 +96,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["eslint.config.js", "scripts/**/*.mjs"],
+    files: ["eslint.config.js", "stylelint.config.mjs", "scripts/**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -15,7 +15,8 @@ export async function bundleBrowserCode(): Promise<Bundles> {
     bundle: true,
     write: false,
     format: "iife",
-    target: ["chrome110"],
+    // The TVs' oldest engine is Chromium 69, and the browser tests run the emulator in it too.
+    target: ["chrome69"],
     outdir: "out",
     sourcemap: "inline",
     logLevel: "silent",

@@ -20,6 +20,7 @@ export function showApplicationError(message: string): void {
   const text = document.createElement("p");
   text.textContent = message;
   panel.append(title, text);
-  document.body.replaceChildren(panel);
+  document.body.textContent = "";
+  document.body.append(panel);
   after(APPLICATION_ERROR_EXIT_MS, exitApplication);
 }

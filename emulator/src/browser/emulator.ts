@@ -1,6 +1,7 @@
 // The emulator page: the TV's native side around the application's frame.
 import { MASK } from "./lib/mask.ts";
 import { isWebAddress } from "./lib/names.ts";
+import { deviceRoot, MemoryDirectory } from "./lib/memory-directory.ts";
 import { DEVICE_PREFIX, PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX } from "./lib/store.ts";
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
 import { DeviceFiles } from "./parent/files.ts";
@@ -83,8 +84,9 @@ async function withConnection<T>(work: (signal: AbortSignal) => Promise<T>): Pro
   }
 }
 
+const memoryFolder = new MemoryDirectory();
 const files = new DeviceFiles(
-  () => navigator.storage.getDirectory(),
+  () => deviceRoot(navigator.storage, memoryFolder),
   (url, signal) => nativeFetch(url, { signal }),
 );
 
@@ -232,7 +234,7 @@ function makeLink(s: Session): SessionLink {
     readyDelayMs: settings.readyDelayMs,
     deadEndUrl: "/__emu/no-network",
     call(op, args, reply) {
-      const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
+      const operation = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
       const quiet = QUIET.has(op);
       if (!quiet) say("host", describeCall(op, args));
       sessions.answer(

@@ -42,7 +42,7 @@ export interface Device {
 }
 
 /** Builds the application's pages once per test run, whichever file asks first. */
-async function builtApp(): Promise<string> {
+export async function builtApp(): Promise<string> {
   if (process.env.NORVALE_E2E_BUILD === "skip") {
     if (!existsSync(join(APP_DIR, "index.html"))) throw new Error("NORVALE_E2E_BUILD=skip, but dist/ holds no build.");
     return APP_DIR;

@@ -26,6 +26,6 @@ export class DeviceLog {
   }
 
   clear(): void {
-    this.list.replaceChildren();
+    this.list.textContent = "";
   }
 }

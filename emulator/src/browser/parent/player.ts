@@ -151,7 +151,8 @@ export class NativePlayer {
     };
 
     video.src = this.blobUrl;
-    this.host.layer.replaceChildren(video);
+    this.host.layer.textContent = "";
+    this.host.layer.append(video);
     this.start(video);
   }
 
@@ -197,7 +198,7 @@ export class NativePlayer {
   async stop(): Promise<void> {
     this.teardown();
     this.current = null;
-    this.host.layer.replaceChildren();
+    this.host.layer.textContent = "";
     this.update();
   }
 
@@ -263,7 +264,7 @@ export class NativePlayer {
   breakDown(message: string): void {
     if (!this.video) return;
     this.teardown();
-    this.host.layer.replaceChildren();
+    this.host.layer.textContent = "";
     this.update();
     this.host.emit(`error|${message}`);
   }
