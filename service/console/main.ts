@@ -352,6 +352,11 @@ function start(): void {
   byId<HTMLSelectElement>("fault-endpoint").replaceChildren(
     ...FAULT_ENDPOINTS.map((endpoint) => new Option(endpoint, endpoint)),
   );
+  const effect = byId<HTMLSelectElement>("fault-effect");
+  effect.addEventListener("change", () => {
+    byId("fault-status-field").hidden = effect.value !== "status";
+    byId("fault-delay-field").hidden = effect.value !== "delay";
+  });
   byId<HTMLSelectElement>("account").addEventListener("change", (event) => {
     accountLogin = (event.target as HTMLSelectElement).value;
     void refresh(true);
