@@ -16,7 +16,7 @@ afterEach(async () => {
 /** The service's console in a second tab of the device's browser, as an operator beside it. */
 async function openConsole(current: Device): Promise<Page> {
   const page = await current.page.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.setViewportSize({ width: 1280, height: 600 });
   await page.goto(`${current.serviceUrl}console/`);
   await see(page.locator("#connection")).toContainText("Updated");
   return page;
@@ -105,6 +105,7 @@ describe("the service's console beside a playing device", () => {
     // The refresh added rows in place: the view did not jump back to the top.
     expect(scrolled).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThanOrEqual(scrolled);
+    await page.setViewportSize({ width: 1280, height: 1000 });
     await page.evaluate(() => window.scrollTo(0, 0));
     await pictureSideBySide(device, page);
   });
