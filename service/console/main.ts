@@ -251,10 +251,23 @@ function renderFaults(faults: FaultView[]): void {
 
 let timer: number | undefined;
 let shownAccount = "";
+let running = false;
+let again = false;
+let refillInputs = false;
 
-/** Reads everything shown; `now` also refills the account's inputs (a new account was chosen). */
-async function refresh(now = false): Promise<void> {
+/**
+ * Reads and shows everything. One read runs at a time: asked for during one, the next follows at
+ * once. `refill` also puts the account's values into its inputs (another account was chosen).
+ */
+async function refresh(refill = false): Promise<void> {
+  refillInputs ||= refill;
+  if (running) {
+    again = true;
+    return;
+  }
+  running = true;
   window.clearTimeout(timer);
+  const connection = byId("connection");
   try {
     const detailPath = selected
       ? `/admin/device?login=${q(selected.login)}&deviceId=${q(selected.deviceId)}`
@@ -268,22 +281,29 @@ async function refresh(now = false): Promise<void> {
     renderFaults(faults.faults);
     renderDetail(detail);
     if (accountLogin) {
-      const view = await read<AccountView>(`/admin/state?login=${q(accountLogin)}`);
-      renderAccount(view, now || shownAccount !== accountLogin);
-      shownAccount = accountLogin;
+      const login = accountLogin;
+      const view = await read<AccountView>(`/admin/state?login=${q(login)}`);
+      renderAccount(view, refillInputs || shownAccount !== login);
+      refillInputs = false;
+      shownAccount = login;
     }
-    const connection = byId("connection");
     setText(
       connection,
       `Updated ${timeText(overview.now)} (service time, "today" in ${overview.timeZone})`,
     );
     connection.classList.remove("error");
   } catch (error) {
-    const connection = byId("connection");
     setText(connection, `The service does not answer: ${(error as Error).message}`);
     connection.classList.add("error");
+  } finally {
+    running = false;
   }
-  timer = window.setTimeout(() => void refresh(), REFRESH_MS);
+  if (again) {
+    again = false;
+    void refresh();
+  } else {
+    timer = window.setTimeout(() => void refresh(), REFRESH_MS);
+  }
 }
 
 async function saveAccount(changes: Record<string, unknown>, done: string): Promise<void> {
