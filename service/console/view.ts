@@ -78,3 +78,12 @@ const clockTime = new Intl.DateTimeFormat(undefined, {
 export function timeText(at: string | null): string {
   return at === null ? "" : clockTime.format(new Date(at));
 }
+
+/** Gives the row's cells, named by `fields`, these texts. */
+export function fillTexts(
+  row: HTMLTableRowElement,
+  fields: readonly string[],
+  texts: readonly string[],
+): void {
+  cellsOf(row, fields).forEach((cell, index) => setText(cell, texts[index] ?? ""));
+}
