@@ -13,9 +13,13 @@ afterEach(async () => {
   device = null;
 });
 
-/** The service's console in a second tab of the device's browser, as an operator beside it. */
+/**
+ * The service's console in a window of its own beside the device's, as an operator has it: a
+ * second tab of the device's window would hide the device, whose timers Chromium then holds back.
+ */
 async function openConsole(current: Device): Promise<Page> {
-  const page = await current.page.context().newPage();
+  const context = await current.page.context().browser()!.newContext();
+  const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 600 });
   await page.goto(`${current.serviceUrl}console/`);
   await see(page.locator("#connection")).toContainText("Updated");
@@ -48,7 +52,7 @@ async function confirmedSeconds(page: Page): Promise<number> {
 async function pictureSideBySide(current: Device, page: Page): Promise<void> {
   const tv = readFileSync(await current.screenshot("console-tv")).toString("base64");
   const consoleShot = (await page.screenshot()).toString("base64");
-  const sheet = await current.page.context().newPage();
+  const sheet = await page.context().newPage();
   await sheet.setViewportSize({ width: 1920 + 24, height: 1000 + 16 });
   await sheet.setContent(
     `<body style="margin:0;padding:8px;display:flex;gap:8px;align-items:flex-start;background:#20242b">
@@ -124,7 +128,6 @@ describe("the service's console beside a playing device", () => {
 
     await page.getByRole("button", { name: "Clear all faults" }).click();
     await see(page.locator("#no-faults")).toBeVisible();
-    await device.page.bringToFront();
     await see(device.page.locator("#notice-retry")).toBeFocused();
     await device.page.keyboard.press("Enter");
     await see(notice).toBeHidden();
