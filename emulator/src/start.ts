@@ -72,6 +72,7 @@ async function main(): Promise<void> {
       `  Open the TV emulator:  ${stack.emulator.url}`,
       `  Demo sign-in:          login ${demoLogin}, password ${password}`,
       `  Stand-in service:      ${stack.service.url} (admin: ${stack.service.url}admin/)`,
+      `  Service console:       ${stack.service.url}console/`,
       "Press Ctrl-C to stop.",
       "",
     ].join("\n"),

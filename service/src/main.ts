@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     ? "the password set in DEMO_PASSWORD"
     : `password ${DEFAULT_DEMO_PASSWORD}`;
   console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
+  console.log(`operator console: ${service.url}console/ (from this machine only)`);
 
   const stop = () => {
     service.close().then(

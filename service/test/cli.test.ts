@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 const SERVICE_DIR = fileURLToPath(new URL("..", import.meta.url));
 
-/** Starts `npm start`'s command and resolves with what it printed once it has said where it listens. */
+/** Starts `npm start`'s command and resolves with its first three lines, once it has said where it listens. */
 function startCli(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
@@ -23,7 +23,7 @@ function startCli(
       out += chunk;
       const lines = out.split("\n");
       const url = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1];
-      if (url && lines.length >= 3) resolve({ child, lines: lines.filter(Boolean), url });
+      if (url && lines.length >= 4) resolve({ child, lines: lines.filter(Boolean), url });
     });
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
     child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${err}`)));
@@ -63,6 +63,9 @@ describe("command line", () => {
       expect(loginLine).toMatch(passwordShown);
       expect(loginLine).not.toContain("lobby-pass-9");
       expect(loginLine).toContain("Europe/Oslo");
+      expect(started.lines).toContain(
+        `operator console: ${started.url}console/ (from this machine only)`,
+      );
 
       const password = "DEMO_PASSWORD" in env ? env.DEMO_PASSWORD : "demo1234";
       const answer = await fetch(`${started.url}api/auth/login`, {

@@ -23,6 +23,9 @@ export function guardAdmin(admin: FastifyInstance, ctx: ServiceContext): void {
     if (READS.has(request.method)) return;
     const { origin } = request.headers;
     const own = [ctx.listenUrl(), ctx.publicUrl()].map((url) => new URL(url).origin);
+    // The console's page sends the origin it was opened under, which may be another loopback name
+    // of this server (the Host, checked above) than the listening address.
+    own.push(`http://${request.headers.host}`);
     if (origin !== undefined && !own.includes(origin)) {
       throw new Refusal(403, `The admin surface takes no changes from pages of ${origin}`);
     }

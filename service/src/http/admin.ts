@@ -17,6 +17,7 @@ import {
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { storageSettings } from "../db.ts";
+import { deviceDetail, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
@@ -88,10 +89,23 @@ const faultBody = {
   },
 } as const;
 
+const deviceQuery = {
+  type: "object",
+  required: ["login", "deviceId"],
+  additionalProperties: false,
+  properties: { login: { type: "string", minLength: 1 }, deviceId: { type: "string" } },
+} as const;
+
 const loginQuery = {
   type: "object",
   additionalProperties: false,
   properties: { login: { type: "string", minLength: 1 }, deviceId: { type: "string" } },
+} as const;
+
+// `at` is not read: it gives each image its own address, so that a page shows a new one.
+const screenshotQuery = {
+  ...loginQuery,
+  properties: { ...loginQuery.properties, at: { type: "string" } },
 } as const;
 
 function checkUrl(field: string, value: string | undefined): void {
@@ -251,7 +265,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     admin.get<{ Querystring: { login?: string; deviceId?: string } }>(
       "/admin/screenshots/latest",
-      { schema: { querystring: loginQuery } },
+      { schema: { querystring: screenshotQuery } },
       async (request, reply) => {
         const account = accountNamed(ctx, request.query.login);
         const latest = latestScreenshot(ctx.db, account.id, request.query.deviceId);
@@ -262,6 +276,25 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .header("x-received-at", latest.receivedAt)
           .header("x-device-id", encodeURIComponent(latest.deviceId))
           .send(latest.image);
+      },
+    );
+
+    admin.get("/admin/overview", async () => overview(ctx.db, ctx.now(), ctx.timeZone));
+
+    admin.get<{ Querystring: { login: string; deviceId: string } }>(
+      "/admin/device",
+      { schema: { querystring: deviceQuery } },
+      async (request) => {
+        const { login, deviceId } = request.query;
+        const detail = deviceDetail(
+          ctx.db,
+          accountNamed(ctx, login),
+          deviceId,
+          ctx.now(),
+          ctx.timeZone,
+        );
+        if (!detail) throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+        return detail;
       },
     );
 

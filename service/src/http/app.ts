@@ -7,15 +7,17 @@ import type { ServiceContext } from "../context.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
+import { consoleRoutes } from "./console.ts";
 import { serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
 // The app's pages come from another origin (or from the TV's app package), so the API and media
-// answer any origin. The admin surface answers only pages that are themselves on loopback.
+// answer any origin. The admin surface and its console answer only pages that are themselves on
+// loopback.
 function corsFor(request: FastifyRequest) {
-  if (request.url.startsWith("/admin")) {
+  if (request.url.startsWith("/admin") || request.url.startsWith("/console")) {
     const origin = request.headers.origin;
     return {
       origin: origin !== undefined && isLoopbackOrigin(origin) ? origin : false,
@@ -87,9 +89,10 @@ export async function buildApp(
   app.get("/", async () => ({
     success: true,
     message:
-      "Advertising service stand-in. API under api/, media under media/, admin under admin/ (loopback only).",
+      "Advertising service stand-in. API under api/, media under media/, admin under admin/ and its console under console/ (loopback only).",
   }));
   apiRoutes(app, ctx);
   adminRoutes(app, ctx);
+  consoleRoutes(app, ctx);
   return app;
 }

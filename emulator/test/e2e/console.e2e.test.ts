@@ -1,0 +1,136 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { expect as see } from "./expect.ts";
+import { ARTIFACTS_DIR, type Device } from "./harness.ts";
+import { signedInDashboard } from "./session.ts";
+
+let device: Device | null = null;
+
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+/**
+ * The service's console in a window of its own beside the device's, as an operator has it: a
+ * second tab of the device's window would hide the device, whose timers Chromium then holds back.
+ */
+async function openConsole(current: Device): Promise<Page> {
+  const context = await current.page.context().browser()!.newContext();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 600 });
+  await page.goto(`${current.serviceUrl}console/`);
+  await see(page.locator("#connection")).toContainText("Updated");
+  return page;
+}
+
+async function watchAd(current: Device): Promise<void> {
+  await see(current.app.locator("#watchAdBtn")).toBeFocused();
+  await current.page.keyboard.press("Enter");
+  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/player\.html$/);
+}
+
+/** Sets a fault through the console's form. */
+async function addFault(page: Page, endpoint: string, effect: string, fields: { status?: number; times?: number } = {}) {
+  await page.locator("#fault-endpoint").selectOption(endpoint);
+  await page.locator("#fault-effect").selectOption(effect);
+  if (fields.status !== undefined) await page.locator("#fault-status").fill(String(fields.status));
+  await page.locator("#fault-times").fill(fields.times === undefined ? "" : String(fields.times));
+  await page.getByRole("button", { name: "Add fault" }).click();
+  await see(page.locator("#message")).toHaveText("Fault added");
+}
+
+/** The confirmed seconds the console's device row shows, from its "N / target s". */
+async function confirmedSeconds(page: Page): Promise<number> {
+  const text = await page.locator('#devices tbody tr [data-field="today"] span').textContent();
+  return Number(/^(\d+) \//.exec(text ?? "")?.[1] ?? -1);
+}
+
+/** The TV screen and the console side by side, for the README. */
+async function pictureSideBySide(current: Device, page: Page): Promise<void> {
+  const tv = readFileSync(await current.screenshot("console-tv")).toString("base64");
+  const consoleShot = (await page.screenshot()).toString("base64");
+  const sheet = await page.context().newPage();
+  await sheet.setViewportSize({ width: 1920 + 24, height: 1000 + 16 });
+  await sheet.setContent(
+    `<body style="margin:0;padding:8px;display:flex;gap:8px;align-items:flex-start;background:#20242b">
+      <img style="width:640px" src="data:image/png;base64,${tv}">
+      <img style="width:1280px" src="data:image/png;base64,${consoleShot}"></body>`,
+  );
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await sheet.screenshot({ path: join(ARTIFACTS_DIR, "console-beside-emulator.png") });
+  await sheet.close();
+}
+
+describe("the service's console beside a playing device", () => {
+  it("shows the confirmed seconds growing and a repeated request answered from its record", async () => {
+    device = await signedInDashboard({ dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] });
+    const page = await openConsole(device);
+    const row = page.locator("#devices tbody tr");
+    await expect.poll(() => row.count()).toBe(1);
+    // The first request's answer is lost after the service applied it; the device sends it again.
+    await addFault(page, "api/user/getNextVideo", "dropAnswer", { times: 1 });
+    await see(page.locator("#fault-list")).toContainText("api/user/getNextVideo: drops the answer (1 more)");
+
+    await watchAd(device);
+    await see(row.locator('[data-field="state"]'), 30_000).toHaveText("playing");
+    await see(row.locator('[data-field="video"]')).toHaveText("Colour Bars");
+    await expect.poll(() => confirmedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    const first = await confirmedSeconds(page);
+    await expect.poll(() => confirmedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(first);
+
+    await row.getByRole("button", { name: "Details" }).click();
+    const replayed = page.locator('#requests tbody tr[data-outcome="replayed"]');
+    await see(replayed.first()).toBeVisible();
+    await see(replayed.first().locator('[data-field="endpoint"]')).toHaveText("getNextVideo");
+    // Its RequestId is the one of the request applied before it.
+    const requestId = await replayed.first().locator('[data-field="requestId"]').textContent();
+    const applied = page.locator('#requests tbody tr[data-outcome="applied"]', {
+      has: page.locator('[data-field="requestId"]', { hasText: requestId ?? "" }),
+    });
+    expect(await applied.count()).toBe(1);
+    await see(page.locator("#watch-log tbody tr").first()).toContainText("Colour Bars");
+    expect(await page.locator("#fault-list li").count()).toBe(0);
+
+    // The latest screenshot opens at full size.
+    const thumbnail = row.locator('[data-field="screenshot"] a');
+    await see(thumbnail, 40_000).toBeVisible();
+    const full = await page.request.get(new URL((await thumbnail.getAttribute("href")) ?? "", page.url()).href);
+    expect(full.headers()["content-type"]).toMatch(/^image\//);
+
+    const scrolled = await page.evaluate(() => {
+      window.scrollTo(0, document.body.scrollHeight);
+      return window.scrollY;
+    });
+    const countBefore = await page.locator("#requests tbody tr").count();
+    await expect.poll(() => page.locator("#requests tbody tr").count(), { timeout: 30_000 }).toBeGreaterThan(countBefore);
+    // The refresh added rows in place: the view did not jump back to the top.
+    expect(scrolled).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThanOrEqual(scrolled);
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await pictureSideBySide(device, page);
+  });
+
+  it("sets a fault from the console that brings up the device's notice, and clears it", async () => {
+    device = await signedInDashboard({ dailyTargetSeconds: 3600 });
+    const page = await openConsole(device);
+    await addFault(page, "api/user/getNextVideo", "status", { status: 503 });
+    await see(page.locator("#fault-list")).toContainText("api/user/getNextVideo: HTTP 503 (until cleared)");
+
+    await watchAd(device);
+    const notice = device.page.locator("#native-notice");
+    await see(notice, 40_000).toBeVisible();
+    await see(notice.locator(".notice-title")).toHaveText("Server unavailable");
+    await see(notice.locator(".notice-message")).toHaveText("Unable to contact the server. Please retry.");
+
+    await page.getByRole("button", { name: "Clear all faults" }).click();
+    await see(page.locator("#no-faults")).toBeVisible();
+    await see(device.page.locator("#notice-retry")).toBeFocused();
+    await device.page.keyboard.press("Enter");
+    await see(notice).toBeHidden();
+    await see(page.locator('#devices tbody tr [data-field="state"]'), 30_000).toHaveText("playing");
+  });
+});

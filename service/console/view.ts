@@ -1,0 +1,89 @@
+// Small DOM helpers that update in place, so that a refresh keeps the scroll position, the focus
+// and an open selection.
+
+export function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`#${id} is missing from the page`);
+  return element as T;
+}
+
+/** Sets a text only when it changed, which leaves a selection in it alone. */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/**
+ * Makes the table body's rows match `items` in order, keeping the row of each key: new rows are
+ * made by `fill` on an empty row, and every row is filled again with its item.
+ */
+export function syncRows<T>(
+  body: HTMLTableSectionElement,
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  fill: (row: HTMLTableRowElement, item: T) => void,
+): void {
+  const old = new Map<string, HTMLTableRowElement>();
+  for (const row of Array.from(body.rows)) old.set(row.dataset.key ?? "", row);
+  items.forEach((item, index) => {
+    const key = keyOf(item);
+    let row = old.get(key);
+    if (row) old.delete(key);
+    else {
+      row = document.createElement("tr");
+      row.dataset.key = key;
+    }
+    fill(row, item);
+    const at = body.rows[index];
+    if (at !== row) body.insertBefore(row, at ?? null);
+  });
+  for (const row of old.values()) row.remove();
+}
+
+/** The row's cells, made on first use, each named by `data-field` for finding it. */
+export function cellsOf(
+  row: HTMLTableRowElement,
+  fields: readonly string[],
+): HTMLTableCellElement[] {
+  if (row.cells.length === 0) {
+    for (const field of fields) {
+      const cell = row.insertCell();
+      cell.dataset.field = field;
+    }
+  }
+  return Array.from(row.cells);
+}
+
+const relative = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ["day", 86_400],
+  ["hour", 3_600],
+  ["minute", 60],
+];
+
+/** "5 seconds ago", "3 minutes ago", counted from the service's clock rather than the browser's. */
+export function sinceText(at: string, now: string): string {
+  const seconds = Math.round((Date.parse(now) - Date.parse(at)) / 1000);
+  for (const [unit, size] of UNITS) {
+    if (Math.abs(seconds) >= size) return relative.format(-Math.floor(seconds / size), unit);
+  }
+  return relative.format(-Math.max(0, seconds), "second");
+}
+
+const clockTime = new Intl.DateTimeFormat(undefined, {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
+
+export function timeText(at: string | null): string {
+  return at === null ? "" : clockTime.format(new Date(at));
+}
+
+/** Gives the row's cells, named by `fields`, these texts. */
+export function fillTexts(
+  row: HTMLTableRowElement,
+  fields: readonly string[],
+  texts: readonly string[],
+): void {
+  cellsOf(row, fields).forEach((cell, index) => setText(cell, texts[index] ?? ""));
+}

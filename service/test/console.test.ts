@@ -1,0 +1,293 @@
+import { request } from "node:http";
+import { networkInterfaces } from "node:os";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startService } from "../src/server.ts";
+import {
+  DEVICE,
+  admin,
+  heartbeatBody,
+  newRequestId,
+  nextVideoBody,
+  requestWithHost,
+  startTestService,
+  startWatching,
+  type TestService,
+} from "./helpers.ts";
+
+const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("png-body")]);
+
+const DETAIL = `admin/device?login=demo&deviceId=${DEVICE}`;
+const GUARDED = ["console/", "console/console.js", "console/console.css", "admin/overview", DETAIL];
+
+async function uploadScreenshot(service: TestService, token: string): Promise<void> {
+  const data = new FormData();
+  data.append("screenshot", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "s.png");
+  const answer = await fetch(`${service.url}api/user/uploadScreenshot`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: data,
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe("operator console", () => {
+  let service: TestService;
+  let token: string;
+  beforeEach(async () => {
+    service = await startTestService(); // 2026-03-10T09:00:00Z, "today" in UTC
+    token = await service.signIn();
+  });
+  afterEach(() => service.close());
+
+  const overview = async () => (await service.get("admin/overview")).json;
+  const detail = async (path = DETAIL) => (await service.get(path)).json;
+
+  describe("access", () => {
+    it.each(
+      GUARDED.flatMap((path) => [
+        [path, "localhost", 200],
+        [path, "attacker.example", 403],
+        [path, "192.168.1.20:8787", 403],
+      ]),
+    )("answers %s under the Host %s with %i", async (path, host, status) => {
+      const answer = await requestWithHost(service.port, host as string, { path: `/${path}` });
+      expect(answer.status).toBe(status);
+    });
+
+    const lanAddress = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address?.family === "IPv4" && !address.internal)?.address;
+
+    it.skipIf(!lanAddress)(
+      "refuses a caller on another address, whatever Host it names",
+      async () => {
+        const open = await startService({ host: "0.0.0.0", timeZone: "UTC" });
+        try {
+          const statuses = await Promise.all(
+            ["/console/", "/admin/overview"].map(
+              (path) =>
+                new Promise<number>((resolve, reject) => {
+                  const outgoing = request(
+                    { host: lanAddress, port: open.port, path, headers: { host: "127.0.0.1" } },
+                    (response) => {
+                      response.resume();
+                      resolve(response.statusCode ?? 0);
+                    },
+                  );
+                  outgoing.on("error", reject);
+                  outgoing.end();
+                }),
+            ),
+          );
+          expect(statuses).toEqual([403, 403]);
+        } finally {
+          await open.close();
+        }
+      },
+    );
+
+    it("serves the page with a policy that allows only its own script, styles and reads", async () => {
+      const page = await service.get("console/");
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(page.text).toContain('<script src="console.js"');
+      const policy = page.headers.get("content-security-policy") ?? "";
+      for (const rule of ["default-src 'none'", "script-src 'self'", "frame-ancestors 'none'"])
+        expect(policy).toContain(rule);
+      const script = await service.get("console/console.js");
+      expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+      // The endpoints of the fault form come from the service's own list.
+      expect(script.text).toContain("api/user/videoHeartbeat");
+    });
+
+    it("sends /console to /console/, where the page's relative addresses work", async () => {
+      const answer = await fetch(`${service.url}console`, { redirect: "manual" });
+      expect(answer.status).toBe(308);
+      expect(answer.headers.get("location")).toBe("/console/");
+    });
+
+    it("gives CORS to no page of another site", async () => {
+      const answer = await service.get("console/", { origin: "https://attacker.example" });
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    });
+
+    it.each([
+      ["its page opened under another loopback name", "localhost", "localhost", 200],
+      ["a page on another loopback port", "localhost", "localhost:5173", 403],
+      ["a page of another site", "localhost", "attacker.example", 403],
+    ])("takes a JSON change from %s: %i", async (_case, host, originHost, status) => {
+      const port = `:${service.port}`;
+      const answer = await requestWithHost(service.port, `${host}${port}`, {
+        method: "POST",
+        path: "/admin/faults/clear",
+        headers: {
+          "content-type": "application/json",
+          origin: `http://${originHost}${originHost.includes(":") ? "" : port}`,
+        },
+      });
+      expect(answer.status).toBe(status);
+    });
+  });
+
+  describe("device list", () => {
+    it("lists a signed-in device as idle, with the account's day and no screenshot", async () => {
+      expect(await overview()).toEqual({
+        now: "2026-03-10T09:00:00.000Z",
+        timeZone: "UTC",
+        accounts: [{ login: "demo", name: "Demo Display" }],
+        devices: [
+          {
+            login: "demo",
+            accountName: "Demo Display",
+            deviceId: DEVICE,
+            lastContactAt: "2026-03-10T09:00:00.000Z",
+            state: "idle",
+            currentVideo: null,
+            todaySeconds: 0,
+            targetSeconds: 120,
+            screenshot: null,
+          },
+        ],
+      });
+    });
+
+    it("shows a device as one row however often it signed in, by its newest contact", async () => {
+      service.clock.advance(60_000);
+      await service.signIn();
+      const { devices } = await overview();
+      expect(devices).toHaveLength(1);
+      expect(devices[0].lastContactAt).toBe("2026-03-10T09:01:00.000Z");
+    });
+
+    it.each([
+      [0, "playing", "Colour Bars"],
+      [45_000, "playing", "Colour Bars"],
+      [46_000, "idle", null],
+      [70_000, "idle", null],
+      [71_000, "offline", null],
+    ])(
+      "%i ms after its last heartbeat a device with an open entry is %s",
+      async (silentMs, state, video) => {
+        const { playing } = await startWatching(service, token);
+        service.clock.advance(10_000);
+        await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 10), { token });
+        service.clock.advance(silentMs);
+        const [device] = (await overview()).devices;
+        expect(device).toMatchObject({ state, currentVideo: video, todaySeconds: 10 });
+      },
+    );
+
+    it("is idle once the device closed its video, though it still sends requests", async () => {
+      await admin(service, "account", { login: "demo", dailyTargetSeconds: 5 });
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(6_000);
+      const close = nextVideoBody(playing.videoId, playing.entryId, 6);
+      expect((await service.post("api/user/getNextVideo", close, { token })).status).toBe(200);
+      expect((await overview()).devices[0]).toMatchObject({ state: "idle", todaySeconds: 6 });
+    });
+
+    it("points to the device's latest screenshot", async () => {
+      service.clock.advance(5_000);
+      await uploadScreenshot(service, token);
+      const [device] = (await overview()).devices;
+      expect(device.screenshot).toEqual({
+        receivedAt: "2026-03-10T09:00:05.000Z",
+        size: PNG.length,
+      });
+      const image = await fetch(
+        `${service.url}admin/screenshots/latest?login=demo&deviceId=${DEVICE}&at=${device.screenshot.receivedAt}`,
+      );
+      expect(image.headers.get("content-type")).toBe("image/png");
+      expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG);
+    });
+  });
+
+  describe("device detail", () => {
+    it("lists each watch request as applied or answered from its record, newest first", async () => {
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(20_000);
+      const beat = heartbeatBody(playing, 20);
+      await service.post("api/user/videoHeartbeat", beat, { token });
+      service.clock.advance(5_000);
+      await service.post("api/user/videoHeartbeat", beat, { token });
+      // Refused requests leave nothing, so their RequestId stays unused.
+      const reused = { ...beat, WatchingSeconds: 3 };
+      expect((await service.post("api/user/videoHeartbeat", reused, { token })).status).toBe(422);
+
+      const { requests } = await detail();
+      expect(requests.map(({ id: _id, ...rest }: { id: number }) => rest)).toEqual([
+        {
+          receivedAt: "2026-03-10T09:00:25.000Z",
+          endpoint: "videoHeartbeat",
+          requestId: beat.RequestId,
+          seconds: 20,
+          replayed: true,
+        },
+        {
+          receivedAt: "2026-03-10T09:00:20.000Z",
+          endpoint: "videoHeartbeat",
+          requestId: beat.RequestId,
+          seconds: 20,
+          replayed: false,
+        },
+        {
+          receivedAt: "2026-03-10T09:00:00.000Z",
+          endpoint: "getNextVideo",
+          requestId: expect.any(String),
+          seconds: 0,
+          replayed: false,
+        },
+      ]);
+      expect((await detail()).device.todaySeconds).toBe(20);
+    });
+
+    it("shows today's entries of this device only", async () => {
+      // Yesterday's entry of the same device, and another device's entry today.
+      service.clock.set("2026-03-09T12:00:00Z");
+      await startWatching(service, token);
+      service.clock.set("2026-03-10T09:00:00Z");
+      const other = await service.signIn("demo", "demo1234", "tv-other");
+      await startWatching(service, other);
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(8_000);
+      const close = nextVideoBody(playing.videoId, playing.entryId, 8);
+      await service.post("api/user/getNextVideo", close, { token });
+
+      const { watchLog } = await detail();
+      expect(watchLog.map(({ id: _id, ...rest }: { id: number }) => rest)).toEqual([
+        {
+          videoName: "Colour Bars",
+          openedAt: "2026-03-10T09:00:08.000Z",
+          closedAt: null,
+          seconds: 0,
+          excessSeconds: 0,
+        },
+        {
+          videoName: "Test Card",
+          openedAt: "2026-03-10T09:00:00.000Z",
+          closedAt: "2026-03-10T09:00:08.000Z",
+          seconds: 8,
+          excessSeconds: 0,
+        },
+      ]);
+    });
+
+    it("forgets logged requests after a week, while their records still answer repeats", async () => {
+      const first = nextVideoBody(0, 0, 0, newRequestId());
+      await service.post("api/user/getNextVideo", first, { token });
+      service.clock.advance(8 * 24 * 60 * 60 * 1000);
+      const repeat = await service.post("api/user/getNextVideo", first, { token });
+      expect(repeat.status).toBe(200);
+      const { requests } = await detail();
+      expect(requests).toEqual([expect.objectContaining({ replayed: true })]);
+    });
+
+    it.each([
+      ["a device the account never signed in from", "admin/device?login=demo&deviceId=tv-x", 404],
+      ["an unknown account", `admin/device?login=ghost&deviceId=${DEVICE}`, 404],
+      ["no device id", "admin/device?login=demo", 400],
+    ])("answers %s with %i", async (_case, path, status) => {
+      expect((await service.get(path)).status).toBe(status);
+    });
+  });
+});
