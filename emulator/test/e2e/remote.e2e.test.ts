@@ -81,6 +81,7 @@ describe("states that used to leave the remote with nothing focused", () => {
     await see(app.locator("#btnLogin")).toBeFocused();
     await page.keyboard.press("Enter");
     await see(app.locator("#btnLogin")).toHaveText("PLEASE WAIT...");
+    expect(await app.locator("#btnLogin").getAttribute("class")).toContain("waiting");
     expect(["txtPassword", "btnShowPassword"]).toContain(await focused(device));
     await device.screenshot("login-waiting");
     await page.keyboard.press("ArrowUp");
