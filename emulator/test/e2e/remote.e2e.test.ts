@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { startDevice, type Device } from "./harness.ts";
-import { dashboardWith, expectEveryControlReachable, focused } from "./remote.ts";
-import { admin } from "./session.ts";
+import { expectEveryControlReachable, focused } from "./remote.ts";
+import { admin, signInByKeys, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
 
@@ -17,7 +17,7 @@ const NO_ANSWER_YET = { endpoint: PACKAGE_DATA, delayMs: 60_000, times: 1 };
 
 describe("every control the dashboard offers is reachable with the arrows", () => {
   it("while loading: only Logout acts, the first arrow reaches it, and the wait shows", async () => {
-    device = await dashboardWith({}, [NO_ANSWER_YET]);
+    device = await signedInDashboard({}, {}, [NO_ANSWER_YET]);
     const { app } = device;
     // The version line is the screen's own start: the page has been routed here.
     await see(app.locator("#appVersion")).toHaveText("Version 1.0.0");
@@ -32,7 +32,7 @@ describe("every control the dashboard offers is reachable with the arrows", () =
 
   it("after an error: Retry and Logout; Retry that fails again gets the focus back", async () => {
     const refused = { endpoint: PACKAGE_DATA, status: 200, times: 2 };
-    device = await dashboardWith({}, [refused]);
+    device = await signedInDashboard({}, {}, [refused]);
     const { app, page } = device;
     await see(app.locator("#dashboardRetryBtn")).toBeVisible();
     await see(app.locator("#dashboardActivity")).toBeHidden();
@@ -48,7 +48,7 @@ describe("every control the dashboard offers is reachable with the arrows", () =
   });
 
   it("with the task complete: Logout, reached by the first arrow, signs out", async () => {
-    device = await dashboardWith({ watchedTodaySeconds: 120 });
+    device = await signedInDashboard({ watchedTodaySeconds: 120 });
     const { app, page } = device;
     await see(app.locator("#taskStatus")).toHaveText("Complete");
     await page.keyboard.press("ArrowUp");
@@ -62,7 +62,7 @@ describe("every control the dashboard offers is reachable with the arrows", () =
     ["expired", { packageExpired: true }, "packageExpiredOk"],
     ["asked to update", { appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" }, "appUpdateDownloadBtn"],
   ])("when %s: the dialog's button holds the focus", async (_state, account, button) => {
-    device = await dashboardWith(account);
+    device = await signedInDashboard(account);
     await see(device.app.locator(`#${button}`)).toBeFocused();
     await expectEveryControlReachable(device, [button]);
   });
@@ -110,11 +110,7 @@ describe("states that used to leave the remote with nothing focused", () => {
     device = await startDevice({ query: { start: "login.html" } });
     await admin(device, "faults", { endpoint: "updateUserTermsSts", status: 500, delayMs: 1000, times: 1 });
     const { app, page } = device;
-    await see(app.locator("#txtUserName")).toBeFocused();
-    await page.keyboard.type("demo");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("demo1234");
-    await page.keyboard.press("Enter");
+    await signInByKeys(device);
     await see(app.locator("#termsAgreeBtn")).toBeFocused();
     page.once("dialog", (dialog) => void dialog.dismiss());
     await page.keyboard.press("Enter");
@@ -125,7 +121,7 @@ describe("states that used to leave the remote with nothing focused", () => {
   });
 
   it("Watch Ad disabled by the answer after the network's return: the focus goes to Logout", async () => {
-    device = await dashboardWith({});
+    device = await signedInDashboard({});
     const { app, page } = device;
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await page.locator("#network-toggle").click();
@@ -141,11 +137,7 @@ describe("states that used to leave the remote with nothing focused", () => {
   it("the terms page through to their end in a handful of Down presses", async () => {
     device = await startDevice({ query: { start: "login.html" } });
     const { app, page } = device;
-    await see(app.locator("#txtUserName")).toBeFocused();
-    await page.keyboard.type("demo");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("demo1234");
-    await page.keyboard.press("Enter");
+    await signInByKeys(device);
     await see(app.locator("#termsAgreeBtn")).toBeFocused();
     await page.keyboard.press("ArrowUp");
     await see(app.locator("#termsContent")).toBeFocused();

@@ -1,7 +1,5 @@
 import { expect } from "vitest";
-import { expect as see } from "./expect.ts";
-import { startDevice, type Device, type DeviceOptions } from "./harness.ts";
-import { admin } from "./session.ts";
+import type { Device } from "./harness.ts";
 
 /** The focused element of the application, by id, or its tag when it has none ("BODY"). */
 export const focused = (current: Device): Promise<string> =>
@@ -42,23 +40,4 @@ export async function walkWithArrows(current: Device): Promise<string[]> {
 export async function expectEveryControlReachable(current: Device, expected: string[]): Promise<void> {
   expect(await actionableControls(current)).toEqual([...expected].sort());
   expect(await walkWithArrows(current)).toEqual([...expected].sort());
-}
-
-/** Signs in by keys with the account and faults set first, then waits for the dashboard. */
-export async function dashboardWith(
-  account: Record<string, unknown>,
-  faults: Record<string, unknown>[] = [],
-  options: DeviceOptions = {},
-): Promise<Device> {
-  const current = await startDevice({ ...options, query: { start: "login.html", ...options.query } });
-  await admin(current, "account", { login: "demo", termsAgreed: true, ...account });
-  for (const fault of faults) await admin(current, "faults", fault);
-  const { app, page } = current;
-  await see(app.locator("#txtUserName")).toBeFocused();
-  await page.keyboard.type("demo");
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("demo1234");
-  await page.keyboard.press("Enter");
-  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
-  return current;
 }

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { join } from "node:path";
 import { ARTIFACTS_DIR, startDevice, type Device } from "./harness.ts";
-import { dashboardWith } from "./remote.ts";
-import { admin } from "./session.ts";
+import { admin, signInByKeys, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
 
@@ -15,7 +14,7 @@ afterEach(async () => {
 /** Gives the emulator's TV screen, and so the application's frame, another size. */
 async function screenSize(current: Device, width: number, height: number): Promise<void> {
   await current.page.evaluate(
-    ([w, h]) => {
+    ([w, h]: [number, number]) => {
       const screen = document.getElementById("screen")!;
       screen.style.width = `${w}px`;
       screen.style.height = `${h}px`;
@@ -24,7 +23,7 @@ async function screenSize(current: Device, width: number, height: number): Promi
       frame.style.width = `${w}px`;
       frame.style.height = `${h}px`;
     },
-    [width, height],
+    [width, height] as [number, number],
   );
   await expect.poll(() => current.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
 }
@@ -116,16 +115,13 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
       .evaluate((m) => Math.round(m.clientHeight / parseFloat(getComputedStyle(m).lineHeight)));
     expect(lines).toBeGreaterThanOrEqual(3);
     await expectInsideSafeArea(device, "sign-in with a message");
-    await page.keyboard.type("demo");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("demo1234");
-    await page.keyboard.press("Enter");
+    await signInByKeys(device);
     await see(app.locator("#termsAgreeBtn")).toBeFocused();
     await expectInsideSafeArea(device, "terms");
   });
 
   it("on the dashboard, with its error, its dialogs and the offline notice", async () => {
-    device = await dashboardWith({}, [{ endpoint: "initPackageData", status: 200, times: 1 }]);
+    device = await signedInDashboard({}, {}, [{ endpoint: "initPackageData", status: 200, times: 1 }]);
     const { app, page } = device;
     await see(app.locator("#dashboardRetryBtn")).toBeVisible();
     await expectInsideSafeArea(device, "dashboard error");
@@ -143,13 +139,13 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
   });
 
   it("under the update popup", async () => {
-    device = await dashboardWith({ appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" });
+    device = await signedInDashboard({ appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" });
     await see(device.app.locator("#appUpdateDownloadBtn")).toBeFocused();
     await expectInsideSafeArea(device, "update popup");
   });
 
   it("on the player and its leave dialog", async () => {
-    device = await dashboardWith({ dailyTargetSeconds: 3600 });
+    device = await signedInDashboard({ dailyTargetSeconds: 3600 });
     const { app, page } = device;
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await page.keyboard.press("Enter");
