@@ -176,6 +176,15 @@ describe("paging through a scrolling area", () => {
 });
 
 describe("the spatial search", () => {
+  it("enters a container by a shown control when the one it remembers is hidden", () => {
+    document.body.innerHTML = `<button id="a">A</button><section data-focus="b"><div hidden><button id="b">B</button></div><button id="c">C</button></section>`;
+    place(el("a"), 0, 0);
+    place(el("b"), 200, 0);
+    place(el("c"), 400, 0);
+    place(document.querySelector("section")!, 200, 0, 300);
+    expect(spatialFocus(el("a"), 39, document.body)?.id).toBe("c");
+  });
+
   it("passes over a hidden control to the next nearest", () => {
     document.body.innerHTML = `<button id="a">A</button><div hidden><button id="b">B</button></div><button id="c">C</button>`;
     place(el("a"), 0, 0);
