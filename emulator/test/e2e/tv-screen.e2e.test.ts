@@ -144,13 +144,22 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
     await expectInsideSafeArea(device, "update popup");
   });
 
-  it("on the player and its leave dialog", async () => {
-    device = await signedInDashboard({ dailyTargetSeconds: 3600 });
+  it("on the player, its loading overlay and its leave dialog", async () => {
+    // The first video is slow to come, so that the loading overlay stays for a look.
+    const slow = { endpoint: "getNextVideo", delayMs: 2500, times: 1 };
+    device = await signedInDashboard({ dailyTargetSeconds: 3600 }, {}, [slow]);
     const { app, page } = device;
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await page.keyboard.press("Enter");
-    await see(app.locator("#playerCloseBtn")).toBeVisible();
+    await see(app.locator("#playerLoadingText")).toHaveText("Synchronizing watch time...");
+    await device.screenshot("player-loading");
+    const watchTimeDimmed = () => app.locator("#playerWatchTime").evaluate((time) => time.classList.contains("pending"));
+    expect(await watchTimeDimmed()).toBe(true);
+    await expectInsideSafeArea(device, "player loading");
     await see(app.locator("#playerLoading")).toBeHidden();
+    // Once the service has confirmed a total, the watch time is a result.
+    await see(app.locator("#lastSyncTime")).toMatchText(/^Last Sync: \d/);
+    expect(await watchTimeDimmed()).toBe(false);
     await expectInsideSafeArea(device, "player");
     await page.keyboard.press("Escape");
     await see(app.locator("#playerExitCancel")).toBeFocused();
