@@ -8,7 +8,7 @@ import {
   onScreenReady,
 } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
-import { currentScreenId } from "../platform/navigation";
+import { currentScreenId, isLeavingScreen } from "../platform/navigation";
 import { isEmptyDeviceAnswer, readDeviceInfo, setCurrentDeviceInfo } from "./device-info";
 import { exitApplication, showApplicationError } from "./exit";
 import type { ScreenDefinition } from "./screen";
@@ -100,9 +100,14 @@ function routeDevice(answer: DeviceInfoAnswer): void {
   routeApplication();
 }
 
-/** Calls the initialiser of the loaded screen; a location that names no screen gets none. */
+/**
+ * Calls the initialiser of the loaded screen; a location that names no screen gets none. The
+ * page shows its launch frame until then, and keeps it when the initialiser sends the user on,
+ * so that a launch never flashes a screen that is not its destination.
+ */
 export function routeApplication(): void {
   if (currentScreenId() === screen.id) screen.init();
+  if (!isLeavingScreen()) document.documentElement.classList.remove("launching");
 }
 
 export function handleAndroidBackButton(): void {

@@ -1,10 +1,7 @@
-import { focusInto, focusScope } from "../screens/focus";
+import { settleFocus } from "../platform/focus";
 import "./offline-notice.css";
 
 const NOTICE_ID = "internetOfflinePopup";
-
-/** Where the focus was when the notice took it, so that it can go back there. */
-let focusBeforeNotice: HTMLElement | undefined;
 
 function buildNotice(): HTMLElement {
   const notice = document.createElement("div");
@@ -35,20 +32,13 @@ export function showOfflineNotice(): void {
     notice = buildNotice();
     document.body.append(notice);
   }
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && !notice.contains(active))
-    focusBeforeNotice = active;
   notice.querySelector<HTMLElement>(".offline-notice-panel")?.focus();
 }
 
 export function hideOfflineNotice(): void {
   const notice = document.getElementById(NOTICE_ID);
   if (!notice) return;
-  const hadFocus = notice.contains(document.activeElement);
   notice.remove();
-  const previous = focusBeforeNotice;
-  focusBeforeNotice = undefined;
-  if (!hadFocus) return;
-  if (previous?.isConnected) previous.focus();
-  else focusInto(focusScope());
+  // Back to the control the screen had before the notice took the focus.
+  settleFocus();
 }

@@ -33,19 +33,26 @@ export async function admin(current: Device, path: string, body?: unknown): Prom
 
 export const serviceState = (current: Device) => admin(current, "state?login=demo") as Promise<AdminState>;
 
-/** Signs in by keyboard as the TV's on-screen keyboard would, then waits for the dashboard. */
-export async function signedInDashboard(
-  account: Record<string, unknown> = {},
-  options: DeviceOptions = {},
-): Promise<Device> {
-  const current = await startDevice({ ...options, query: { start: "login.html", ...options.query } });
-  await admin(current, "account", { login: "demo", termsAgreed: true, ...account });
+/** Types the demo login by keyboard as the TV's on-screen keyboard would, Enter after each field. */
+export async function signInByKeys(current: Device, password = "demo1234"): Promise<void> {
   const { app, page } = current;
   await see(app.locator("#txtUserName")).toBeFocused();
   await page.keyboard.type("demo");
   await page.keyboard.press("Enter");
-  await page.keyboard.type("demo1234");
+  await page.keyboard.type(password);
   await page.keyboard.press("Enter");
+}
+
+/** Signs in by keyboard, with the service's faults set first, then waits for the dashboard. */
+export async function signedInDashboard(
+  account: Record<string, unknown> = {},
+  options: DeviceOptions = {},
+  faults: Record<string, unknown>[] = [],
+): Promise<Device> {
+  const current = await startDevice({ ...options, query: { start: "login.html", ...options.query } });
+  await admin(current, "account", { login: "demo", termsAgreed: true, ...account });
+  for (const fault of faults) await admin(current, "faults", fault);
+  await signInByKeys(current);
   await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
   return current;
 }

@@ -4,7 +4,7 @@ import {
   initInternetConnectionMonitor,
   isInternetLost,
 } from "../../connectivity/monitor";
-import { enableRemoteFocus } from "../focus";
+import { enableRemoteFocus } from "../../platform/focus";
 import { spatialFocus } from "../spatial-focus";
 import { initTermsPage } from "./terms";
 import "./terms.css";

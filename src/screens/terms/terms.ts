@@ -10,6 +10,7 @@ import { readInteger } from "../../core/values";
 import { showAlert } from "../../platform/dialogs";
 import { logError, logInfo } from "../../platform/log";
 import { goToScreen } from "../../platform/navigation";
+import { settleFocus } from "../../platform/focus";
 import { byId } from "../dom";
 import legalDocument from "./legal-document.html?raw";
 
@@ -39,6 +40,8 @@ function setAgreeButton(busy: boolean): void {
   const button = byId<HTMLButtonElement>("termsAgreeBtn");
   button.disabled = busy;
   button.textContent = busy ? "PLEASE WAIT..." : AGREE_CAPTION;
+  button.classList.toggle("waiting", busy);
+  settleFocus();
 }
 
 function agreeToTerms(): void {

@@ -121,6 +121,16 @@ describe("login screen", () => {
       "Maintenance tonight",
     ],
     ["a 500 without JSON", { status: 500, body: "Bad gateway" }, "Unable to connect to server."],
+    [
+      "a refused request form, worded for developers",
+      { status: 400, json: { message: "body/userName must NOT have more than 100 characters" } },
+      "Unable to connect to server.",
+    ],
+    [
+      "a lock-out, worded for the user",
+      { status: 429, json: { message: "Too many failed sign-ins; try again in 15 minutes" } },
+      "Too many failed sign-ins; try again in 15 minutes",
+    ],
   ])("%s shows its message and allows a new attempt", async (_name, outcome, text) => {
     const run = await openLogin(outcome);
     type("txtUserName", "code");

@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { expect as see } from "./expect.ts";
+import { join } from "node:path";
+import { ARTIFACTS_DIR, startDevice, type Device } from "./harness.ts";
+import { admin, signInByKeys, signedInDashboard } from "./session.ts";
+
+let device: Device | null = null;
+
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+/** Gives the emulator's TV screen, and so the application's frame, another size. */
+async function screenSize(current: Device, width: number, height: number): Promise<void> {
+  await current.page.evaluate(
+    ([w, h]: [number, number]) => {
+      const screen = document.getElementById("screen")!;
+      screen.style.width = `${w}px`;
+      screen.style.height = `${h}px`;
+      screen.style.margin = `${-h / 2}px 0 0 ${-w / 2}px`;
+      const frame = document.getElementById("app-frame")!;
+      frame.style.width = `${w}px`;
+      frame.style.height = `${h}px`;
+    },
+    [width, height] as [number, number],
+  );
+  await expect.poll(() => current.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+}
+
+/**
+ * Each shown control whose box, widened by its focus ring, leaves the 5 % margin of the
+ * screen. The ring is measured with the control focused; a control that cannot take the focus
+ * now (a disabled one) is held to the widest ring of the screen.
+ */
+const outsideSafeArea = (current: Device): Promise<string[]> =>
+  current.appFrame().evaluate(() => {
+    // The outline, and a shadow only where focus changes it: a card's own shadow is no ring.
+    const ringOf = (element: Element, unfocusedShadow: string): number => {
+      const style = getComputedStyle(element);
+      const outline =
+        style.outlineStyle === "none" ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      let shadow = 0;
+      const shadows =
+        style.boxShadow === "none" || style.boxShadow === unfocusedShadow ? [] : style.boxShadow.split(/,(?![^(]*\))/);
+      for (const part of shadows) {
+        if (part.includes("inset")) continue;
+        const [x = 0, y = 0, blur = 0, spread = 0] = (part.match(/-?[\d.]+px/g) ?? []).map(parseFloat);
+        shadow = Math.max(shadow, Math.max(Math.abs(x), Math.abs(y)) + blur + spread);
+      }
+      return Math.max(0, outline, shadow);
+    };
+    const controls = Array.from(document.querySelectorAll<HTMLElement>("button, input, a[href], [tabindex]")).filter(
+      (element) => element.closest("[hidden]") === null && element.getClientRects().length > 0,
+    );
+    const before = document.activeElement as HTMLElement | null;
+    before?.blur();
+    const resting = new Map(controls.map((control) => [control, getComputedStyle(control).boxShadow]));
+    const rings = new Map<Element, number>();
+    for (const control of controls) {
+      control.focus();
+      if (document.activeElement === control) rings.set(control, ringOf(control, resting.get(control) ?? ""));
+    }
+    before?.focus();
+    const widest = Math.max(0, ...rings.values());
+    const [width, height] = [innerWidth, innerHeight];
+    const [marginX, marginY] = [width * 0.05, height * 0.05];
+    const faults: string[] = [];
+    for (const control of controls) {
+      const ring = rings.get(control) ?? widest;
+      const box = control.getBoundingClientRect();
+      const inside =
+        box.left - ring >= marginX &&
+        box.top - ring >= marginY &&
+        box.right + ring <= width - marginX &&
+        box.bottom + ring <= height - marginY;
+      if (!inside) {
+        const edges = [box.left, box.top, box.right, box.bottom].map(Math.round).join(",");
+        faults.push(`${control.id || control.tagName} at ${edges} ring ${ring} on ${width}x${height}`);
+      }
+    }
+    return faults;
+  });
+
+/** The check at both sizes a TV shows the application at, in the state the screen is in. */
+async function expectInsideSafeArea(current: Device, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    await screenSize(current, width, height);
+    expect(await outsideSafeArea(current), `${name} at ${width}x${height}`).toEqual([]);
+  }
+  await screenSize(current, 1280, 720);
+}
+
+const MESSAGE_OF_THREE_LINES =
+  "The service could not sign this device in just now. Check the login code and the password, " +
+  "and try again in a minute; if it keeps failing, ask the administrator of your account to look at it.";
+
+describe("every control and its focus ring inside the 5 % margin a TV may cut", () => {
+  it("on the sign-in screen, also under a message of three lines, and on the terms", async () => {
+    device = await startDevice({ query: { start: "login.html" } });
+    const { app, page } = device;
+    await see(app.locator("#txtUserName")).toBeFocused();
+    await expectInsideSafeArea(device, "sign-in");
+    // The longest refusal the screen is made for, shown where the screen shows its messages.
+    await device.appFrame().evaluate((text) => {
+      const message = document.getElementById("loginMessage")!;
+      message.textContent = text;
+      message.hidden = false;
+    }, MESSAGE_OF_THREE_LINES);
+    const lines = await app
+      .locator("#loginMessage")
+      .evaluate((m) => Math.round(m.clientHeight / parseFloat(getComputedStyle(m).lineHeight)));
+    expect(lines).toBeGreaterThanOrEqual(3);
+    await expectInsideSafeArea(device, "sign-in with a message");
+    await signInByKeys(device);
+    await see(app.locator("#termsAgreeBtn")).toBeFocused();
+    await expectInsideSafeArea(device, "terms");
+  });
+
+  it("on the dashboard, with its error, its dialogs and the offline notice", async () => {
+    device = await signedInDashboard({}, {}, [{ endpoint: "initPackageData", status: 200, times: 1 }]);
+    const { app, page } = device;
+    await see(app.locator("#dashboardRetryBtn")).toBeVisible();
+    await expectInsideSafeArea(device, "dashboard error");
+    await page.keyboard.press("ArrowDown");
+    while ((await app.locator("#dashboardRetryBtn").count()) > 0) await page.keyboard.press("Enter");
+    await see(app.locator("#watchAdBtn")).toBeFocused();
+    await expectInsideSafeArea(device, "dashboard");
+    await page.locator("#network-toggle").click();
+    await see(app.getByText("SYSTEM INTERNET LOST")).toBeVisible();
+    await expectInsideSafeArea(device, "offline notice");
+    await admin(device, "account", { login: "demo", packageExpired: true });
+    await page.locator("#network-toggle").click();
+    await see(app.locator("#packageExpiredOk")).toBeFocused();
+    await expectInsideSafeArea(device, "expired dialog");
+  });
+
+  it("under the update popup", async () => {
+    device = await signedInDashboard({ appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" });
+    await see(device.app.locator("#appUpdateDownloadBtn")).toBeFocused();
+    await expectInsideSafeArea(device, "update popup");
+  });
+
+  it("on the player, its loading overlay and its leave dialog", async () => {
+    // The first video is slow to come, so that the loading overlay stays for a look.
+    const slow = { endpoint: "getNextVideo", delayMs: 2500, times: 1 };
+    device = await signedInDashboard({ dailyTargetSeconds: 3600 }, {}, [slow]);
+    const { app, page } = device;
+    await see(app.locator("#watchAdBtn")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await see(app.locator("#playerLoadingText")).toHaveText("Synchronizing watch time...");
+    await device.screenshot("player-loading");
+    const watchTimeDimmed = () => app.locator("#playerWatchTime").evaluate((time) => time.classList.contains("pending"));
+    expect(await watchTimeDimmed()).toBe(true);
+    await expectInsideSafeArea(device, "player loading");
+    await see(app.locator("#playerLoading")).toBeHidden();
+    // Once the service has confirmed a total, the watch time is a result.
+    await see(app.locator("#lastSyncTime")).toMatchText(/^Last Sync: \d/);
+    expect(await watchTimeDimmed()).toBe(false);
+    await expectInsideSafeArea(device, "player");
+    await page.keyboard.press("Escape");
+    await see(app.locator("#playerExitCancel")).toBeFocused();
+    await expectInsideSafeArea(device, "leave dialog");
+  });
+});
+
+describe("a launch", () => {
+  it("shows the launch frame, never the screens it passes through, on its way to sign-in", async () => {
+    device = await startDevice({ query: { start: "login.html" } });
+    const { app, page } = device;
+    await see(app.locator("#txtUserName")).toBeFocused();
+    // Every page the frame loads from now on reports when it stops showing its launch frame.
+    await page.context().addInitScript(() => {
+      if (window === window.top) return;
+      const top = window.top as unknown as { shownScreens?: string[] };
+      const shown = top.shownScreens ?? (top.shownScreens = []);
+      new MutationObserver(() => {
+        const root = document.documentElement;
+        if (root && !root.classList.contains("launching") && !shown.includes(location.pathname))
+          shown.push(location.pathname);
+      }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
+    });
+    // A cold start opens the dashboard, which sends a device without a sign-in on.
+    await page.locator("#restart").click();
+    await expect.poll(() => device!.appFrame().url(), { timeout: 15_000 }).toMatch(/\/login\.html$/);
+    await see(app.locator("#txtUserName")).toBeFocused();
+    const shown = await page.evaluate(() => (window as unknown as { shownScreens?: string[] }).shownScreens);
+    expect(shown).toEqual(["/app/login.html"]);
+    // The emulator as a whole, with its panel, for the README.
+    await page.screenshot({ path: join(ARTIFACTS_DIR, "emulator.png") });
+  });
+
+  it("is one neutral branded frame while the device gets ready", async () => {
+    device = await startDevice({ query: { start: "index.html", readyDelay: "1500" } });
+    await expect
+      .poll(() => device!.appFrame().evaluate(() => document.documentElement.classList.contains("launching")))
+      .toBe(true);
+    await device.screenshot("launch-frame");
+    await see(device.app.locator("#txtUserName")).toBeFocused();
+  });
+});
