@@ -353,7 +353,7 @@
       bench.firstFrameMs = -2;
       emit("error|the engine cannot decode the clip");
     });
-    element.src = "/media/clip.mp4";
+    element.src = "/media/clip.webm";
     document.documentElement.insertBefore(element, document.documentElement.firstChild);
     element.play().catch(function () {});
   }
@@ -364,7 +364,70 @@
     });
   }
   var timeSamples = Number(settings.timeSamples) || 0;
+  var ticks = timeSamples > 0 ? startTicker() : null;
   if (timeSamples > 0) bench.sampleCosts = new Float64Array(timeSamples);
+  /** The sample costs in milliseconds, and the grain they were read with. */
+  bench.sampleCostsMs = function () {
+    var list = Array.prototype.slice.call(bench.sampleCosts, 0, bench.sampleCount);
+    if (!ticks) return { costs: list, grainMs: timerGrain() };
+    var perMs = (ticks.read() - ticks.startTicks) / (realNow() - ticks.startMs);
+    ticks.stop();
+    return {
+      costs: list.map(function (t) {
+        return t / perMs;
+      }),
+      grainMs: 1 / perMs,
+    };
+  };
+
+  /**
+   * The page's timer is coarse (5 µs, or 100 µs in older engines), too coarse for one sample. Where
+   * shared memory is allowed, a worker counts as fast as it can and the count, calibrated against
+   * the timer over the whole run, is the clock.
+   */
+  function startTicker() {
+    if (typeof SharedArrayBuffer !== "function" || typeof Worker !== "function") return null;
+    try {
+      var memory = new SharedArrayBuffer(8);
+      var source =
+        "onmessage = function (e) { var f = new Float64Array(e.data); var i = 0; for (;;) f[0] = ++i; };";
+      var worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+      worker.postMessage(memory);
+      var count = new Float64Array(memory);
+      return {
+        startTicks: 0,
+        startMs: 0,
+        read: function () {
+          return count[0];
+        },
+        stop: function () {
+          worker.terminate();
+        },
+        begin: function () {
+          this.startTicks = count[0];
+          this.startMs = realNow();
+        },
+      };
+    } catch (error) {
+      return null;
+    }
+  }
+
+  /** The smallest step of the page's timer, over a few dozen of its steps. */
+  function timerGrain() {
+    var grain = Infinity;
+    var steps = 0;
+    var last = realNow();
+    for (var i = 0; i < 2000000 && steps < 50; i++) {
+      var now = realNow();
+      if (now > last) {
+        grain = Math.min(grain, now - last);
+        steps++;
+      }
+      last = now;
+    }
+    return grain;
+  }
   var player = {
     getDeviceInfo: function (ok) {
       answer(ok, {
@@ -417,6 +480,13 @@
         }
         // From the position answer to the display refreshed and the checkpoint decided: all of it
         // runs inside the answer.
+        if (ticks) {
+          if (bench.sampleCount === 0) ticks.begin();
+          var c0 = ticks.read();
+          ok(p);
+          bench.sampleCosts[bench.sampleCount++] = ticks.read() - c0;
+          return;
+        }
         var t0 = realNow();
         ok(p);
         bench.sampleCosts[bench.sampleCount++] = realNow() - t0;

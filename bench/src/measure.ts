@@ -121,6 +121,8 @@ async function startPlaying(
 export interface SampleRun {
   /** Milliseconds per position answer, in the order taken. */
   costs: number[];
+  /** The grain of the clock they were read with. */
+  grainMs: number;
   serialiseMs: number;
   writeMs: number;
   snapshotBytes: number;
@@ -157,7 +159,9 @@ export async function measureSamples(
   }
   const taken = await page.evaluate<number>(`window.__bench.sampleCount`);
   if (taken < count) throw new Error(`only ${taken} of ${count} samples were taken`);
-  const costs = await page.evaluate<number[]>(`Array.from(window.__bench.sampleCosts)`);
+  const { costs, grainMs } = await page.evaluate<{ costs: number[]; grainMs: number }>(
+    `window.__bench.sampleCostsMs()`,
+  );
   const floor = await page.evaluate<{ serialiseMs: number; writeMs: number; bytes: number }>(FLOOR);
   let idleWrites = -1;
   let idleBytes = -1;
@@ -171,6 +175,7 @@ export async function measureSamples(
   }
   return {
     costs,
+    grainMs,
     serialiseMs: floor.serialiseMs,
     writeMs: floor.writeMs,
     snapshotBytes: floor.bytes,

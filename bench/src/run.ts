@@ -104,12 +104,25 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
       (run) => (run.costs.reduce((a, b) => a + b, 0) / run.costs.length) * 1000,
     );
     const p95s = list.map((run) => percentile(run.costs, 95) * 1000);
+    const p99s = list.map((run) => percentile(run.costs, 99) * 1000);
+    const maxima = list.map((run) => Math.max(...run.costs) * 1000);
     const floor = list.map((run) => (run.serialiseMs + run.writeMs) * 1000);
     const samples = list[0]!.costs.length;
-    print(`   ${throttle}× CPU, ${samples} samples a run:`);
+    const grain = median(list.map((run) => run.grainMs)) * 1000;
     print(
-      `     median ${spread(medians, 1, " µs")}   p95 ${spread(p95s, 1, " µs")}   mean ${spread(means, 2, " µs")}`,
+      `   ${throttle}× CPU, ${samples} samples a run, read with a clock of ${grain < 0.1 ? `${(grain * 1000).toFixed(1)} ns` : `${grain.toFixed(0)} µs`} grain:`,
     );
+    // Below the clock's grain a median reads as 0 or one step: only the mean, which the jitter of
+    // the timer leaves unbiased, says how much.
+    const coarse = grain >= 1;
+    const shownMedian =
+      coarse && median(medians) < grain
+        ? `below the ${grain.toFixed(0)} µs grain`
+        : spread(medians, 1, " µs");
+    print(
+      `     median ${shownMedian}   p95 ${spread(p95s, 1, " µs")}   mean ${spread(means, 2, " µs")}`,
+    );
+    print(`     the tail: p99 ${spread(p99s, 0, " µs")}, longest ${spread(maxima, 0, " µs")}`);
     print(
       `     floor: serialise the snapshot once ${spread(
         list.map((r) => r.serialiseMs * 1000),
@@ -122,12 +135,9 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
       )} (${list[0]!.snapshotBytes} bytes)`,
     );
     print(
-      `     ratio to the floor: median ${ratio(median(medians), median(floor))}, p95 ${ratio(median(p95s), median(floor))}; p95 is ${((median(p95s) / 1000 / DISPLAY_PERIOD_MS) * 100).toFixed(3)} % of the ${DISPLAY_PERIOD_MS} ms period`,
+      `     ratio to the floor: ${coarse ? `mean ${ratio(median(means), median(floor))}` : `median ${ratio(median(medians), median(floor))}`}, p95 ${ratio(median(p95s), median(floor))}; p95 is ${((median(p95s) / 1000 / DISPLAY_PERIOD_MS) * 100).toFixed(3)} % of the ${DISPLAY_PERIOD_MS} ms period`,
     );
   }
-  print(
-    `   The page's timer has a coarse grain (5 µs in today's Chromium, 100 µs in Chromium 69), with jitter: medians and p95 are read in its steps, the mean is not biased by them.`,
-  );
   print();
 }
 
@@ -168,7 +178,7 @@ function reportStorage(points: DayPoint[], idle: SampleRun | undefined): void {
 
 // ---- 4. the day ----
 
-function reportDay(points: DayPoint[]): void {
+function reportDay(points: DayPoint[], confirmedSeconds: number): void {
   const first = points[0]!;
   const last = points[points.length - 1]!;
   print(
@@ -212,6 +222,10 @@ function reportDay(points: DayPoint[]): void {
     );
   line("warm-up in the first hour: JS objects", first.objectsSize, warm.objectsSize, false);
   line("warm-up in the first hour: whole JS heap", first.heapUsed, warm.heapUsed, false);
+  const daySeconds = (last.now - first.now) / 1000;
+  print(
+    `   the service confirmed ${confirmedSeconds} s of watch time over ${daySeconds.toFixed(0)} s (${((confirmedSeconds / daySeconds) * 100).toFixed(1)} %; the rest is each video's start and the seconds still pending)`,
+  );
   if (last.lastErrors.length > 0)
     print(`   last warnings and errors of the page: ${last.lastErrors.slice(-3).join(" | ")}`);
   print();
@@ -281,7 +295,7 @@ function reportStartUps(title: string, results: StartRuns): void {
       if (list[0]!.frameMs !== undefined) {
         const frames = list.map((r) => r.frameMs).filter((f): f is number => typeof f === "number");
         print(
-          `     ${"".padEnd(10)} first video frame ${frames.length > 0 ? spread(frames, 0) : "none: this engine cannot decode the H.264 clip"}`,
+          `     ${"".padEnd(10)} first video frame ${frames.length > 0 ? spread(frames, 0) : "none: this engine cannot decode the clip"}`,
         );
       }
     }
@@ -351,6 +365,7 @@ async function main(): Promise<void> {
     }
 
     if (runs("day")) {
+      server.service.reset();
       const dayPage = await modern.newPage();
       let points: DayPoint[];
       try {
@@ -363,7 +378,7 @@ async function main(): Promise<void> {
         await dayPage.close();
       }
       reportStorage(points, samples?.get(1)?.[0]);
-      reportDay(points);
+      reportDay(points, server.service.total);
     }
 
     if (runs("startup")) {

@@ -16,7 +16,7 @@ import {
 export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const HOST_SCRIPT = fileURLToPath(new URL("./host.js", import.meta.url));
 const PROBE_SCRIPT = fileURLToPath(new URL("./probe.js", import.meta.url));
-const CLIP = join(REPO_DIR, "emulator/test/fixtures/clip.mp4");
+const CLIP = fileURLToPath(new URL("../fixtures/clip.webm", import.meta.url));
 
 /** A whole day and more, so that the day's task never completes while the benchmark plays. */
 export const DAILY_TARGET_SECONDS = 16 * 3600;
@@ -28,7 +28,7 @@ const TYPES: Partial<Record<string, string>> = {
   ".css": "text/css; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
-  ".mp4": "video/mp4",
+  ".webm": "video/webm",
   ".json": "application/json",
 };
 const typeOf = (path: string): string => TYPES[extname(path)] ?? "application/octet-stream";
@@ -199,7 +199,7 @@ export async function startBenchServer(appDir: string, anchorDir: string): Promi
         const config = JSON.stringify({ API_BASE_URL: `${origin}/svc/` });
         return send(res, 200, typeOf("script.js"), `window.NORVALE_CONFIG = ${config};\n`);
       }
-      if (path === "/media/clip.mp4") return sendFile(res, CLIP);
+      if (path === "/media/clip.webm") return sendFile(res, CLIP);
       if (path.startsWith("/app/")) return sendFile(res, inside(appDir, path.slice(5)));
       if (path === "/anchor/probe.js") return send(res, 200, typeOf("script.js"), probeScript);
       if (path.startsWith("/anchor/")) return sendFile(res, inside(anchorDir, path.slice(8)));
