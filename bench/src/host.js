@@ -9,6 +9,7 @@
 //   video: "element" | "simulated"  a real <video> element, or a position that follows the clock
 //   videoSeconds: number       length of a simulated video
 //   timeSamples: number        how many position answers to time (the sample cost)
+//   keepLog: true              keep the last log lines of every level, not only warnings and errors
 (function () {
   "use strict";
   var settings = JSON.parse(localStorage.getItem("bench:settings") || "{}");
@@ -21,15 +22,12 @@
     settings: settings,
     firstFrameMs: -1,
     playCalls: 0,
-    writes: 0,
     snapshotWrites: 0,
-    bytesWritten: 0,
     snapshotBytes: 0,
     logLines: 0,
     lastErrors: [],
     sampleCosts: null,
     sampleCount: 0,
-    heartbeats: 0,
     videosEnded: 0,
     pendingFetches: 0,
     requests: 0,
@@ -224,7 +222,7 @@
 
   // ---- storage ----
   var SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-  function store(prefix, counted) {
+  function store(prefix) {
     return {
       getItem: function (key) {
         return localStorage.getItem(prefix + key);
@@ -232,10 +230,7 @@
       setItem: function (key, value) {
         var text = String(value);
         localStorage.setItem(prefix + key, text);
-        if (!counted) return;
-        bench.writes++;
-        bench.bytesWritten += text.length;
-        if (key === SNAPSHOT_KEY) {
+        if (prefix + key === "app:" + SNAPSHOT_KEY) {
           bench.snapshotWrites++;
           bench.snapshotBytes += text.length;
         }
@@ -367,16 +362,30 @@
   var ticks = timeSamples > 0 ? startTicker() : null;
   if (timeSamples > 0) bench.sampleCosts = new Float64Array(timeSamples);
   /** The sample costs in milliseconds, and the grain they were read with. */
+  if (ticks) bench.sampleTimerCosts = new Float64Array(timeSamples);
+  /**
+   * The sample costs in milliseconds, and the grain they were read with. The counter is used only
+   * where it kept counting: a machine that leaves its worker without a core stops it for a while,
+   * and samples that saw no count at all show it.
+   */
   bench.sampleCostsMs = function () {
-    var list = Array.prototype.slice.call(bench.sampleCosts, 0, bench.sampleCount);
-    if (!ticks) return { costs: list, grainMs: timerGrain() };
+    var n = bench.sampleCount;
+    var timed = Array.prototype.slice.call(bench.sampleTimerCosts || bench.sampleCosts, 0, n);
+    if (!ticks) return { costs: timed, grainMs: timerGrain(), clock: "timer" };
     var perMs = (ticks.read() - ticks.startTicks) / (realNow() - ticks.startMs);
     ticks.stop();
+    var counted = Array.prototype.slice.call(bench.sampleCosts, 0, n);
+    var stalled = counted.filter(function (t) {
+      return t === 0;
+    }).length;
+    if (stalled > n / 100)
+      return { costs: timed, grainMs: timerGrain(), clock: "timer, the counter stalled" };
     return {
-      costs: list.map(function (t) {
+      costs: counted.map(function (t) {
         return t / perMs;
       }),
       grainMs: 1 / perMs,
+      clock: "counter",
     };
   };
 
@@ -483,7 +492,9 @@
         if (ticks) {
           if (bench.sampleCount === 0) ticks.begin();
           var c0 = ticks.read();
+          var m0 = realNow();
           ok(p);
+          bench.sampleTimerCosts[bench.sampleCount] = realNow() - m0;
           bench.sampleCosts[bench.sampleCount++] = ticks.read() - c0;
           return;
         }
@@ -575,8 +586,8 @@
         return bench.networkType;
       },
     },
-    storage: store("app:", true),
-    secureStorage: store("secure:", false),
+    storage: store("app:"),
+    secureStorage: store("secure:"),
     files: files,
     player: player,
   };

@@ -121,8 +121,9 @@ async function startPlaying(
 export interface SampleRun {
   /** Milliseconds per position answer, in the order taken. */
   costs: number[];
-  /** The grain of the clock they were read with. */
+  /** The grain of the clock they were read with, and which clock that was. */
   grainMs: number;
+  clock: string;
   serialiseMs: number;
   writeMs: number;
   snapshotBytes: number;
@@ -159,9 +160,11 @@ export async function measureSamples(
   }
   const taken = await page.evaluate<number>(`window.__bench.sampleCount`);
   if (taken < count) throw new Error(`only ${taken} of ${count} samples were taken`);
-  const { costs, grainMs } = await page.evaluate<{ costs: number[]; grainMs: number }>(
-    `window.__bench.sampleCostsMs()`,
-  );
+  const { costs, grainMs, clock } = await page.evaluate<{
+    costs: number[];
+    grainMs: number;
+    clock: string;
+  }>(`window.__bench.sampleCostsMs()`);
   const floor = await page.evaluate<{ serialiseMs: number; writeMs: number; bytes: number }>(FLOOR);
   let idleWrites = -1;
   let idleBytes = -1;
@@ -176,6 +179,7 @@ export async function measureSamples(
   return {
     costs,
     grainMs,
+    clock,
     serialiseMs: floor.serialiseMs,
     writeMs: floor.writeMs,
     snapshotBytes: floor.bytes,

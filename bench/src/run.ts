@@ -108,9 +108,10 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
     const maxima = list.map((run) => Math.max(...run.costs) * 1000);
     const floor = list.map((run) => (run.serialiseMs + run.writeMs) * 1000);
     const samples = list[0]!.costs.length;
-    const grain = median(list.map((run) => run.grainMs)) * 1000;
+    const grain = Math.max(...list.map((run) => run.grainMs)) * 1000;
+    const clocks = [...new Set(list.map((run) => run.clock))].join("; ");
     print(
-      `   ${throttle}× CPU, ${samples} samples a run, read with a clock of ${grain < 0.1 ? `${(grain * 1000).toFixed(1)} ns` : `${grain.toFixed(0)} µs`} grain:`,
+      `   ${throttle}× CPU, ${samples} samples a run, read with a clock of ${grain < 0.1 ? `${(grain * 1000).toFixed(1)} ns` : `${grain.toFixed(0)} µs`} grain (${clocks}):`,
     );
     // Below the clock's grain a median reads as 0 or one step: only the mean, which the jitter of
     // the timer leaves unbiased, says how much.
