@@ -37,9 +37,9 @@ const GROWTH_LIMIT = 0.01;
 const progress = (text: string): void => {
   process.stderr.write(`bench: ${text}\n`);
 };
-const out: string[] = [];
+/** Each section is printed as soon as it is measured, so that a run cut short keeps what it has. */
 const print = (text = ""): void => {
-  out.push(text);
+  process.stdout.write(`${text}\n`);
 };
 
 // ---- figures ----
@@ -405,13 +405,11 @@ async function main(): Promise<void> {
     rmSync(anchorDir, { recursive: true, force: true });
   }
   print(`(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
-  process.stdout.write(`${out.join("\n")}\n`);
 }
 
 const origin = (server: { origin: string }): string => server.origin;
 
 main().catch((error: unknown) => {
-  process.stdout.write(`${out.join("\n")}\n`);
   console.error(error);
   process.exit(1);
 });
