@@ -252,11 +252,18 @@ async function startUps(engine: Engine, origin: string, runs: number): Promise<S
     for (const throttle of THROTTLES) {
       const list: StartUp[] = [];
       // One load first, so that every measured load finds the engine's caches as a daily start does.
-      for (let run = -1; run < runs; run++) {
+      for (let run = -1, failures = 0; run < runs; run++) {
         const page = await engine.newPage();
         try {
           const result = await measureStartUp(page, origin, screen.path, screen.session, throttle);
           if (run >= 0) list.push(result);
+        } catch (error) {
+          // A machine that stalls for half a minute says nothing of the page: that load again.
+          if (++failures > 2) throw error;
+          progress(
+            `${engine.name}: ${screen.name} did not start (${String(error).split("\n")[0]}); again`,
+          );
+          run--;
         } finally {
           await page.close();
         }
