@@ -47,7 +47,7 @@ const restrictedWindowProperties = [
 );
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "service/", "emulator/", "coverage/"] },
+  { ignores: ["dist/", "node_modules/", "service/", "emulator/", "bench/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,0 +1,317 @@
+import type { BenchPage } from "./engines.ts";
+import { DAILY_TARGET_SECONDS, USER_CODE } from "./server.ts";
+
+// Each measurement loads a page of the bench server in a fresh page of the engine, with the
+// device's stored values laid out first, as a TV that was used before would have them.
+
+export type Session = "none" | "terms" | "signed-in";
+
+interface HostSettings {
+  clock?: "real" | "virtual";
+  clockStart?: string;
+  video?: "element" | "simulated";
+  videoSeconds?: number;
+  timeSamples?: number;
+}
+
+/** The stand-in's simulated videos play this long; the service names three in turn. */
+const VIDEO_SECONDS = 45;
+/** Inside the playing window, so that the player opens whenever the benchmark runs. */
+const MORNING = "06:30:00";
+
+function storedValues(session: Session): Record<string, string> {
+  if (session === "none") return {};
+  return {
+    "secure:authToken": "bench-token",
+    "app:uCode": USER_CODE,
+    "app:userName": "Bench",
+    "app:perDayWatchMinus": String(DAILY_TARGET_SECONDS / 60),
+    "app:isTermsAgreed": session === "terms" ? "0" : "1",
+    "app:isPackageExpired": "0",
+    "bench:files": JSON.stringify(["bench-1.mp4", "bench-2.mp4", "bench-3.mp4"]),
+  };
+}
+
+async function open(
+  page: BenchPage,
+  origin: string,
+  path: string,
+  session: Session,
+  settings: HostSettings,
+  throttle: number,
+): Promise<void> {
+  await page.goto(`${origin}/blank.html`);
+  const values = { ...storedValues(session), "bench:settings": JSON.stringify(settings) };
+  await page.evaluate(
+    `(() => { localStorage.clear(); const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`,
+  );
+  await page.cdp("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.goto(`${origin}${path}`);
+}
+
+async function waitFor<T>(
+  page: BenchPage,
+  expression: string,
+  what: string,
+  timeoutMs = 20000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate<T | null>(expression);
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+export interface StartUp {
+  focusMs: number;
+  focusId: string;
+  /** First video frame; undefined where the page shows none, null where the engine cannot decode the clip. */
+  frameMs?: number | null;
+}
+
+/** Navigation to the first focused control (and, on the player, to the first video frame). */
+export async function measureStartUp(
+  page: BenchPage,
+  origin: string,
+  path: string,
+  session: Session,
+  throttle: number,
+): Promise<StartUp> {
+  const player = path.endsWith("player.html");
+  await open(
+    page,
+    origin,
+    path,
+    session,
+    { clock: "real", clockStart: "10:00:00", video: "element" },
+    throttle,
+  );
+  const focus = await waitFor<{ ms: number; id: string }>(
+    page,
+    `window.__bench && window.__bench.firstFocusMs >= 0 ? { ms: window.__bench.firstFocusMs, id: window.__bench.firstFocusId } : null`,
+    `the first focus on ${path}`,
+  );
+  const result: StartUp = { focusMs: focus.ms, focusId: focus.id };
+  if (player) {
+    const frame = await waitFor<number>(
+      page,
+      `window.__bench.firstFrameMs === -1 ? null : window.__bench.firstFrameMs`,
+      "the first video frame",
+    );
+    result.frameMs = frame === -2 ? null : frame;
+  }
+  await page.cdp("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return result;
+}
+
+async function startPlaying(
+  page: BenchPage,
+  origin: string,
+  settings: HostSettings,
+  throttle: number,
+): Promise<void> {
+  await open(page, origin, "/app/player.html", "signed-in", settings, throttle);
+  await waitFor(page, `window.__bench && typeof window.__bench.runFor === "function"`, "the host");
+  await page.evaluate(`window.__bench.runFor(30000)`);
+  await waitFor(page, `window.__bench.playCalls > 0`, "the first video");
+}
+
+export interface SampleRun {
+  /** Milliseconds per position answer, in the order taken. */
+  costs: number[];
+  /** The grain of the clock they were read with, and which clock that was. */
+  grainMs: number;
+  clock: string;
+  serialiseMs: number;
+  writeMs: number;
+  snapshotBytes: number;
+  /** Snapshot writes and bytes in an hour without network, when nothing changes. */
+  idleWrites: number;
+  idleBytes: number;
+}
+
+/** The player's own work per display sample, on the virtual clock, and the floor of that work. */
+export async function measureSamples(
+  page: BenchPage,
+  origin: string,
+  throttle: number,
+  count: number,
+  idleHour: boolean,
+): Promise<SampleRun> {
+  await startPlaying(
+    page,
+    origin,
+    {
+      clock: "virtual",
+      clockStart: MORNING,
+      video: "simulated",
+      videoSeconds: VIDEO_SECONDS,
+      timeSamples: count,
+    },
+    throttle,
+  );
+  for (let minute = 0; minute < count; minute++) {
+    const taken = await page.evaluate<number>(
+      `window.__bench.runFor(60000).then(() => window.__bench.sampleCount)`,
+    );
+    if (taken >= count) break;
+  }
+  const taken = await page.evaluate<number>(`window.__bench.sampleCount`);
+  if (taken < count) throw new Error(`only ${taken} of ${count} samples were taken`);
+  const { costs, grainMs, clock } = await page.evaluate<{
+    costs: number[];
+    grainMs: number;
+    clock: string;
+  }>(`window.__bench.sampleCostsMs()`);
+  const floor = await page.evaluate<{ serialiseMs: number; writeMs: number; bytes: number }>(FLOOR);
+  let idleWrites = -1;
+  let idleBytes = -1;
+  if (idleHour) {
+    await page.evaluate(`(window.__bench.setOnline(false), window.__bench.runFor(5000))`);
+    const before = await counters(page);
+    await page.evaluate(`window.__bench.runFor(3600000)`);
+    const after = await counters(page);
+    idleWrites = after.snapshotWrites - before.snapshotWrites;
+    idleBytes = after.snapshotBytes - before.snapshotBytes;
+  }
+  return {
+    costs,
+    grainMs,
+    clock,
+    serialiseMs: floor.serialiseMs,
+    writeMs: floor.writeMs,
+    snapshotBytes: floor.bytes,
+    idleWrites,
+    idleBytes,
+  };
+}
+
+// Serialising the stored snapshot once, and one write of it to the host's store, each the median
+// of batches (one of them is below the page timer's grain).
+const FLOOR = `(() => {
+  const text = NorvaleHost.storage.getItem("nv_watch_sync_state_v2");
+  const record = JSON.parse(text);
+  const batch = 50;
+  const median = (list) => list.sort((a, b) => a - b)[list.length >> 1];
+  const serialise = [];
+  let length = 0;
+  for (let b = 0; b < 40; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < batch; i++) {
+      record.lastPlaybackTime = b * batch + i + 0.25;
+      length += JSON.stringify(record).length;
+    }
+    serialise.push((performance.now() - t0) / batch);
+  }
+  const texts = [text, text.replace(/"lastPlaybackTime":[0-9.]+/, '"lastPlaybackTime":1.5')];
+  const write = [];
+  for (let b = 0; b < 40; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < batch; i++) localStorage.setItem("bench:floor", texts[i & 1]);
+    write.push((performance.now() - t0) / batch);
+  }
+  localStorage.removeItem("bench:floor");
+  window.__benchSink = length;
+  return { serialiseMs: median(serialise), writeMs: median(write), bytes: text.length };
+})()`;
+
+interface Counters {
+  snapshotWrites: number;
+  snapshotBytes: number;
+  videosEnded: number;
+  requests: number;
+  liveTimers: number;
+  logLines: number;
+  lastErrors: string[];
+  now: number;
+}
+
+function counters(page: BenchPage): Promise<Counters> {
+  return page.evaluate<Counters>(
+    `(() => { const b = window.__bench; return { snapshotWrites: b.snapshotWrites, snapshotBytes: b.snapshotBytes, videosEnded: b.videosEnded, requests: b.requests, liveTimers: b.liveTimers(), logLines: b.logLines, lastErrors: b.lastErrors.slice(), now: Date.now() }; })()`,
+  );
+}
+
+export interface DayPoint extends Counters {
+  hour: number;
+  heapUsed: number;
+  /** The page's JavaScript objects alone: the heap less the engine's compiled code and native objects. */
+  objectsSize: number;
+  jsHeapUsed: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** Bytes of the snapshot's nodes that are the page's own objects, not compiled code or native. */
+function objectsSize(text: string): number {
+  const heap = JSON.parse(text) as HeapSnapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const types = heap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const left = new Set(["code", "native", "synthetic"]);
+  let size = 0;
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    if (!left.has(types[heap.nodes[i + typeAt]!]!)) size += heap.nodes[i + sizeAt]!;
+  }
+  return size;
+}
+
+async function dayPoint(page: BenchPage, hour: number): Promise<DayPoint> {
+  await page.cdp("HeapProfiler.collectGarbage");
+  await page.cdp("HeapProfiler.collectGarbage");
+  const heap = await page.cdp<{ usedSize: number }>("Runtime.getHeapUsage");
+  const { metrics } = await page.cdp<{ metrics: Array<{ name: string; value: number }> }>(
+    "Performance.getMetrics",
+  );
+  const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? -1;
+  return {
+    hour,
+    heapUsed: heap.usedSize,
+    objectsSize: objectsSize(await page.heapSnapshot()),
+    jsHeapUsed: metric("JSHeapUsedSize"),
+    nodes: metric("Nodes"),
+    listeners: metric("JSEventListeners"),
+    documents: metric("Documents"),
+    ...(await counters(page)),
+  };
+}
+
+/**
+ * A day of playback from 06:30 on the virtual clock: videos end and start, heartbeats are
+ * answered, and the page's figures are read at the start and after every hour. It stops half a
+ * minute before the 21:30 close, which leaves the screen.
+ */
+export async function measureDay(
+  page: BenchPage,
+  origin: string,
+  hours: number,
+  onPoint: (point: DayPoint) => void,
+): Promise<DayPoint[]> {
+  await page.cdp("HeapProfiler.enable");
+  await page.cdp("Performance.enable");
+  await startPlaying(
+    page,
+    origin,
+    { clock: "virtual", clockStart: MORNING, video: "simulated", videoSeconds: VIDEO_SECONDS },
+    1,
+  );
+  const points = [await dayPoint(page, 0)];
+  onPoint(points[0]!);
+  for (let hour = 1; hour <= hours; hour++) {
+    // The start was 30 s into the day; the last hour ends 30 s before the close.
+    await page.evaluate(`window.__bench.runFor(${hour === 15 ? 3600000 - 60000 : 3600000})`);
+    const point = await dayPoint(page, hour);
+    points.push(point);
+    onPoint(point);
+  }
+  return points;
+}
