@@ -16,7 +16,7 @@ import {
 export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const HOST_SCRIPT = fileURLToPath(new URL("./host.js", import.meta.url));
 const PROBE_SCRIPT = fileURLToPath(new URL("./probe.js", import.meta.url));
-const CLIP = fileURLToPath(new URL("../fixtures/clip.webm", import.meta.url));
+const CLIP = fileURLToPath(new URL("../../emulator/test/fixtures/clip.webm", import.meta.url));
 
 /** A whole day and more, so that the day's task never completes while the benchmark plays. */
 export const DAILY_TARGET_SECONDS = 16 * 3600;
