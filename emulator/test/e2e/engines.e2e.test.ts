@@ -90,12 +90,26 @@ const SCENES: Scene[] = [
     steps: toDashboard,
     ready: textOf("taskStatus", "Not Complete"),
   },
-  { name: "dashboard-complete", account: { watchedTodaySeconds: 120 }, steps: toDashboard, ready: textOf("taskStatus", "Complete") },
+  {
+    // Nothing can take the focus here but Logout: the first arrow brings it there.
+    name: "dashboard-complete",
+    account: { watchedTodaySeconds: 120 },
+    steps: async (device) => {
+      await toDashboard(device);
+      await until(device, textOf("taskStatus", "Complete"));
+      await device.page.press("ArrowUp");
+    },
+    ready: focused("logoutBtn"),
+  },
   {
     name: "dashboard-error",
     relay: { refuse: { initPackageData: "Unable to load package data." } },
-    steps: toDashboard,
-    ready: `document.getElementById("dashboardRetryBtn") !== null`,
+    steps: async (device) => {
+      await toDashboard(device);
+      await until(device, `document.getElementById("dashboardRetryBtn") !== null`);
+      await device.page.press("ArrowDown");
+    },
+    ready: `document.activeElement !== null && ["dashboardRetryBtn", "logoutBtn"].indexOf(document.activeElement.id) !== -1`,
   },
   { name: "dashboard-expired", account: { packageExpired: true }, steps: toDashboard, ready: focused("packageExpiredOk") },
   {
