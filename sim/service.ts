@@ -110,23 +110,13 @@ export class ModelService {
     const seconds = Number(record.WatchSeconds);
     this.confirmed += seconds;
     const kind = this.answerKind();
-    if (kind === "complete") {
-      return {
-        reply: json(200, {
-          Success: true,
-          Data: { IsTodayCompleteTask: true, WatchedSeconds: this.confirmed, Video: null },
-        }),
-        seconds,
+    if (kind !== "video") {
+      const Data = {
+        IsTodayCompleteTask: kind === "complete",
+        WatchedSeconds: this.confirmed,
+        Video: null,
       };
-    }
-    if (kind === "no-video") {
-      return {
-        reply: json(200, {
-          Success: true,
-          Data: { IsTodayCompleteTask: false, WatchedSeconds: this.confirmed, Video: null },
-        }),
-        seconds,
-      };
+      return { reply: json(200, { Success: true, Data }), seconds };
     }
     const video = this.pickVideo();
     const watchDetailId = this.nextEntry++;
