@@ -38,6 +38,14 @@ async function main(): Promise<number> {
   const started = performance.now();
   const queue = Array.from({ length: options.seeds }, (_, i) => options.seed + i);
   const results: SeedResult[] = [];
+  // Stopped early (Ctrl-C), the run still reports the seeds it finished.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      process.stdout.write(`\nstopped after ${results.length} of ${options.seeds} seeds\n`);
+      summarise(results, (performance.now() - started) / 1000);
+      process.exit(results.some((result) => result.breaches.length > 0) ? 1 : 130);
+    });
+  }
   let done = 0;
   const progressEvery = Math.max(1, Math.floor(options.seeds / 20));
   await Promise.all(

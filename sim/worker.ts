@@ -3,6 +3,7 @@ import { runSeed } from "./device";
 // One worker process: runs the seeds it is sent, one at a time, and sends each result back.
 
 let current: number | undefined;
+process.on("disconnect", () => process.exit(0));
 process.on("unhandledRejection", (reason) => {
   process.stderr.write(`seed ${current}: an unhandled rejection escaped: ${String(reason)}\n`);
 });
