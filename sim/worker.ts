@@ -14,7 +14,9 @@ process.on("message", (message: { seed?: number; stop?: boolean }) => {
   }
   current = message.seed;
   runSeed(message.seed).then(
-    (result) => process.send?.(result),
+    (result) => {
+      if (process.connected) process.send?.(result);
+    },
     (error: unknown) => {
       process.stderr.write(
         `seed ${current} crashed: ${error instanceof Error ? error.stack : String(error)}\n`,
