@@ -200,6 +200,25 @@ describe("network lost before a video plays", () => {
     expect(p.player.callsOf("pause")).toHaveLength(1);
   });
 
+  it("a video being started takes down the screen's own notice, so no stale Retry closes it", async () => {
+    const p = await openPlayer({
+      files: cached(),
+      snapshot: storedSnapshot({ lastPlaybackTime: 61.4 }),
+      video: { autoStart: false },
+      started: false,
+    });
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    p.run.domReady();
+    expect(el("playerError").hidden).toBe(false);
+    p.run.platformReady();
+    await settle();
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(1);
+    expect(el("playerError").hidden).toBe(true);
+  });
+
   it("a restored video waits for the network, then continues where it stopped", async () => {
     const p = await openPlayer({
       files: cached(),
