@@ -190,9 +190,6 @@ const describe = (value: unknown): string => {
   }
 };
 
-/** A deliberate fault of the client, to see how soon the simulation catches it. */
-export type Break = "none";
-
 export class Device {
   readonly clock: VirtualClock;
   readonly random: Draw;
@@ -306,7 +303,6 @@ export class Device {
           if (this.faultsOn) this.faults[NATIVE_FAULT[kind]] += 1;
           this.step(`native ${kind}`);
         },
-        step: (text) => this.step(text),
       },
     );
   }

@@ -21,7 +21,6 @@ export interface NativeSink {
   /** Sends an event text to the page's registered callback, later. */
   emit(event: string): void;
   incident(kind: NativeIncident): void;
-  step(text: string): void;
 }
 
 const IDLE = 1;
