@@ -846,7 +846,8 @@ export class Device {
               page,
               () => {
                 if (!this.networkUp || value === undefined) return noAnswer();
-                if (answer(value)) this.noteAnswer(path, value);
+                // Only the service's own answer is accepted; a malformed one is a failure.
+                if (answer(value) && value === reply) this.noteAnswer(path, value);
               },
               ms,
             );
