@@ -32,6 +32,7 @@ function parse(argv: string[]): Options {
 }
 
 const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));
+const SEEDS_PER_WORKER = 40;
 
 async function main(): Promise<number> {
   const options = parse(process.argv.slice(2));
@@ -48,36 +49,47 @@ async function main(): Promise<number> {
   }
   let done = 0;
   const progressEvery = Math.max(1, Math.floor(options.seeds / 20));
-  await Promise.all(
-    Array.from({ length: options.workers }, () => {
-      return new Promise<void>((resolve, reject) => {
-        const child = fork(WORKER, [], {
-          execArgv: ["--import", "tsx"],
-          env: { ...process.env, TZ: "Asia/Kolkata" },
-        });
-        const next = (): void => {
-          const seed = queue.shift();
-          if (seed === undefined) child.send({ stop: true });
-          else child.send({ seed });
-        };
-        child.on("message", (result: SeedResult) => {
-          results.push(result);
-          done += 1;
-          if (result.breaches.length > 0) report(result);
-          if (options.seeds >= 200 && done % progressEvery === 0)
-            process.stderr.write(`${done}/${options.seeds} seeds\n`);
-          next();
-        });
-        child.on("exit", (code) =>
-          code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`)),
-        );
+  const crashed: number[] = [];
+  // A worker runs a few dozen seeds and is then replaced, so that no process grows for hours.
+  const lane = async (): Promise<void> => {
+    while (queue.length > 0) await worker();
+  };
+  const worker = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const child = fork(WORKER, [], {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, TZ: "Asia/Kolkata" },
+      });
+      let running: number | undefined;
+      let ran = 0;
+      const next = (): void => {
+        running = ran < SEEDS_PER_WORKER ? queue.shift() : undefined;
+        if (running === undefined) child.send({ stop: true });
+        else child.send({ seed: running });
+      };
+      child.on("message", (result: SeedResult) => {
+        results.push(result);
+        ran += 1;
+        done += 1;
+        if (result.breaches.length > 0) report(result);
+        if (options.seeds >= 200 && done % progressEvery === 0)
+          process.stderr.write(`${done}/${options.seeds} seeds\n`);
         next();
       });
-    }),
-  );
+      child.on("exit", (code) => {
+        if (code !== 0 && running !== undefined) {
+          crashed.push(running);
+          process.stdout.write(`\nSEED ${running}: its worker ended with ${code}\n`);
+        }
+        resolve();
+      });
+      next();
+    });
+  await Promise.all(Array.from({ length: options.workers }, lane));
   const seconds = (performance.now() - started) / 1000;
   summarise(results, seconds);
-  return results.some((result) => result.breaches.length > 0) ? 1 : 0;
+  if (crashed.length > 0) process.stdout.write(`seeds whose worker ended: ${crashed.join(" ")}\n`);
+  return results.some((result) => result.breaches.length > 0) || crashed.length > 0 ? 1 : 0;
 }
 
 function report(result: SeedResult): void {
