@@ -156,6 +156,8 @@ export function playLocalVideo(location: string, fileName: string): void {
     return;
   }
   logInfo("Playing using native Media3:", location);
+  // An earlier error's Retry would close the video now starting: it goes as the video starts.
+  screen.hidePlayerError();
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
   watch.lastPlaybackTime = 0;

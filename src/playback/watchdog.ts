@@ -117,12 +117,13 @@ export function readPlaybackStatus(answer: unknown): HealthReading | undefined {
 
 export function startPlayerHealthMonitor(): void {
   stopPlayerHealthMonitor();
-  playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, healthTick);
+  playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
 }
 
 /** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
 export function stopPlayerHealthMonitor(): void {
   playerHealthTimer.stop();
+  playerHealthLookAgainTimer.stop();
   watchdog.playerRepairInProgress = false;
   watchdog.playerLastHealthPosition = -1;
   watchdog.playerLastHealthPositionTime = 0;
@@ -142,10 +143,20 @@ export function resetHealthForNewVideo(): void {
 
 const playbackWanted = (): boolean => watchdog.playerExpectedToPlay && !sync.isInternetLost();
 
-function healthTick(): void {
+/** A sample's position query is answered within moments: a look that meets one comes back. */
+const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
+const playerHealthLookAgainTimer = new Timer();
+
+function healthTick(lookingAgain = false): void {
   if (!playbackWanted() || !isNativePlayerReady()) return;
   if (video.currentVideoId <= 0 || watchdog.playerRepairInProgress || watch.videoChanging) return;
-  if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy || watch.nativePositionBusy) return;
+  if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
+  if (watch.nativePositionBusy) {
+    // Looks in step with the samples would otherwise always meet a query and never look.
+    if (!lookingAgain)
+      playerHealthLookAgainTimer.startOnce(LOOK_AGAIN_AFTER_SAMPLE_MS, () => healthTick(true));
+    return;
+  }
   nativeCall(
     (player) => (player.getPlaybackStatus ? lookAtStatus(player) : lookWithoutStatus(player)),
     (error) => logWarn("PLAYER WATCHDOG: the player could not be asked:", error),

@@ -42,7 +42,11 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   }
   if (network.systemInternetLost) return;
   network.systemInternetLost = true;
-  network.resumeAfterNetwork = watch.nativePlayerPlaying && !watch.videoEndedProcessing;
+  // A video handed to the player but not yet playing is paused too, and must go on as well; a
+  // loss that comes before the last one's resume keeps that resume.
+  network.resumeAfterNetwork =
+    !watch.videoEndedProcessing &&
+    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
   watchdog.playerExpectedToPlay = false;
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);

@@ -105,6 +105,20 @@ describe("the watchdog on the player screen", () => {
     },
   );
 
+  it("looks again shortly after a look that meets a sample's position query", async () => {
+    const { status, repairs, player } = await watchedPlayer();
+    // Each query is answered 100 ms later; counting starts as the start's own query is answered,
+    // so that the samples run 10 ms ahead of the looks.
+    player.on("getCurrentTime", (call) => {
+      setTimeout(() => player.answer(call, { ok: status.positionMs / 1000 }), 100);
+      return "pending";
+    });
+    await advance(4890);
+    player.emit("playing");
+    await advance(30000);
+    expect(repairs()[0]).toBe(1);
+  });
+
   it("takes a position that creeps up by 0.1 s per look for progress at the second look", async () => {
     const { status, repairs, watchdog } = await watchedPlayer();
     for (let look = 0; look < 10; look += 1) {

@@ -5,18 +5,7 @@ import { FakeService, type ServiceRequest } from "../../harness/fake-service";
 import { ModelService, type Delivery } from "../../harness/model-service";
 import { advance, settle } from "../../harness/page";
 import { openPlayer, SNAPSHOT_KEY } from "../../harness/player-fixture";
-
-/** A small seeded generator, so that a failing run replays from its seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "../../../sim/random";
 
 interface Outcome {
   /** What kills took after the store refused the snapshot: all played since, until it wrote again. */

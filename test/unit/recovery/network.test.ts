@@ -68,6 +68,40 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(true);
   });
 
+  it("a video handed to the player but not yet playing goes on when the network returns", async () => {
+    const p = await openPlayer({ files: cached(), video: { autoStart: false } });
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(1);
+    cut(p);
+    await settle();
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    expect(p.video?.playing).toBe(true);
+  });
+
+  it("a second loss before the first one's resume still resumes the video", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached() });
+    await advance(32100);
+    cut(p);
+    await settle();
+    service.reply(HEARTBEAT, "pending");
+    restore(p);
+    await settle();
+    const first = service.last(HEARTBEAT);
+    cut(p);
+    await settle();
+    first.respond("no-answer");
+    await settle();
+    service.reply(HEARTBEAT, heartbeatAnswer(31));
+    restore(p);
+    await advance(1000);
+    expect(service.last(HEARTBEAT).json).toEqual(first.json);
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    expect(p.video?.playing).toBe(true);
+  });
+
   it("an online report while the connection type still reads none changes nothing", async () => {
     const p = await openPlayer({ files: cached() });
     cut(p);
@@ -164,6 +198,25 @@ describe("network lost before a video plays", () => {
     await settle();
     expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
     expect(p.player.callsOf("pause")).toHaveLength(1);
+  });
+
+  it("a video being started takes down the screen's own notice, so no stale Retry closes it", async () => {
+    const p = await openPlayer({
+      files: cached(),
+      snapshot: storedSnapshot({ lastPlaybackTime: 61.4 }),
+      video: { autoStart: false },
+      started: false,
+    });
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    p.run.domReady();
+    expect(el("playerError").hidden).toBe(false);
+    p.run.platformReady();
+    await settle();
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(1);
+    expect(el("playerError").hidden).toBe(true);
   });
 
   it("a restored video waits for the network, then continues where it stopped", async () => {

@@ -1,0 +1,143 @@
+import { fork } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { FAULT_CLASSES, type FaultClass, type SeedResult } from "./device";
+
+// npm run simulate -- --seeds N --seed S --workers W
+// Runs seeds S .. S+N-1, each one device, on W worker processes (all cores by default), and
+// prints how often each fault fired and the totals. A failing seed prints what replays it.
+
+interface Options {
+  seeds: number;
+  seed: number;
+  workers: number;
+}
+
+function parse(argv: string[]): Options {
+  const options: Options = { seeds: 100, seed: 1, workers: availableParallelism() };
+  for (let i = 0; i < argv.length; i += 1) {
+    const name = argv[i];
+    const value = Number(argv[i + 1]);
+    if (name === "--seeds" || name === "--seed" || name === "--workers") {
+      if (!Number.isInteger(value) || value < (name === "--seed" ? 0 : 1))
+        throw new Error(`${name} takes a whole number`);
+      options[name.slice(2) as keyof Options] = value;
+      i += 1;
+    } else {
+      throw new Error(`unknown option ${name}; use --seeds N --seed S --workers W`);
+    }
+  }
+  options.workers = Math.min(options.workers, options.seeds);
+  return options;
+}
+
+const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));
+const SEEDS_PER_WORKER = 40;
+
+async function main(): Promise<number> {
+  const options = parse(process.argv.slice(2));
+  const started = performance.now();
+  const queue = Array.from({ length: options.seeds }, (_, i) => options.seed + i);
+  const results: SeedResult[] = [];
+  // Stopped early (Ctrl-C), the run still reports the seeds it finished.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      process.stdout.write(`\nstopped after ${results.length} of ${options.seeds} seeds\n`);
+      summarise(results, (performance.now() - started) / 1000);
+      process.exit(results.some((result) => result.breaches.length > 0) ? 1 : 130);
+    });
+  }
+  let done = 0;
+  const progressEvery = Math.max(1, Math.floor(options.seeds / 20));
+  const crashed: number[] = [];
+  // A worker runs a few dozen seeds and is then replaced, so that no process grows for hours.
+  const lane = async (): Promise<void> => {
+    while (queue.length > 0) await worker();
+  };
+  const worker = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const child = fork(WORKER, [], {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, TZ: "Asia/Kolkata" },
+      });
+      let running: number | undefined;
+      let ran = 0;
+      const next = (): void => {
+        running = ran < SEEDS_PER_WORKER ? queue.shift() : undefined;
+        if (running === undefined) child.send({ stop: true });
+        else child.send({ seed: running });
+      };
+      child.on("message", (result: SeedResult) => {
+        results.push(result);
+        ran += 1;
+        done += 1;
+        if (result.breaches.length > 0) report(result);
+        if (options.seeds >= 200 && done % progressEvery === 0)
+          process.stderr.write(`${done}/${options.seeds} seeds\n`);
+        next();
+      });
+      child.on("exit", (code) => {
+        if (code !== 0 && running !== undefined) {
+          crashed.push(running);
+          process.stdout.write(`\nSEED ${running}: its worker ended with ${code}\n`);
+        }
+        resolve();
+      });
+      next();
+    });
+  await Promise.all(Array.from({ length: options.workers }, lane));
+  const seconds = (performance.now() - started) / 1000;
+  summarise(results, seconds);
+  if (crashed.length > 0) process.stdout.write(`seeds whose worker ended: ${crashed.join(" ")}\n`);
+  return results.some((result) => result.breaches.length > 0) || crashed.length > 0 ? 1 : 0;
+}
+
+function report(result: SeedResult): void {
+  const lines = [
+    `\nSEED ${result.seed} FAILED (replay: npm run simulate -- --seeds 1 --seed ${result.seed})`,
+    `rates: ${JSON.stringify(result.rates)}`,
+    ...result.breaches.map((breach) => `breach: ${breach}`),
+    "last steps:",
+    ...result.lastSteps.map((line) => `  ${line}`),
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+}
+
+function summarise(results: SeedResult[], seconds: number): void {
+  const sum = (pick: (result: SeedResult) => number): number =>
+    results.reduce((total, result) => total + pick(result), 0);
+  const faults = Object.fromEntries(FAULT_CLASSES.map((name) => [name, 0])) as Record<
+    FaultClass,
+    number
+  >;
+  for (const result of results)
+    for (const name of FAULT_CLASSES) faults[name] += result.faults[name];
+  const deviceHours = sum((r) => r.deviceHours);
+  const width = Math.max(...FAULT_CLASSES.map((name) => name.length));
+  const lines = [
+    "",
+    "faults fired:",
+    ...FAULT_CLASSES.map((name) => `  ${name.padEnd(width)} ${faults[name]}`),
+    "",
+    `seeds                          ${results.length}`,
+    `failing seeds                  ${results.filter((r) => r.breaches.length > 0).length}`,
+    `device-hours                   ${deviceHours.toFixed(1)}`,
+    `seconds played                 ${sum((r) => r.played).toFixed(1)}`,
+    `seconds confirmed              ${sum((r) => r.confirmed)}`,
+    `allowance                      ${sum((r) => r.allowance).toFixed(1)}`,
+    `lost beyond the allowance      ${sum((r) => r.lostBeyondAllowance).toFixed(1)}`,
+    `counted twice                  ${sum((r) => r.countedTwice).toFixed(1)}`,
+    `counted again: lazy store lost ${sum((r) => r.rolledBackApplied).toFixed(1)}`,
+    `machine seconds                ${seconds.toFixed(1)}`,
+    `device-hours per machine-s     ${(deviceHours / seconds).toFixed(2)}`,
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,245 @@
+import type { VirtualClock, Entry } from "./clock";
+import type { Draw } from "./random";
+
+// The native player: its position advances only while it plays, and the seconds it really
+// delivered are the truth that counting is measured against. Buffering, stalls, errors, seeks
+// and ends come at random; every answer and event arrives later, as a task of its own.
+
+export interface NativeRates {
+  /** Incidents per hour of playback. */
+  stallsPerHour: number;
+  bufferingPerHour: number;
+  errorsPerHour: number;
+  seeksPerHour: number;
+  /** Probability that a repair command fails. */
+  repairFailure: number;
+}
+
+export type NativeIncident = "stall" | "buffering" | "error" | "seek";
+
+export interface NativeSink {
+  /** Sends an event text to the page's registered callback, later. */
+  emit(event: string): void;
+  incident(kind: NativeIncident): void;
+}
+
+const IDLE = 1;
+const BUFFERING = 2;
+const READY = 3;
+const ENDED = 4;
+
+export class NativePlayer {
+  /** Seconds of real playback delivered so far, the running stretch not included. */
+  private deliveredBefore = 0;
+  /** Starts of playback, for the allowance. */
+  stretches = 0;
+  repairs = 0;
+  private state = IDLE;
+  /** What `isPlaying` reports: playback is wanted and not held by buffering. */
+  private playing = false;
+  /** The position moves: playing and not stalled. */
+  private advancing = false;
+  private position = 0;
+  private since = 0;
+  private duration = 0;
+  private file = "";
+  private pending: Entry | undefined;
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly random: Draw,
+    private readonly rates: NativeRates,
+    private readonly durationOf: (fileUrl: string) => number,
+    private readonly sink: NativeSink,
+  ) {}
+
+  delivered(): number {
+    return this.deliveredBefore + (this.advancing ? this.now() - this.position : 0);
+  }
+
+  currentTime(): number {
+    return this.advancing ? this.now() : this.position;
+  }
+
+  status(): { playbackState: number; isPlaying: boolean; positionMs: number } {
+    return {
+      playbackState: this.state,
+      isPlaying: this.playing,
+      positionMs: Math.round(this.currentTime() * 1000),
+    };
+  }
+
+  isPlaying(): boolean {
+    return this.playing;
+  }
+
+  play(fileUrl: string): void {
+    this.halt(0, IDLE);
+    this.file = fileUrl;
+    this.duration = this.durationOf(fileUrl);
+    this.load(
+      0,
+      this.random.chance(0.05) ? this.random.between(2000, 40000) : this.random.between(100, 1500),
+    );
+  }
+
+  pause(): void {
+    if (this.state === ENDED || this.file === "") return;
+    this.halt(this.currentTime(), READY);
+  }
+
+  resume(): void {
+    if (this.file === "" || this.state === ENDED || this.advancing) return;
+    if (this.state === BUFFERING) return;
+    this.start();
+  }
+
+  stop(): void {
+    this.halt(0, IDLE);
+    this.file = "";
+  }
+
+  seekTo(seconds: number): void {
+    if (this.file === "") return;
+    const target = Math.max(0, Math.min(this.duration, seconds));
+    if (this.advancing) {
+      this.halt(target, READY);
+      this.start(false);
+    } else {
+      this.position = target;
+    }
+  }
+
+  /** Rebuilds playback at `seconds`; false when it fails. */
+  repair(seconds: number): boolean {
+    if (this.file === "" || this.random.chance(this.rates.repairFailure)) return false;
+    this.repairs += 1;
+    this.halt(Math.max(0, Math.min(this.duration, seconds)), IDLE);
+    this.load(this.position, this.random.between(100, 1500));
+    return true;
+  }
+
+  /** The app is gone: playback ends with it. */
+  kill(): void {
+    this.stop();
+  }
+
+  private now(): number {
+    return Math.min(this.duration, this.position + (this.clock.now - this.since) / 1000);
+  }
+
+  private load(position: number, loadMs: number): void {
+    this.state = BUFFERING;
+    this.position = position;
+    this.pending = this.clock.after(loadMs, () => {
+      this.pending = undefined;
+      this.sink.emit("ready");
+      this.start();
+    });
+  }
+
+  /** Playback runs from the playhead; a jump within running playback raises no event. */
+  private start(announce = true): void {
+    if (this.position >= this.duration) {
+      this.end();
+      return;
+    }
+    this.state = READY;
+    this.playing = true;
+    this.advancing = true;
+    this.since = this.clock.now;
+    this.stretches += 1;
+    if (announce) this.sink.emit("playing");
+    this.armNext();
+  }
+
+  /** The next thing that happens to the running playback: its end, or an incident. */
+  private armNext(): void {
+    const remainingMs = (this.duration - this.position) * 1000;
+    const rates = this.rates;
+    const total =
+      rates.stallsPerHour + rates.bufferingPerHour + rates.errorsPerHour + rates.seeksPerHour;
+    const incidentMs = this.random.waitMs(total);
+    if (incidentMs >= remainingMs) {
+      this.pending = this.clock.after(remainingMs, () => {
+        this.pending = undefined;
+        this.end();
+      });
+      return;
+    }
+    let pick = this.random() * total;
+    const kinds: [NativeIncident, number][] = [
+      ["stall", rates.stallsPerHour],
+      ["buffering", rates.bufferingPerHour],
+      ["error", rates.errorsPerHour],
+      ["seek", rates.seeksPerHour],
+    ];
+    let kind: NativeIncident = "seek";
+    for (const [name, rate] of kinds) {
+      if (pick < rate) {
+        kind = name;
+        break;
+      }
+      pick -= rate;
+    }
+    this.pending = this.clock.after(incidentMs, () => {
+      this.pending = undefined;
+      this.incident(kind);
+    });
+  }
+
+  private incident(kind: NativeIncident): void {
+    this.sink.incident(kind);
+    const at = this.currentTime();
+    switch (kind) {
+      case "stall":
+        // The picture stops without any event; the watchdog has to notice.
+        this.halt(at, READY);
+        this.playing = true;
+        if (this.random.chance(0.5)) {
+          this.pending = this.clock.after(this.random.between(1000, 60000), () => {
+            this.pending = undefined;
+            if (this.state === READY && this.playing && !this.advancing) this.start();
+          });
+        }
+        return;
+      case "buffering":
+        this.halt(at, BUFFERING);
+        this.pending = this.clock.after(this.random.between(300, 45000), () => {
+          this.pending = undefined;
+          if (this.state === BUFFERING) this.start();
+        });
+        return;
+      case "error":
+        this.halt(at, IDLE);
+        this.sink.emit("error|decoder failure");
+        return;
+      case "seek": {
+        // Backwards anywhere, or forward further than playback moves between two samples.
+        const forward = this.duration - at > 40 && this.random.chance(0.5);
+        const target = forward
+          ? this.random.between(at + 30, this.duration)
+          : this.random.between(0, at);
+        this.halt(target, READY);
+        this.start(false);
+        return;
+      }
+    }
+  }
+
+  private end(): void {
+    this.halt(this.duration, ENDED);
+    this.sink.emit("ended");
+  }
+
+  /** Stops the playhead at `position` in `state`; what was played so far is delivered. */
+  private halt(position: number, state: number): void {
+    if (this.advancing) this.deliveredBefore += this.now() - this.position;
+    if (this.pending) this.pending.dead = true;
+    this.pending = undefined;
+    this.advancing = false;
+    this.playing = false;
+    this.position = position;
+    this.state = state;
+  }
+}
