@@ -1,4 +1,4 @@
-import { getHostFiles } from "../platform/host";
+import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./accounting";
@@ -47,38 +47,34 @@ export function loadVideoFromLocalOrDownload(url: string, fileName: string): voi
     unavailable();
     return;
   }
-  guardedFiles(unavailable, () =>
-    files.resolveDirectory(() => {
-      screen.showPlayerLoading("Checking local video...");
-      const notCached = (): void => {
-        logInfo("Local video not found. Downloading:", fileName);
-        downloadVideo(files, url, fileName);
-      };
-      guardedFiles(notCached, () =>
-        files.lookup(
-          fileName,
-          (entry) => {
-            if (entry?.isFile !== true) {
-              notCached();
-              return;
-            }
-            const location = getNativeFileUrl(entry);
-            logInfo("Local video found:", fileName, location);
-            playLocalVideo(location, fileName);
-          },
+  callHost(
+    () =>
+      files.resolveDirectory(() => {
+        screen.showPlayerLoading("Checking local video...");
+        const notCached = (): void => {
+          logInfo("Local video not found. Downloading:", fileName);
+          downloadVideo(files, url, fileName);
+        };
+        callHost(
+          () =>
+            files.lookup(
+              fileName,
+              (entry) => {
+                if (entry?.isFile !== true) {
+                  notCached();
+                  return;
+                }
+                const location = getNativeFileUrl(entry);
+                logInfo("Local video found:", fileName, location);
+                playLocalVideo(location, fileName);
+              },
+              notCached,
+            ),
           notCached,
-        ),
-      );
-    }, unavailable),
+        );
+      }, unavailable),
+    unavailable,
   );
-}
-
-function guardedFiles(onFault: (error: unknown) => void, work: () => void): void {
-  try {
-    work();
-  } catch (error) {
-    onFault(error);
-  }
 }
 
 /** The location to hand to the native player for a file entry; empty when there is none. */
@@ -111,32 +107,36 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
     logError("Unable to resolve downloaded video:", error);
     failVideo("Unable to resolve downloaded video.");
   };
-  guardedFiles(failed, () =>
-    download(
-      url,
-      fileName,
-      () => {
-        watch.playerDownloadBusy = false;
-        logInfo("Video downloaded:", fileName);
-        guardedFiles(notFoundAgain, () =>
-          files.lookup(
-            fileName,
-            (entry) => {
-              const location = getNativeFileUrl(entry);
-              logInfo("Native local file URL:", location);
-              if (!location.startsWith("file://")) {
-                logError("Invalid native local file URL:", location);
-                failVideo("Unable to resolve local video file.");
-                return;
-              }
-              playLocalVideo(location, fileName);
-            },
+  callHost(
+    () =>
+      download(
+        url,
+        fileName,
+        () => {
+          watch.playerDownloadBusy = false;
+          logInfo("Video downloaded:", fileName);
+          callHost(
+            () =>
+              files.lookup(
+                fileName,
+                (entry) => {
+                  const location = getNativeFileUrl(entry);
+                  logInfo("Native local file URL:", location);
+                  if (!location.startsWith("file://")) {
+                    logError("Invalid native local file URL:", location);
+                    failVideo("Unable to resolve local video file.");
+                    return;
+                  }
+                  playLocalVideo(location, fileName);
+                },
+                notFoundAgain,
+              ),
             notFoundAgain,
-          ),
-        );
-      },
-      failed,
-    ),
+          );
+        },
+        failed,
+      ),
+    failed,
   );
 }
 
