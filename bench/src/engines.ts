@@ -39,16 +39,7 @@ export async function modernChromium(): Promise<Engine> {
         },
         evaluate: (expression) => page.evaluate(expression),
         cdp: (method, params) => session.send(method as never, params as never) as never,
-        heapSnapshot: async () => {
-          let text = "";
-          const chunk = (event: { chunk: string }): void => {
-            text += event.chunk;
-          };
-          session.on("HeapProfiler.addHeapSnapshotChunk", chunk);
-          await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-          session.off("HeapProfiler.addHeapSnapshotChunk", chunk);
-          return text;
-        },
+        heapSnapshot: () => takeHeapSnapshot(session as unknown as SnapshotSession),
         close: () => context.close(),
       };
     },
@@ -72,19 +63,29 @@ export async function chromium69(): Promise<Engine> {
         },
         evaluate: (expression) => page.evaluate(expression) as Promise<never>,
         cdp: (method, params) => session.send(method, params) as Promise<never>,
-        heapSnapshot: async () => {
-          let text = "";
-          const chunk = (event: { chunk: string }): void => {
-            text += event.chunk;
-          };
-          session.on("HeapProfiler.addHeapSnapshotChunk", chunk);
-          await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-          session.removeListener("HeapProfiler.addHeapSnapshotChunk", chunk);
-          return text;
-        },
+        heapSnapshot: () => takeHeapSnapshot(session as unknown as SnapshotSession),
         close: () => context.close(),
       };
     },
     close: () => browser.close(),
   };
+}
+
+/** The two drivers' debugging sessions, as far as a heap snapshot needs them. */
+interface SnapshotSession {
+  send(method: string, params: object): Promise<unknown>;
+  on(event: string, listener: (event: { chunk: string }) => void): unknown;
+  removeListener(event: string, listener: (event: { chunk: string }) => void): unknown;
+}
+
+/** The engine streams a heap snapshot in chunks while the command runs. */
+async function takeHeapSnapshot(session: SnapshotSession): Promise<string> {
+  let text = "";
+  const chunk = (event: { chunk: string }): void => {
+    text += event.chunk;
+  };
+  session.on("HeapProfiler.addHeapSnapshotChunk", chunk);
+  await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  session.removeListener("HeapProfiler.addHeapSnapshotChunk", chunk);
+  return text;
 }
