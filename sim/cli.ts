@@ -33,6 +33,7 @@ function parse(argv: string[]): Options {
 
 const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));
 const SEEDS_PER_WORKER = 40;
+const WORKER_HEAP_MB = 1024;
 
 async function main(): Promise<number> {
   const options = parse(process.argv.slice(2));
@@ -57,7 +58,9 @@ async function main(): Promise<number> {
   const worker = (): Promise<void> =>
     new Promise<void>((resolve) => {
       const child = fork(WORKER, [], {
-        execArgv: ["--import", "tsx"],
+        // A seed's live heap stays well under this; without a cap V8 lets each worker's
+        // discarded page windows pile up to gigabytes before it collects them.
+        execArgv: ["--import", "tsx", `--max-old-space-size=${WORKER_HEAP_MB}`],
         env: { ...process.env, TZ: "Asia/Kolkata" },
       });
       let running: number | undefined;
