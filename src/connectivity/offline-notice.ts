@@ -6,13 +6,13 @@ const NOTICE_ID = "internetOfflinePopup";
 function buildNotice(): HTMLElement {
   const notice = document.createElement("div");
   notice.id = NOTICE_ID;
-  notice.className = "offline-notice";
+  notice.className = "layer offline-notice";
   // Above the update popup (2) and the expired dialog (1): the remote stays inside it.
   notice.dataset.modal = "3";
   notice.setAttribute("role", "alertdialog");
   notice.setAttribute("aria-labelledby", "internetOfflineTitle");
   const panel = document.createElement("div");
-  panel.className = "offline-notice-panel";
+  panel.className = "layer-card offline-notice-panel";
   // Focusable, so that no control behind the notice can be pressed while it is shown.
   panel.tabIndex = 0;
   const title = document.createElement("h2");

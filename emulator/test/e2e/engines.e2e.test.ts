@@ -186,6 +186,9 @@ interface Box {
   /** Lines of text in it. */
   lines: number;
   fontSize: string;
+  /** How far its top is above the bottom of what it is seen through (the screen, or a scrolled area). */
+  edge: number;
+  lineHeight: number;
 }
 
 // Every visible control, and every element that holds text of its own, inside the TV's picture;
@@ -194,6 +197,13 @@ interface Box {
 // text the page drifts by a fraction of a pixel per line, while a missing gap, a collapsed layer
 // or a fallen font size shows in the box itself and its distance to its neighbours.
 const LAYOUT = `(() => {
+  // Each state as it ends: a control growing into its focus is measured grown, in both engines.
+  if (!document.getElementById("settled-for-measure")) {
+    const settled = document.createElement("style");
+    settled.id = "settled-for-measure";
+    settled.textContent = "*, ::before, ::after { transition: none !important; animation: none !important; }";
+    document.head.appendChild(settled);
+  }
   const key = (el) => {
     const parts = [];
     for (let at = el; at && at !== document.documentElement; at = at.parentElement) {
@@ -219,7 +229,9 @@ const LAYOUT = `(() => {
     const style = getComputedStyle(el);
     const r = el.getBoundingClientRect();
     if (style.visibility === "hidden" || r.width === 0 || r.height === 0) continue;
-    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+    const scrolled = el.parentElement.closest("[data-scroll]");
+    const bottom = scrolled ? Math.min(innerHeight, scrolled.getBoundingClientRect().bottom) : innerHeight;
+    if (r.bottom <= 0 || r.top >= bottom || r.right <= 0 || r.left >= innerWidth) continue;
     const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
     boxes.push({
       key: key(el),
@@ -229,6 +241,8 @@ const LAYOUT = `(() => {
       height: r.height,
       lines: Math.max(1, Math.round(r.height / lineHeight)),
       fontSize: style.fontSize,
+      edge: bottom - r.top,
+      lineHeight,
     });
   }
   return boxes;
@@ -241,7 +255,7 @@ function differences(oldest: Box[], today: Box[]): string[] {
     const other = todays.get(box.key);
     todays.delete(box.key);
     if (!other) {
-      found.push(`${box.key}: only in Chromium 69`);
+      if (!atTheEdge(box)) found.push(`${box.key}: only in Chromium 69`);
       continue;
     }
     // Up to a pixel per line of its text is the old engine's rounding, not a different layout.
@@ -253,9 +267,13 @@ function differences(oldest: Box[], today: Box[]): string[] {
     }
     if (box.fontSize !== other.fontSize) found.push(`${box.key}: type ${box.fontSize} in Chromium 69, ${other.fontSize} today`);
   }
-  for (const key of todays.keys()) found.push(`${key}: only in today's Chromium`);
+  for (const box of todays.values()) if (!atTheEdge(box)) found.push(`${box.key}: only in today's Chromium`);
   return found;
 }
+
+/** A text just coming into view at the bottom: down a long text the old engine's rounding
+ *  decides whether its first line is in or out by a pixel. */
+const atTheEdge = (box: Box): boolean => box.edge < box.lineHeight;
 
 let engines: Engine[] = [];
 

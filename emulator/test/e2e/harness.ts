@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from "playwright-core";
 import { startEmulator, type RunningEmulator } from "../../src/server.ts";
 import { APP_DIR, buildApp, loadStartService, type RunningService, type ServiceSettings } from "../../src/stack.ts";
@@ -23,6 +24,10 @@ export interface DeviceOptions {
   query?: Record<string, string>;
   /** The browser's wall clock starts at this time, in UTC, and runs on from there. */
   clockAt?: Date;
+  /** The TV screen's size (default 1280x720). */
+  screen?: { width: number; height: number };
+  /** The browser asks the pages for reduced motion, so that every state is drawn settled. */
+  reducedMotion?: boolean;
 }
 
 export interface Device {
@@ -77,9 +82,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
 
     const browser: Browser = await launchChromium();
     closers.push(() => browser.close());
+    const screen = options.screen ?? { width: 1280, height: 720 };
     const context: BrowserContext = await browser.newContext({
-      viewport: VIEWPORT,
+      viewport: { width: Math.max(VIEWPORT.width, screen.width + 340), height: Math.max(VIEWPORT.height, screen.height + 100) },
       ...(options.clockAt ? { timezoneId: "UTC" } : {}),
+      ...(options.reducedMotion ? { reducedMotion: "reduce" as const } : {}),
     });
     if (options.clockAt) await context.clock.install({ time: options.clockAt });
     const page = await context.newPage();
@@ -94,7 +101,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       if (!frame) throw new Error("the application frame is missing");
       return frame;
     };
-    return {
+    const device: Device = {
       page,
       app: page.frameLocator("#app-frame"),
       appFrame,
@@ -110,8 +117,29 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       },
       close,
     };
+    if (options.screen) await setScreenSize(device, screen.width, screen.height);
+    return device;
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** Gives the emulator's TV screen, and so the application's frame, another size. */
+export async function setScreenSize(current: Device, width: number, height: number): Promise<void> {
+  await current.page.evaluate(
+    ([w, h]: [number, number]) => {
+      const screen = document.getElementById("screen")!;
+      screen.style.width = `${w}px`;
+      screen.style.height = `${h}px`;
+      screen.style.margin = `${-h / 2}px 0 0 ${-w / 2}px`;
+      // One screen pixel to one page pixel, as the set shows it, not fitted to the window.
+      screen.style.transform = "none";
+      const frame = document.getElementById("app-frame")!;
+      frame.style.width = `${w}px`;
+      frame.style.height = `${h}px`;
+    },
+    [width, height] as [number, number],
+  );
+  await expect.poll(() => current.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
 }

@@ -1,32 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { join } from "node:path";
-import { ARTIFACTS_DIR, startDevice, type Device } from "./harness.ts";
+import { ARTIFACTS_DIR, setScreenSize, startDevice, type Device } from "./harness.ts";
 import { admin, signInByKeys, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
+
+// The focused state is measured as it ends, without waiting out its transition.
+const SETTLED = { reducedMotion: true };
 
 afterEach(async () => {
   await device?.close();
   device = null;
 });
-
-/** Gives the emulator's TV screen, and so the application's frame, another size. */
-async function screenSize(current: Device, width: number, height: number): Promise<void> {
-  await current.page.evaluate(
-    ([w, h]: [number, number]) => {
-      const screen = document.getElementById("screen")!;
-      screen.style.width = `${w}px`;
-      screen.style.height = `${h}px`;
-      screen.style.margin = `${-h / 2}px 0 0 ${-w / 2}px`;
-      const frame = document.getElementById("app-frame")!;
-      frame.style.width = `${w}px`;
-      frame.style.height = `${h}px`;
-    },
-    [width, height] as [number, number],
-  );
-  await expect.poll(() => current.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-}
 
 /**
  * Each shown control whose box, widened by its focus ring, leaves the 5 % margin of the
@@ -88,10 +74,10 @@ async function expectInsideSafeArea(current: Device, name: string): Promise<void
     [1280, 720],
     [1920, 1080],
   ] as const) {
-    await screenSize(current, width, height);
+    await setScreenSize(current, width, height);
     expect(await outsideSafeArea(current), `${name} at ${width}x${height}`).toEqual([]);
   }
-  await screenSize(current, 1280, 720);
+  await setScreenSize(current, 1280, 720);
 }
 
 const MESSAGE_OF_THREE_LINES =
@@ -100,7 +86,7 @@ const MESSAGE_OF_THREE_LINES =
 
 describe("every control and its focus ring inside the 5 % margin a TV may cut", () => {
   it("on the sign-in screen, also under a message of three lines, and on the terms", async () => {
-    device = await startDevice({ query: { start: "login.html" } });
+    device = await startDevice({ ...SETTLED, query: { start: "login.html" } });
     const { app, page } = device;
     await see(app.locator("#txtUserName")).toBeFocused();
     await expectInsideSafeArea(device, "sign-in");
@@ -121,7 +107,7 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
   });
 
   it("on the dashboard, with its error, its dialogs and the offline notice", async () => {
-    device = await signedInDashboard({}, {}, [{ endpoint: "initPackageData", status: 200, times: 1 }]);
+    device = await signedInDashboard({}, SETTLED, [{ endpoint: "initPackageData", status: 200, times: 1 }]);
     const { app, page } = device;
     await see(app.locator("#dashboardRetryBtn")).toBeVisible();
     await expectInsideSafeArea(device, "dashboard error");
@@ -139,7 +125,7 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
   });
 
   it("under the update popup", async () => {
-    device = await signedInDashboard({ appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" });
+    device = await signedInDashboard({ appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" }, SETTLED);
     await see(device.app.locator("#appUpdateDownloadBtn")).toBeFocused();
     await expectInsideSafeArea(device, "update popup");
   });
@@ -147,7 +133,7 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
   it("on the player, its loading overlay and its leave dialog", async () => {
     // The first video is slow to come, so that the loading overlay stays for a look.
     const slow = { endpoint: "getNextVideo", delayMs: 2500, times: 1 };
-    device = await signedInDashboard({ dailyTargetSeconds: 3600 }, {}, [slow]);
+    device = await signedInDashboard({ dailyTargetSeconds: 3600 }, SETTLED, [slow]);
     const { app, page } = device;
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await page.keyboard.press("Enter");
@@ -169,7 +155,7 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
 
 describe("a launch", () => {
   it("shows the launch frame, never the screens it passes through, on its way to sign-in", async () => {
-    device = await startDevice({ query: { start: "login.html" } });
+    device = await startDevice({ ...SETTLED, query: { start: "login.html" } });
     const { app, page } = device;
     await see(app.locator("#txtUserName")).toBeFocused();
     // Every page the frame loads from now on reports when it stops showing its launch frame.
