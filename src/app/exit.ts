@@ -13,7 +13,7 @@ const APPLICATION_ERROR_EXIT_MS = 3000;
 /** Replaces the whole screen with the error panel and closes the application 3000 ms later. */
 export function showApplicationError(message: string): void {
   const panel = document.createElement("main");
-  panel.className = "application-error";
+  panel.className = "layer application-error";
   panel.setAttribute("role", "alert");
   const title = document.createElement("h1");
   title.textContent = "Application Error";

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { startDevice, type Device, type DeviceOptions } from "./harness.ts";
@@ -58,6 +59,14 @@ describe("pictures of every screen and state", () => {
           .poll(() => current.appFrame().evaluate(() => document.documentElement.classList.contains("launching")))
           .toBe(false);
         await page.locator("#screen").screenshot({ path: join(SCREENS_DIR, `${name}-${width}x${height}.png`) });
+      };
+      /** Cuts the network, pictures the notice it brings, and brings the network back. */
+      const pictureWhileOffline = async (notice: Locator, name: string) => {
+        await pressPanel(current, "network-toggle");
+        await see(notice).toBeVisible();
+        await picture(name);
+        await pressPanel(current, "network-toggle");
+        await see(notice).toBeHidden();
       };
       await admin(current, "account", {
         login: "demo",
@@ -131,22 +140,14 @@ describe("pictures of every screen and state", () => {
       await see(app.locator("#playerExitConfirm")).toBeHidden();
 
       // Cut on the player, the native side's notice is drawn over the video.
-      await pressPanel(current, "network-toggle");
-      await see(page.locator("#native-notice")).toBeVisible();
-      await picture("player-notice");
-      await pressPanel(current, "network-toggle");
-      await see(page.locator("#native-notice")).toBeHidden();
+      await pictureWhileOffline(page.locator("#native-notice"), "player-notice");
 
       await page.keyboard.press("Escape");
       await see(app.locator("#playerExitConfirmBtn")).toBeVisible();
       await app.locator("#playerExitConfirmBtn").click();
       await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
       await see(app.locator("#watchAdBtn")).toBeFocused();
-      await pressPanel(current, "network-toggle");
-      await see(app.locator("#internetOfflinePopup")).toBeVisible();
-      await picture("dashboard-offline");
-      await pressPanel(current, "network-toggle");
-      await see(app.locator("#internetOfflinePopup")).toBeHidden();
+      await pictureWhileOffline(app.locator("#internetOfflinePopup"), "dashboard-offline");
     });
   }
 });
