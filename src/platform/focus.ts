@@ -185,7 +185,8 @@ export const focusInOrder: NextFocus = (current, keyCode, scope) => {
   );
 };
 
-function isEnter(event: KeyboardEvent): boolean {
+/** Enter, from a remote control (key code 13) or a keyboard. */
+export function isEnterKey(event: KeyboardEvent): boolean {
   return event.key === "Enter" || event.keyCode === 13;
 }
 
@@ -202,7 +203,7 @@ export function enableRemoteFocus(nextFocus: NextFocus): void {
   if (isUsableControl(active)) remember(active, scopeOf(active));
   document.addEventListener("keydown", (event) => {
     const keyCode = ARROWS[event.key];
-    const enter = isEnter(event);
+    const enter = isEnterKey(event);
     if (keyCode === undefined && !enter) return;
     const scope = focusScope();
     const active = document.activeElement;
