@@ -3,9 +3,9 @@ import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./accounting";
 import { screen } from "./links";
-import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
-import { video, watch } from "./watch-state";
+import { forgetBaseline, setBaseline, video, watch } from "./watch-state";
 
 // Each video is cached in the private data directory under the service's file name, downloaded
 // only when it is missing, and handed to the native player by its "file://" location.
@@ -160,7 +160,7 @@ export function playLocalVideo(location: string, fileName: string): void {
   screen.hidePlayerError();
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
-  watch.lastPlaybackTime = 0;
+  forgetBaseline();
   watch.videoEndedProcessing = false;
   watch.nativePlayerPlaying = false;
   watch.nativePositionBusy = false;
@@ -189,8 +189,11 @@ export function onNativeVideoPlaying(): void {
   screen.hidePlayerError();
   screen.hidePlayerLoading();
   watch.videoChanging = false;
-  const startCounting = (position: number): void => {
-    watch.lastPlaybackTime = position;
+  // A position the player reports, 0 at the start of a video included, is where counting
+  // starts; without one the first sample sets it.
+  const startCounting = (position: number | undefined): void => {
+    if (position === undefined) forgetBaseline();
+    else setBaseline(position);
     startHeartbeat();
     startPlayerDisplayTimer();
     screen.updatePlayerWatchTime();
@@ -198,9 +201,9 @@ export function onNativeVideoPlaying(): void {
   nativeCall(
     (player) =>
       player.getCurrentTime(
-        (answer) => startCounting(readPosition(answer)),
-        () => startCounting(0),
+        (answer) => startCounting(readKnownPosition(answer)),
+        () => startCounting(undefined),
       ),
-    () => startCounting(0),
+    () => startCounting(undefined),
   );
 }

@@ -63,11 +63,27 @@ describe("counting real playback", () => {
     expect(watch.lastPlaybackTime).toBe(100 + step);
   });
 
-  it("the first sample after a start from 0 only sets the baseline", async () => {
+  it("a start from position 0 is a baseline: the first quarter second counts", async () => {
     const { watch, moveTo } = await playingAt(0);
     await moveTo(0.25);
-    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0.25, 0]);
-    await moveTo(0.5);
+    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0.25, 0.25]);
+  });
+
+  it.each<[string, unknown]>([
+    ["the start's position query fails", { fail: "no position" }],
+    ["the start's position is not a number", { ok: "soon" }],
+  ])("when %s, the first sample only sets the baseline", async (_case, startAnswer) => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const run = await openPlayer({ video: false, files: cached(), player });
+    const { watch } = await playerState();
+    run.player.on("getCurrentTime", startAnswer as never);
+    run.player.emit("playing");
+    await settle();
+    run.player.on("getCurrentTime", { ok: 20.25 });
+    await advance(250);
+    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([20.25, 0]);
+    run.player.on("getCurrentTime", { ok: 20.5 });
+    await advance(250);
     expect(watch.livePlayedSeconds).toBe(0.25);
   });
 

@@ -44,13 +44,13 @@ describe("network lost during playback", () => {
     expect(p.player.callsOf("pause")).toHaveLength(1);
     expect(p.video?.playing).toBe(false);
     expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
-    // Everything played up to the pause is counted, but the first quarter second's baseline.
+    // Everything played up to the pause is counted, from the video's first moment.
     const saved = p.snapshot() as { [field: string]: number };
     const counted =
       Number(saved.watchedSeconds) +
       Number(saved.pendingHeartbeatSeconds) +
       Number(saved.livePlayedSeconds);
-    expect(counted).toBeCloseTo((p.video?.delivered ?? 0) - 0.25, 5);
+    expect(counted).toBeCloseTo(p.video?.delivered ?? 0, 5);
     expect(saved.pendingHeartbeatSeconds).toBe(12);
     await advance(60000);
     expect(service.to(HEARTBEAT)).toHaveLength(1);

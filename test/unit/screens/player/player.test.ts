@@ -172,7 +172,7 @@ describe("formatting the last sync", () => {
     ["2025-12-31T12:00:00", "31 Dec, 2025 12:00:00 PM"],
     ["2026-01-01T11:59:59", "01 Jan, 2026 11:59:59 AM"],
   ])("%s reads %s", async (local, text) => {
-    const { formatLastSyncDate } = await import("../../../../src/screens/player/playing-window");
+    const { formatLastSyncDate } = await import("../../../../src/screens/playing-window");
     expect(formatLastSyncDate(new Date(local))).toBe(text);
   });
 });
@@ -194,7 +194,7 @@ describe("the player around it", () => {
     // Nothing was counted for the time in the background.
     expect(
       watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds,
-    ).toBeCloseTo((video?.deliveredSoFar() ?? 0) - 0.25, 5);
+    ).toBeCloseTo(video?.deliveredSoFar() ?? 0, 5);
   });
 
   it("captures the screen every 30 s while a video plays, and not while it is held", async () => {
