@@ -10,6 +10,7 @@ import {
   noVideoAnswer,
   openPlayer,
   playerState,
+  taskCompleteAnswer,
 } from "../../../harness/player-fixture";
 import { FakeService } from "../../../harness/fake-service";
 
@@ -83,6 +84,50 @@ describe("player screen start", () => {
 });
 
 describe("leaving the player", () => {
+  it.each<
+    [string, (run: Awaited<ReturnType<typeof openPlayer>>) => Promise<void> | void, string | null]
+  >([
+    ["a kill or a power cut, which nothing sees", () => undefined, "1"],
+    [
+      "Exit in the leave dialog",
+      () => {
+        press("playerCloseBtn");
+        press("playerExitConfirmBtn");
+      },
+      null,
+    ],
+    ["the native close", ({ player }) => player.emit("close"), null],
+    [
+      "today's task complete",
+      async ({ player, service }) => {
+        service.reply(NEXT, taskCompleteAnswer(1800));
+        player.emit("ended");
+        await settle();
+      },
+      null,
+    ],
+    [
+      "the evening's close",
+      async () => {
+        vi.setSystemTime(new Date("2026-12-23T21:29:59"));
+        const { closePlayerForTimeRestriction } =
+          await import("../../../../src/screens/player/player");
+        closePlayerForTimeRestriction();
+        await settle();
+      },
+      "1",
+    ],
+  ])(
+    "after %s the mark that brings the dashboard back to playing is %s",
+    async (_case, leave, marker) => {
+      const opened = await openPlayer({ files: cached() });
+      expect(opened.host.storage.getItem("nv_player_resume")).toBe("1");
+      await advance(3000);
+      await leave(opened);
+      expect(opened.host.storage.getItem("nv_player_resume")).toBe(marker);
+    },
+  );
+
   it("asks once; Cancel keeps playing, Exit stops and goes to the dashboard at once", async () => {
     const player = new FakePlayer().on("stop", "pending");
     const { run } = await openPlayer({ player, files: cached() });
