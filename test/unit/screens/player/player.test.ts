@@ -274,3 +274,50 @@ describe("the player around it", () => {
     expect(snapshot()).toMatchObject({ userCode: "", currentVideoId: 0 });
   });
 });
+
+describe("between two videos", () => {
+  /** Every time the loading card appeared, and every control that took the focus. */
+  function watchCardAndFocus() {
+    const seen = { cards: 0, focused: [] as string[] };
+    new MutationObserver(() => {
+      if (!el("playerLoading").hidden) seen.cards += 1;
+    }).observe(el("playerLoading"), { attributes: true, attributeFilter: ["hidden"] });
+    document.addEventListener("focusin", (event) => {
+      seen.focused.push(
+        (event.target as HTMLElement).id || (event.target as HTMLElement).className,
+      );
+    });
+    return seen;
+  }
+
+  it("shows no card and keeps the focus where it was when the next video is ready at once", async () => {
+    const { service } = await openPlayer({ files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    expect(el("playerLoading").hidden).toBe(true);
+    const seen = watchCardAndFocus();
+    await advance(5 * 6000);
+    expect(service.to(NEXT).length).toBeGreaterThanOrEqual(5);
+    expect(seen).toEqual({ cards: 0, focused: [] });
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+
+  it("shows the card once a wait has lasted 500 ms, and gives the focus back when it goes", async () => {
+    const { service } = await openPlayer({ files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.reply(NEXT, "pending");
+    await advance(5000);
+    expect(service.to(NEXT)).toHaveLength(2);
+    await advance(499);
+    expect(el("playerLoading").hidden).toBe(true);
+    await advance(1);
+    expect([el("playerLoading").hidden, el("playerLoadingText").textContent]).toEqual([
+      false,
+      "Synchronizing watch time...",
+    ]);
+    expect(el("playerLoading").contains(document.activeElement)).toBe(true);
+    service.last(NEXT).respond(nextVideoAnswer() as { json: unknown });
+    await advance(100);
+    expect(el("playerLoading").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+});
