@@ -260,3 +260,40 @@ describe("network lost before a video plays", () => {
     expect(p.player.callsOf("play").map((c) => c.args[1])).toEqual([5]);
   });
 });
+
+describe("the leave dialog over the native notice", () => {
+  const press = (id: string) => el(id).click();
+
+  it("takes the notice down while the dialog is open and brings it back on Cancel while the network is lost", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    expect(p.shownNotice()?.[1]).toBe(LOST);
+    p.run.device.emit("backbutton");
+    expect(el("playerExitConfirm")).not.toBeNull();
+    expect(p.shownNotice()).toBeUndefined();
+    press("playerExitCancel");
+    expect(p.shownNotice()?.[1]).toBe(LOST);
+  });
+
+  it("leaves the notice down on Cancel when its cause went meanwhile, and on Exit", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    press("playerCloseBtn");
+    restore(p);
+    await advance(6000);
+    const drawn = p.player.callsOf("showRecoveryOverlay").length;
+    press("playerExitCancel");
+    expect(p.player.callsOf("showRecoveryOverlay")).toHaveLength(drawn);
+    expect(p.shownNotice()).toBeUndefined();
+
+    cut(p);
+    await settle();
+    press("playerCloseBtn");
+    press("playerExitConfirmBtn");
+    expect(p.shownNotice()).toBeUndefined();
+  });
+});
