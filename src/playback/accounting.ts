@@ -63,6 +63,7 @@ export function countPosition(p: number | undefined): void {
     return;
   }
   const d = countFinalPosition(p);
+  if (d > 0) screen.notePlaybackProgress();
   if (d < 0) logInfo("Native backward seek detected.");
   else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
 }

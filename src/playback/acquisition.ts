@@ -194,6 +194,7 @@ export function onNativeVideoPlaying(): void {
   const startCounting = (position: number | undefined): void => {
     if (position === undefined) forgetBaseline();
     else setBaseline(position);
+    screen.notePlaybackProgress();
     startHeartbeat();
     startPlayerDisplayTimer();
     screen.updatePlayerWatchTime();

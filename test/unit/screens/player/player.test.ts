@@ -6,6 +6,7 @@ import {
   el,
   heartbeatAnswer,
   NEXT,
+  countingService,
   nextVideoAnswer,
   noVideoAnswer,
   openPlayer,
@@ -319,5 +320,37 @@ describe("between two videos", () => {
     await advance(100);
     expect(el("playerLoading").hidden).toBe(true);
     expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+});
+
+describe("a picture that stands still", () => {
+  const hint = () => (el("playerWaiting").hidden ? "" : el("playerWaiting").textContent?.trim());
+
+  it("says so after 5 s without progress, and stops saying it as soon as the picture moves", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({ files: cached(), player });
+    await advance(3000);
+    expect(hint()).toBe("");
+    player.on("getCurrentTime", { ok: 3 });
+    await advance(4500);
+    expect(hint()).toBe("");
+    await advance(1000);
+    expect(hint()).toBe("Waiting for the video…");
+    player.on("getCurrentTime", { ok: 3.25 });
+    await advance(250);
+    expect(hint()).toBe("");
+  });
+
+  it("says nothing while a card or the network loss already explains the wait", async () => {
+    const service = countingService().reply(NEXT, "pending");
+    const { run } = await openPlayer({ files: cached(), service });
+    await advance(20000);
+    expect([el("playerLoading").hidden, hint()]).toEqual([false, ""]);
+    service.last(NEXT).respond(nextVideoAnswer() as { json: unknown });
+    await advance(3000);
+    run.device.networkType = "none";
+    run.device.emit("offline");
+    await advance(20000);
+    expect(hint()).toBe("");
   });
 });
