@@ -5,7 +5,7 @@ import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./a
 import { screen } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
-import { forgetBaseline, setBaseline, video, watch } from "./watch-state";
+import { forgetBaseline, setBaseline, startFromBeginning, video, watch } from "./watch-state";
 
 // Each video is cached in the private data directory under the service's file name, downloaded
 // only when it is missing, and handed to the native player by its "file://" location.
@@ -144,6 +144,9 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
 const isScreenLayerAddress = (location: string): boolean =>
   /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
 
+/** How far a video started from its beginning may be when it first reports playing. */
+const START_MOMENT_S = 1;
+
 /** Hands a cached file to the native player; from here the player reports through events. */
 export function playLocalVideo(location: string, fileName: string): void {
   if (location === "") {
@@ -160,7 +163,7 @@ export function playLocalVideo(location: string, fileName: string): void {
   screen.hidePlayerError();
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
-  forgetBaseline();
+  startFromBeginning();
   watch.videoEndedProcessing = false;
   watch.nativePlayerPlaying = false;
   watch.nativePositionBusy = false;
@@ -189,10 +192,18 @@ export function onNativeVideoPlaying(): void {
   screen.hidePlayerError();
   screen.hidePlayerLoading();
   watch.videoChanging = false;
-  // A position the player reports, 0 at the start of a video included, is where counting
-  // starts; without one the first sample sets it.
+  // Counting starts from the position the player reports, or without one from the next sample.
+  // A video started from its beginning that reports a position within its first moment counts
+  // from 0: what it played before this answer came is real playback, and counted from where it
+  // is, a whole ad would be credited a second short.
   const startCounting = (position: number | undefined): void => {
-    if (position === undefined) forgetBaseline();
+    const fromBeginning =
+      watch.startedFromBeginning &&
+      position !== undefined &&
+      position >= 0 &&
+      position <= START_MOMENT_S;
+    if (fromBeginning) setBaseline(0);
+    else if (position === undefined) forgetBaseline();
     else setBaseline(position);
     screen.notePlaybackProgress();
     startHeartbeat();

@@ -37,6 +37,8 @@ export const watch = {
   lastPlaybackTime: 0,
   /** `lastPlaybackTime` is a position the player reported, so the next sample counts from it. */
   baselineKnown: false,
+  /** The video was started from its beginning and has not yet reported playing. */
+  startedFromBeginning: false,
   lastSyncTime: undefined as Date | undefined,
   /** The end of the current video is being handled and its closing not yet accepted. */
   videoEndedProcessing: false,
@@ -73,12 +75,20 @@ export function resetWatchCounters(targetSeconds: number): void {
 export function setBaseline(p: number): void {
   watch.lastPlaybackTime = p;
   watch.baselineKnown = true;
+  watch.startedFromBeginning = false;
 }
 
 /** No position is known yet: the next sample only sets the baseline. */
 export function forgetBaseline(): void {
   watch.lastPlaybackTime = 0;
   watch.baselineKnown = false;
+  watch.startedFromBeginning = false;
+}
+
+/** A video handed to the player starts at position 0: a known baseline, not "none". */
+export function startFromBeginning(): void {
+  setBaseline(0);
+  watch.startedFromBeginning = true;
 }
 
 /** The whole part of a count of seconds; 0 for anything that is not a positive number. */

@@ -63,10 +63,14 @@ describe("counting real playback", () => {
     expect(watch.lastPlaybackTime).toBe(100 + step);
   });
 
-  it("a start from position 0 is a baseline: the first quarter second counts", async () => {
-    const { watch, moveTo } = await playingAt(0);
-    await moveTo(0.25);
-    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0.25, 0.25]);
+  it.each<[string, number, number, number]>([
+    ["at 0", 0, 0.25, 0.25],
+    ["a moment in, answered late", 0.04, 0.29, 0.29],
+    ["further in, where the player itself began", 1.5, 1.75, 0.25],
+  ])("a video started from its beginning that first reports %s", async (_c, at, next, counted) => {
+    const { watch, moveTo } = await playingAt(at);
+    await moveTo(next);
+    expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([next, counted]);
   });
 
   it.each<[string, unknown]>([
