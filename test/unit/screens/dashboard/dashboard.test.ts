@@ -260,7 +260,7 @@ describe("package-data problems", () => {
     await settle();
     expect(host.storage.getItem("isPackageExpired")).toBeNull();
     expect(el("packageExpiredMessage")).toBeNull();
-    expect(run.logText()).toContain("answer dropped, the session is ending: " + PACKAGE);
+    expect(run.logText()).toContain("answer dropped, the screen is being left.");
   });
 
   it("a retry that comes after the sign-in was removed sends nothing", async () => {

@@ -354,3 +354,32 @@ describe("a picture that stands still", () => {
     expect(hint()).toBe("");
   });
 });
+
+describe("a player that is being left", () => {
+  it("acts on no answer, native event or timer that arrives after Exit", async () => {
+    const service = countingService();
+    const { player, snapshot } = await openPlayer({
+      files: cached(),
+      service,
+      video: { duration: 6 },
+    });
+    await advance(1000);
+    service.reply(NEXT, "pending");
+    await advance(5500);
+    expect(service.to(NEXT)).toHaveLength(2);
+    press("playerCloseBtn");
+    press("playerExitConfirmBtn");
+    const stopAt = player.calls.length;
+    expect(player.calls.at(-1)?.op).toBe("stop");
+    const stored = JSON.stringify(snapshot());
+
+    service
+      .last(NEXT)
+      .respond(nextVideoAnswer({ videoId: 9, watchDetailId: 99 }) as { json: unknown });
+    player.emit("playing");
+    player.emit("error|gone");
+    await advance(60000);
+    expect(player.calls.slice(stopAt).map((call) => call.op)).toEqual([]);
+    expect(JSON.stringify(snapshot())).toBe(stored);
+  });
+});
