@@ -5,6 +5,7 @@ import { FakePlayer } from "../../harness/fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "../../harness/fake-service";
 import { advance, settle } from "../../harness/page";
 import {
+  countingService,
   heartbeatAnswer,
   HEARTBEAT,
   NEXT,
@@ -335,6 +336,33 @@ describe("asking for a video", () => {
 });
 
 describe("records stored before they leave", () => {
+  it("tells the viewer from the fifth held attempt in a row, and takes it back once a write succeeds", async () => {
+    const service = countingService();
+    const { host, run, snapshot, shownNotice } = await openPlayer({
+      service,
+      files: cached(),
+      video: { duration: 30 },
+    });
+    await advance(10000);
+    host.storage.refusedKeys.add("nv_watch_sync_state_v2");
+    await advance(10000);
+    expect(run.logText()).toContain("Watch-time request held until the device can store it:");
+    expect(shownNotice()).toBeUndefined();
+    await advance(25000);
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    expect(shownNotice()?.slice(0, 1)).toEqual(["Watch time not saved"]);
+    await advance(10 * 60000);
+    expect(service.to(NEXT)).toHaveLength(1);
+    host.storage.refusedKeys.clear();
+    await advance(5000);
+    expect(shownNotice()).toBeUndefined();
+    await advance(1000);
+    // The held heartbeat went out, then the ended video's closing.
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(service.to(NEXT)).toHaveLength(2);
+    expect(snapshot()?.heartbeatInFlight).toBeNull();
+  });
+
   it("holds a request while the device refuses to store it, and sends it once stored", async () => {
     const service = new FakeService().reply(NEXT, "pending");
     const { host, run, snapshot } = await openPlayer({ service, video: false, started: false });
