@@ -102,6 +102,20 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(true);
   });
 
+  it("a video paused in the background stays paused through a network blip", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    p.run.device.emit("pause");
+    await settle();
+    expect(p.video?.playing).toBe(false);
+    cut(p);
+    await settle();
+    restore(p);
+    await advance(5000);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(p.video?.playing).toBe(false);
+  });
+
   it("an online report while the connection type still reads none changes nothing", async () => {
     const p = await openPlayer({ files: cached() });
     cut(p);
