@@ -55,6 +55,11 @@ export function clearTimer(name: string): void {
   if (Object.prototype.hasOwnProperty.call(RETRY_TIMERS, name)) RETRY_TIMERS[name]?.();
 }
 
+/** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+export function stopExchangeRetries(): void {
+  for (const stop of Object.values(RETRY_TIMERS)) stop();
+}
+
 /** A fresh request identifier: random, so no restart or other installation repeats it. */
 export function requestId(): string {
   return randomUuid();

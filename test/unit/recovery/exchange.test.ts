@@ -218,19 +218,29 @@ describe("closing a video", () => {
     expect(service.to(HEARTBEAT)).toEqual([]);
   });
 
-  it("keeps sending a failing closing every 5 s, with a notice without Retry from the fifth", async () => {
-    const service = new FakeService().reply(NEXT, { status: 500, json: {} });
-    const { notices } = await withPending(12, service, { videoEndedProcessing: true });
-    await advance(12 * 5000);
-    const sent = service.to(NEXT);
-    expect(sent).toHaveLength(13);
-    expect(new Set(sent.map((r) => r.body)).size).toBe(1);
-    expect(notices().at(-1)).toEqual([
-      "Server unavailable",
-      "The current video is complete. Watch time is saved locally and will be retried automatically.",
-      false,
-    ]);
-  });
+  it.each<[string, number, Record<string, unknown>]>([
+    ["with seconds", 12, {}],
+    ["of no seconds", 0, {}],
+    ["with seconds of an entry without id", 12, { currentWatchDetailId: 0 }],
+  ])(
+    "keeps sending a failing closing %s every 5 s, with a notice without Retry from the fifth",
+    async (_c, pending, fields) => {
+      const service = new FakeService().reply(NEXT, { status: 500, json: {} });
+      const { notices } = await withPending(pending, service, {
+        videoEndedProcessing: true,
+        ...fields,
+      });
+      await advance(12 * 5000);
+      const sent = service.to(NEXT);
+      expect(sent).toHaveLength(13);
+      expect(new Set(sent.map((r) => r.body)).size).toBe(1);
+      expect(notices().at(-1)).toEqual([
+        "Server unavailable",
+        "The current video is complete. Watch time is saved locally and will be retried automatically.",
+        false,
+      ]);
+    },
+  );
 });
 
 describe("asking for a video", () => {
@@ -410,5 +420,16 @@ describe("request identifiers", () => {
     expect(seen.size).toBe(1000);
     for (const id of seen)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe("a new video record", () => {
+  it("starts from no position, so that a restart before it plays does not continue it part-way in", async () => {
+    const service = countingService();
+    const { snapshot } = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.reply(NEXT, nextVideoAnswer({ videoId: 9, fileName: "elsewhere/video-9.mp4" }));
+    await advance(5500);
+    expect(snapshot()).toMatchObject({ currentVideoId: 9, lastPlaybackTime: 0 });
   });
 });

@@ -311,3 +311,22 @@ describe("the leave dialog over the native notice", () => {
     expect(p.shownNotice()).toBeUndefined();
   });
 });
+
+describe("retries the network's return has made needless", () => {
+  it("a closing sent again on the return cancels its pending retry, which would close the next video", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.replyOnce(NEXT, { status: 500, json: {} });
+    await advance(5100);
+    expect(service.to(NEXT)).toHaveLength(2);
+    cut(p);
+    await settle();
+    restore(p);
+    await advance(2000);
+    expect(service.to(NEXT)).toHaveLength(3);
+    // The new video plays on: no stale retry closes it after 5 s.
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(3);
+  });
+});

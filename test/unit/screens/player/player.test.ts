@@ -4,6 +4,7 @@ import { FakePlayer } from "../../../harness/fake-player";
 import { advance, settle } from "../../../harness/page";
 import {
   el,
+  HEARTBEAT,
   heartbeatAnswer,
   NEXT,
   countingService,
@@ -381,5 +382,17 @@ describe("a player that is being left", () => {
     await advance(60000);
     expect(player.calls.slice(stopAt).map((call) => call.op)).toEqual([]);
     expect(JSON.stringify(snapshot())).toBe(stored);
+  });
+
+  it("stops its counting, sending and watching timers as it leaves", async () => {
+    const { service } = await openPlayer({ files: cached(), service: countingService() });
+    await advance(3000);
+    service.reply(HEARTBEAT, { status: 500, json: {} });
+    await advance(20000);
+    press("playerCloseBtn");
+    press("playerExitConfirmBtn");
+    // One-shot timers die out; a repeating one that was not stopped would still be there.
+    await advance(3600 * 1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
