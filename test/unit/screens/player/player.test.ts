@@ -384,13 +384,29 @@ describe("a player that is being left", () => {
     expect(JSON.stringify(snapshot())).toBe(stored);
   });
 
-  it("stops its counting, sending and watching timers as it leaves", async () => {
+  it.each<[string, () => Promise<void> | void]>([
+    [
+      "by Exit",
+      () => {
+        press("playerCloseBtn");
+        press("playerExitConfirmBtn");
+      },
+    ],
+    [
+      "at the evening's close",
+      async () => {
+        const { closePlayerForTimeRestriction } =
+          await import("../../../../src/screens/player/player");
+        closePlayerForTimeRestriction();
+        await settle();
+      },
+    ],
+  ])("stops its counting, sending and watching timers as it leaves %s", async (_case, leave) => {
     const { service } = await openPlayer({ files: cached(), service: countingService() });
     await advance(3000);
     service.reply(HEARTBEAT, { status: 500, json: {} });
     await advance(20000);
-    press("playerCloseBtn");
-    press("playerExitConfirmBtn");
+    await leave();
     // One-shot timers die out; a repeating one that was not stopped would still be there.
     await advance(3600 * 1000);
     expect(vi.getTimerCount()).toBe(0);
