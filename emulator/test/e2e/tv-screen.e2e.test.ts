@@ -62,6 +62,13 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
     while ((await app.locator("#dashboardRetryBtn").count()) > 0) await page.keyboard.press("Enter");
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await expectInsideSafeArea(device, "dashboard");
+    await page.keyboard.press("ArrowUp");
+    await see(app.locator("#logoutBtn")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutCancelBtn")).toBeFocused();
+    await expectInsideSafeArea(device, "logout confirmation");
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutConfirm")).toBeHidden();
     await page.locator("#network-toggle").click();
     await see(app.getByText("SYSTEM INTERNET LOST")).toBeVisible();
     await expectInsideSafeArea(device, "offline notice");
