@@ -53,8 +53,8 @@ const lookOf = (current: Device, selector: string, focused: boolean) =>
         focused: document.activeElement === control,
         width: box.width,
         top: box.top,
-        // A ring: a shadow of its own spread, drawn round the control.
-        ring: /0px 0px 0px [1-9]/.test(style.boxShadow),
+        // A ring: a shadow of its own spread, drawn round the control (an outline inside it is none).
+        ring: style.boxShadow.split(/,(?![^(]*\))/).some((part) => !part.includes("inset") && /0px 0px 0px [1-9]/.test(part)),
         shadow: style.boxShadow,
         filter: style.filter,
       };
