@@ -365,6 +365,16 @@ describe("resume and logout", () => {
     expect(host.secureStorage.getItem("authToken")).toBe("tok");
   });
 
+  it("an expired package reported while Logout asks takes the focus over it", async () => {
+    const { run } = await openDashboard();
+    el("logoutBtn").click();
+    run.service.reply(PACKAGE, packageAnswer({ isPackageExpired: true }));
+    run.device.emit("resume");
+    await advance(700);
+    await settle();
+    expect(document.activeElement?.id).toBe("packageExpiredOk");
+  });
+
   it("Logout confirmed stops the native player, removes the session and goes to login", async () => {
     const { run, player, host } = await openDashboard();
     el("logoutBtn").click();
