@@ -114,9 +114,9 @@ export const overlapsAndCuts = (current: Device): Promise<string[]> =>
 
 /**
  * Text at `factor` times its size, as a WebView's text zoom shows it: the zoom multiplies the
- * type size of every text, while lengths in rem stay as laid out (the root's size is left
- * alone). Each element's computed size is multiplied, so this is the zoom at its largest: a
- * WebView grows large type a little less. Set again after a change of the screen's size,
+ * computed type size of every text, while lengths in rem and em keep resolving from the size
+ * the page asks for, so boxes grow only with the text they hold. Each element's computed size
+ * is multiplied and the root's is left alone. Set again after a change of the screen's size,
  * which the type follows.
  */
 export const setTextScale = (current: Device, factor: number): Promise<void> =>
