@@ -61,6 +61,7 @@ describe("every control the dashboard offers is reachable with the arrows", () =
     await see(app.locator("#logoutConfirm")).toBeHidden();
     expect(await focused(device)).toBe("logoutBtn");
     expect(device.appFrame().url()).toMatch(/\/index\.html$/);
+    expect(await page.locator("#storage-summary").textContent()).toContain("1 protected");
     await page.keyboard.press("Enter");
     await see(app.locator("#logoutCancelBtn")).toBeFocused();
     await page.keyboard.press("ArrowRight");
