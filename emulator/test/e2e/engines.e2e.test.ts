@@ -5,10 +5,12 @@ import { startEmulator } from "../../src/server.ts";
 import { loadStartService, type ServiceSettings } from "../../src/stack.ts";
 import { launchEngines, type Engine, type EnginePage } from "./engines.ts";
 import { ARTIFACTS_DIR, builtApp } from "./harness.ts";
+import { FOCUS_FAULTS } from "./looks.ts";
 import { startRelay, type RelayOptions } from "./relay.ts";
 
 // Every screen in its main states, in Chromium 69 (the oldest TVs' WebView) and in today's Chromium:
-// the same controls and texts in the same boxes, within a few pixels, at the same type size.
+// the same controls and texts in the same boxes, within a few pixels, at the same type size, and
+// in both the focused control the brightest of its layer.
 // Pictures of both land in test-artifacts/engines/.
 
 const VIEWPORT = { width: 1280 + 340, height: 820 };
@@ -91,15 +93,21 @@ const SCENES: Scene[] = [
     ready: textOf("taskStatus", "Not Complete"),
   },
   {
-    // Nothing can take the focus here but Logout: the first arrow brings it there.
+    // Nothing can take the focus here but Logout: it has it at once, and a line says why.
     name: "dashboard-complete",
+    account: { watchedTodaySeconds: 120 },
+    steps: toDashboard,
+    ready: all(textOf("taskStatus", "Complete"), focused("logoutBtn"), `document.getElementById("watchAdHint").textContent !== ""`),
+  },
+  {
+    name: "dashboard-logout",
     account: { watchedTodaySeconds: 120 },
     steps: async (device) => {
       await toDashboard(device);
-      await until(device, textOf("taskStatus", "Complete"));
-      await device.page.press("ArrowUp");
+      await until(device, all(textOf("taskStatus", "Complete"), focused("logoutBtn")));
+      await device.page.press("Enter");
     },
-    ready: focused("logoutBtn"),
+    ready: focused("logoutCancelBtn"),
   },
   {
     name: "dashboard-error",
@@ -303,6 +311,7 @@ describe("each screen in Chromium 69 and in today's Chromium", () => {
             })
             .not.toBeNull();
           await device.page.screenshot(join(PICTURES_DIR, `${scene.name}-${engine.name}.png`));
+          expect(await device.page.inApp<string[]>(FOCUS_FAULTS), `${engine.name}: the focused control`).toEqual([]);
           expect(device.page.errors, `${engine.name}: uncaught errors`).toEqual([]);
           return { boxes: boxes ?? [], loggedErrors: device.page.loggedErrors };
         } finally {
