@@ -134,16 +134,21 @@ describe("operator console", () => {
       expect(await overview()).toEqual({
         now: "2026-03-10T09:00:00.000Z",
         timeZone: "UTC",
+        today: "2026-03-10",
         accounts: [{ login: "demo", name: "Demo Display" }],
         devices: [
           {
             login: "demo",
             accountName: "Demo Display",
             deviceId: DEVICE,
+            name: "",
             lastContactAt: "2026-03-10T09:00:00.000Z",
+            lastExchangeAt: null,
             state: "idle",
+            stateReason: "heard from, with no video open",
             currentVideo: null,
             todaySeconds: 0,
+            deviceTodaySeconds: 0,
             targetSeconds: 120,
             screenshot: null,
           },
@@ -203,13 +208,15 @@ describe("operator console", () => {
   });
 
   describe("device detail", () => {
-    it("lists each watch request as applied or answered from its record, newest first", async () => {
+    it("lists each watch request once, newest first, counting the repeats answered from its record", async () => {
       const { playing } = await startWatching(service, token);
       service.clock.advance(20_000);
       const beat = heartbeatBody(playing, 20);
       await service.post("api/user/videoHeartbeat", beat, { token });
-      service.clock.advance(5_000);
-      await service.post("api/user/videoHeartbeat", beat, { token });
+      for (let n = 0; n < 3; n += 1) {
+        service.clock.advance(5_000);
+        await service.post("api/user/videoHeartbeat", beat, { token });
+      }
       // Refused requests leave nothing, so their RequestId stays unused.
       const reused = { ...beat, WatchingSeconds: 3 };
       expect((await service.post("api/user/videoHeartbeat", reused, { token })).status).toBe(422);
@@ -217,18 +224,13 @@ describe("operator console", () => {
       const { requests } = await detail();
       expect(requests.map(({ id: _id, ...rest }: { id: number }) => rest)).toEqual([
         {
-          receivedAt: "2026-03-10T09:00:25.000Z",
-          endpoint: "videoHeartbeat",
-          requestId: beat.RequestId,
-          seconds: 20,
-          replayed: true,
-        },
-        {
           receivedAt: "2026-03-10T09:00:20.000Z",
           endpoint: "videoHeartbeat",
           requestId: beat.RequestId,
           seconds: 20,
           replayed: false,
+          replays: 3,
+          lastReplayedAt: "2026-03-10T09:00:35.000Z",
         },
         {
           receivedAt: "2026-03-10T09:00:00.000Z",
@@ -236,6 +238,8 @@ describe("operator console", () => {
           requestId: expect.any(String),
           seconds: 0,
           replayed: false,
+          replays: 0,
+          lastReplayedAt: null,
         },
       ]);
       expect((await detail()).device.todaySeconds).toBe(20);

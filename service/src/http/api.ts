@@ -108,16 +108,28 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     user.post<{ Body: NextVideoRequest }>(
       "/api/user/getNextVideo",
-      { schema: { body: nextVideoBody }, config: { faultEndpoint: "api/user/getNextVideo" } },
-      async (request, reply) =>
-        sendJsonText(reply, nextVideo(exchange(), callerOf(request), request.body)),
+      {
+        schema: { body: nextVideoBody },
+        config: { faultEndpoint: "api/user/getNextVideo", touchesInOwnTransaction: true },
+      },
+      async (request, reply) => {
+        const answer = nextVideo(exchange(), callerOf(request), request.body);
+        request.touched = true;
+        return sendJsonText(reply, answer);
+      },
     );
 
     user.post<{ Body: HeartbeatRequest }>(
       "/api/user/videoHeartbeat",
-      { schema: { body: heartbeatBody }, config: { faultEndpoint: "api/user/videoHeartbeat" } },
-      async (request, reply) =>
-        sendJsonText(reply, heartbeat(exchange(), callerOf(request), request.body)),
+      {
+        schema: { body: heartbeatBody },
+        config: { faultEndpoint: "api/user/videoHeartbeat", touchesInOwnTransaction: true },
+      },
+      async (request, reply) => {
+        const answer = heartbeat(exchange(), callerOf(request), request.body);
+        request.touched = true;
+        return sendJsonText(reply, answer);
+      },
     );
 
     screenshotRoute(user, ctx);
