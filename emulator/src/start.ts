@@ -22,7 +22,8 @@ const DEFAULT_PASSWORD = "demo1234";
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === "") return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, not ${text}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number from 0 to 65535, not ${text}`);
   return n;
 }
 
@@ -71,8 +72,9 @@ async function main(): Promise<void> {
       "Norvale is running.",
       `  Open the TV emulator:  ${stack.emulator.url}`,
       `  Demo sign-in:          login ${demoLogin}, password ${password}`,
-      `  Stand-in service:      ${stack.service.url} (admin: ${stack.service.url}admin/)`,
+      `  Stand-in service:      ${stack.service.url}`,
       `  Service console:       ${stack.service.url}console/`,
+      `  Account state (JSON):  ${stack.service.url}admin/state?login=${encodeURIComponent(demoLogin)}`,
       "Press Ctrl-C to stop.",
       "",
     ].join("\n"),

@@ -30,6 +30,45 @@ async function uploadScreenshot(service: TestService, token: string): Promise<vo
   expect(answer.status).toBe(200);
 }
 
+describe("behind a proxy on the same machine", () => {
+  const password = "operator-secret-1";
+  const basic = (user: string, secret: string) =>
+    `Basic ${Buffer.from(`${user}:${secret}`).toString("base64")}`;
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService({ behindProxy: true, operatorPassword: password });
+    await service.signIn();
+  });
+  afterEach(() => service.close());
+
+  it.each(
+    GUARDED.flatMap((path) => [
+      [path, "no credential", 401, undefined],
+      [path, "a wrong password", 401, basic("operator", "guess")],
+      [path, "another user", 401, basic("admin", password)],
+      [path, "the operator's credential", 200, basic("operator", password)],
+    ]),
+  )(
+    "answers %s with %s: %i, whatever Host the proxy sends",
+    async (path, _case, status, authorization) => {
+      const headers: Record<string, string> = authorization ? { authorization } : {};
+      for (const host of ["127.0.0.1", "ads.example.test"]) {
+        const answer = await requestWithHost(service.port, host, { path: `/${path}`, headers });
+        expect(answer.status).toBe(status);
+      }
+    },
+  );
+
+  it("asks the browser for the credential", async () => {
+    const answer = await service.get("console/");
+    expect(answer.headers.get("www-authenticate")).toMatch(/^Basic realm=/);
+  });
+
+  it("does not start without an operator password", async () => {
+    await expect(startService({ behindProxy: true })).rejects.toThrow(/operator password/);
+  });
+});
+
 describe("operator console", () => {
   let service: TestService;
   let token: string;

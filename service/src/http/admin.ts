@@ -24,7 +24,7 @@ import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
 import { countAppliedRequests } from "../requests.ts";
 import { countScreenshots, latestScreenshot, recentScreenshots } from "../screenshots.ts";
-import { hashPassword } from "../security.ts";
+import { hashPassword, passwordChecks } from "../security.ts";
 import { DEMO_DAILY_TARGET_SECONDS } from "../seed.ts";
 import {
   countEntries,
@@ -333,6 +333,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     admin.get("/admin/service", async () => ({
       database: storageSettings(ctx.db),
       failedSignInLogins: ctx.failedSignIns.size,
+      passwordChecks: passwordChecks(),
     }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));
