@@ -22,8 +22,7 @@ const DEFAULT_PASSWORD = "demo1234";
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === "") return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number from 0 to 65535, not ${text}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, not ${text}`);
   return n;
 }
 
