@@ -332,5 +332,53 @@ describe("operator console", () => {
     ])("answers %s with %i", async (_case, path, status) => {
       expect((await service.get(path)).status).toBe(status);
     });
+
+    it("shows an earlier day's entries and requests, with the device's and the account's seconds", async () => {
+      service.clock.set("2026-03-09T12:00:00Z");
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(20_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 20), { token });
+      service.clock.set("2026-03-10T09:00:00Z");
+      await startWatching(service, token);
+
+      const earlier = await detail(`${DETAIL}&day=2026-03-09`);
+      expect(earlier).toMatchObject({
+        day: "2026-03-09",
+        today: "2026-03-10",
+        daySeconds: 20,
+        accountDaySeconds: 20,
+        watchLog: [{ openedAt: "2026-03-09T12:00:00.000Z", seconds: 20 }],
+      });
+      expect(earlier.requests.map((r: { endpoint: string }) => r.endpoint)).toEqual([
+        "videoHeartbeat",
+        "getNextVideo",
+      ]);
+      const today = await detail();
+      expect(today).toMatchObject({ day: "2026-03-10", daySeconds: 0 });
+      expect(today.watchLog).toHaveLength(1);
+      expect((await service.get(`${DETAIL}&day=2026-3-9`)).status).toBe(400);
+    });
+
+    it("names a device for the operator, and says what its state is inferred from", async () => {
+      const named = await admin(service, "device/name", {
+        login: "demo",
+        deviceId: DEVICE,
+        name: "  Lobby TV ",
+      });
+      expect(named.status).toBe(200);
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(12_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 12), { token });
+      service.clock.advance(3_000);
+      expect((await overview()).devices[0]).toMatchObject({
+        name: "Lobby TV",
+        state: "playing",
+        stateReason: expect.stringContaining("a watch request 3 s ago"),
+        lastExchangeAt: "2026-03-10T09:00:12.000Z",
+        deviceTodaySeconds: 12,
+      });
+      const unknown = { login: "demo", deviceId: "tv-unknown", name: "x" };
+      expect((await admin(service, "device/name", unknown)).status).toBe(404);
+    });
   });
 });
