@@ -30,11 +30,12 @@ export const deviceLabel = (device: DeviceSummary) => device.name || device.devi
 
 function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: DevicesView): void {
   const fresh = row.cells.length === 0;
-  const [account, id, contact, state, video, today, shot, open] = cellsOf(row, [
+  const [account, id, contact, state, basis, video, today, shot, open] = cellsOf(row, [
     "account",
     "device",
     "contact",
     "state",
+    "basis",
     "video",
     "today",
     "screenshot",
@@ -63,9 +64,10 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
     "caption",
   );
   contact!.title = `Last request at ${timeText(device.lastContactAt)}`;
-  setTwoLines(state!, device.state, device.stateReason, "reason");
+  setText(state!, device.state);
   state!.className = `state ${device.state}`;
-  state!.title = `Inferred from ${device.stateReason}`;
+  setText(basis!, device.stateReason);
+  basis!.className = "reason";
   setText(video!, device.currentVideo ?? "");
   const bar = today!.querySelector("progress")!;
   bar.max = device.targetSeconds;

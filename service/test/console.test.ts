@@ -184,7 +184,7 @@ describe("operator console", () => {
             lastContactAt: "2026-03-10T09:00:00.000Z",
             lastExchangeAt: null,
             state: "idle",
-            stateReason: "heard from, with no video open",
+            stateReason: "no video open",
             currentVideo: null,
             todaySeconds: 0,
             deviceTodaySeconds: 0,
@@ -373,7 +373,7 @@ describe("operator console", () => {
       expect((await overview()).devices[0]).toMatchObject({
         name: "Lobby TV",
         state: "playing",
-        stateReason: expect.stringContaining("a watch request 3 s ago"),
+        stateReason: expect.stringContaining("watch request 3 s ago"),
         lastExchangeAt: "2026-03-10T09:00:12.000Z",
         deviceTodaySeconds: 12,
       });
