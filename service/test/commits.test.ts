@@ -37,13 +37,15 @@ describe("what a device's request writes", () => {
   it("answers the reading endpoints when the contact cannot be written, as on a full disk", async () => {
     const tables = file.store
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('sessions', 'devices')",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('sessions', 'devices', 'watches')",
       )
       .pluck()
       .all();
     for (const table of tables) {
-      file.store.exec(`CREATE TRIGGER full_${table} BEFORE UPDATE ON ${table}
-        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+      for (const event of ["INSERT", "UPDATE"]) {
+        file.store.exec(`CREATE TRIGGER full_${event}_${table} BEFORE ${event} ON ${table}
+          BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+      }
     }
     for (const path of ["api/user/initPackageData", "api/user/getAllVideos"]) {
       const answer = await file.service.post(path, undefined, { token });

@@ -5,7 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import {
   heartbeat,
   nextVideo,
-  todayStatus,
+  todayTotals,
   type ExchangeContext,
   type HeartbeatRequest,
   type NextVideoRequest,
@@ -93,14 +93,14 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       { config: { faultEndpoint: "api/user/initPackageData" } },
       async (request) => {
         const { account } = callerOf(request);
-        const status = todayStatus(ctx.db, account, ctx.now(), ctx.timeZone);
+        const status = todayTotals(ctx.db, account, ctx.now(), ctx.timeZone);
         return packageAnswer({
           announcedVersion: account.announcedVersion,
           packageUrl: account.packageUrl,
           packageExpired: status.packageExpired,
           shopBanner: account.shopBanner,
           taskComplete: status.taskComplete,
-          watchedSeconds: status.watch.totalSeconds,
+          watchedSeconds: status.totalSeconds,
           dailyTargetSeconds: account.dailyTargetSeconds,
         });
       },
