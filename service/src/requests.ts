@@ -45,7 +45,7 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
       db,
       { accountId: request.accountId, deviceId: request.deviceId },
       request.now,
-      true,
+      "exchange",
     );
     let prior = sql(
       db,

@@ -221,6 +221,19 @@ describe("operator console", () => {
       },
     );
 
+    it("is idle as soon as the device is back on the dashboard, though its video is open", async () => {
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(10_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 10), { token });
+      service.clock.advance(2_000);
+      expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+      expect((await overview()).devices[0]).toMatchObject({
+        state: "idle",
+        stateReason: "on the dashboard since its last watch request",
+        currentVideo: null,
+      });
+    });
+
     it("is idle once the device closed its video, though it still sends requests", async () => {
       await admin(service, "account", { login: "demo", dailyTargetSeconds: 5 });
       const { playing } = await startWatching(service, token);

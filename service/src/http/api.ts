@@ -90,7 +90,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     user.post(
       "/api/user/initPackageData",
-      { config: { faultEndpoint: "api/user/initPackageData" } },
+      { config: { faultEndpoint: "api/user/initPackageData", fromDashboard: true } },
       async (request) => {
         const { account } = callerOf(request);
         const status = todayTotals(ctx.db, account, ctx.now(), ctx.timeZone);

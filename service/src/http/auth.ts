@@ -15,6 +15,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** The route records the caller's contact in its own transaction, and marks the request touched. */
     touchesInOwnTransaction?: boolean;
+    /** Only the dashboard sends this request: the device is not on the player. */
+    fromDashboard?: boolean;
   }
 }
 
@@ -38,7 +40,9 @@ function touchQuietly(ctx: ServiceContext, request: FastifyRequest): void {
   if (!caller || request.touched) return;
   request.touched = true;
   try {
-    touchDevice(ctx.db, { accountId: caller.account.id, deviceId: caller.deviceId }, ctx.now());
+    const contact = request.routeOptions.config.fromDashboard ? "dashboard" : "other";
+    const device = { accountId: caller.account.id, deviceId: caller.deviceId };
+    touchDevice(ctx.db, device, ctx.now(), contact);
   } catch (error) {
     request.log.warn({ err: error }, "could not record the device's contact");
   }
