@@ -55,15 +55,10 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
   }
   setText(account!, `${device.accountName} (${device.login})`);
   setTwoLines(id!, deviceLabel(device), device.name ? device.deviceId : "", "device-id");
-  setTwoLines(
-    contact!,
-    sinceText(device.lastContactAt, view.now),
-    device.lastExchangeAt === null
-      ? "no watch request yet"
-      : `watch request ${sinceText(device.lastExchangeAt, view.now)}`,
-    "caption",
-  );
-  contact!.title = `Last request at ${timeText(device.lastContactAt)}`;
+  setText(contact!, sinceText(device.lastContactAt, view.now));
+  contact!.title = `Last request at ${timeText(device.lastContactAt)}; last watch request ${
+    device.lastExchangeAt === null ? "none yet" : timeText(device.lastExchangeAt)
+  }`;
   setText(state!, device.state);
   state!.className = `state ${device.state}`;
   setText(basis!, device.stateReason);
@@ -92,8 +87,8 @@ function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary, now: 
     link.target = "_blank";
     link.rel = "noopener";
     const image = document.createElement("img");
-    image.width = 160;
-    image.height = 90;
+    image.width = 128;
+    image.height = 72;
     link.append(image);
     const caption = document.createElement("span");
     caption.className = "caption";
