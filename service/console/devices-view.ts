@@ -87,8 +87,8 @@ function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary, now: 
     link.target = "_blank";
     link.rel = "noopener";
     const image = document.createElement("img");
-    image.width = 128;
-    image.height = 72;
+    image.width = 96;
+    image.height = 54;
     link.append(image);
     const caption = document.createElement("span");
     caption.className = "caption";
