@@ -32,10 +32,12 @@ export interface ScreenshotInfo {
 /** Uploads are listed this long; an image no newer upload of its device replaced is kept as long. */
 export const SCREENSHOT_DAYS = 7;
 /**
- * Images kept per account at most, the newest: every new device id would otherwise keep one image
- * of up to 5 MB for ever. Enough for every device of a large fleet under one account.
+ * Images kept per account at most, the newest, in number and in bytes: every new device id would
+ * otherwise keep one image of up to 5 MB for ever. Enough for every device of a large fleet under
+ * one account, at the usual size of a TV's screenshot (a few hundred KB).
  */
 export const KEPT_IMAGES_PER_ACCOUNT = 1000;
+export const KEPT_IMAGE_BYTES_PER_ACCOUNT = 512 * 1024 * 1024;
 
 /**
  * Keeps the image as the device's latest and drops the bytes of the device's earlier ones, of the
@@ -65,9 +67,11 @@ export function saveScreenshot(
     );
     sql(
       db,
-      `UPDATE screenshots SET image = NULL WHERE id IN (SELECT id FROM screenshots
-         WHERE account_id = ? AND image IS NOT NULL ORDER BY id DESC LIMIT -1 OFFSET ?)`,
-    ).run(fields.accountId, KEPT_IMAGES_PER_ACCOUNT);
+      `UPDATE screenshots SET image = NULL WHERE id IN (SELECT id FROM (
+         SELECT id, ROW_NUMBER() OVER newest AS n, SUM(size_bytes) OVER newest AS bytes
+           FROM screenshots WHERE account_id = ? AND image IS NOT NULL
+           WINDOW newest AS (ORDER BY id DESC)) WHERE n > ? OR bytes > ?)`,
+    ).run(fields.accountId, KEPT_IMAGES_PER_ACCOUNT, KEPT_IMAGE_BYTES_PER_ACCOUNT);
     forgetSlice(db, "screenshots", fields.now, SCREENSHOT_DAYS);
   })();
 }

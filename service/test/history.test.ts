@@ -20,6 +20,15 @@ describe("what the service keeps of a long history", () => {
   });
   afterEach(() => file.close());
 
+  const uploadScreenshot = () => {
+    const data = new FormData();
+    data.append("screenshot", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "s.png");
+    return fetch(`${file.service.url}api/user/uploadScreenshot`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+      body: data,
+    });
+  };
   const count = (sql: string, ...values: unknown[]) =>
     file.store
       .prepare(sql)
@@ -99,18 +108,26 @@ describe("what the service keeps of a long history", () => {
       for (let n = 0; n < 1000; n += 1)
         insert.run(`tv-${n}`, file.service.clock.now.toISOString(), PNG);
     })();
-    const data = new FormData();
-    data.append("screenshot", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "s.png");
-    const answer = await fetch(`${file.service.url}api/user/uploadScreenshot`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}` },
-      body: data,
-    });
-    expect(answer.status).toBe(200);
+    expect((await uploadScreenshot()).status).toBe(200);
     expect(count("SELECT COUNT(*) FROM screenshots WHERE image IS NOT NULL")).toBe(1000);
     expect(
       count("SELECT COUNT(*) FROM screenshots WHERE device_id = 'tv-0' AND image IS NULL"),
     ).toBe(1);
     expect(count("SELECT COUNT(*) FROM screenshots WHERE device_id = 'tv-last-week'")).toBe(0);
+  });
+
+  it("keeps the account's newest images within 512 MB", async () => {
+    const insert = file.store.prepare(
+      "INSERT INTO screenshots (account_id, device_id, received_at, mime_type, size_bytes, image) VALUES (1, ?, ?, 'image/png', ?, ?)",
+    );
+    // Rows that claim the size of large images, to stand for them.
+    for (const device of ["tv-a", "tv-b", "tv-c"])
+      insert.run(device, file.service.clock.now.toISOString(), 200 * 1024 * 1024, PNG);
+    expect((await uploadScreenshot()).status).toBe(200);
+    const kept = file.store
+      .prepare("SELECT device_id FROM screenshots WHERE image IS NOT NULL ORDER BY id")
+      .pluck()
+      .all();
+    expect(kept).toEqual(["tv-b", "tv-c", "tv-test-1"]);
   });
 });
