@@ -133,7 +133,7 @@ export function startSelfTest(): void {
         calls,
         getHostFiles(),
         `${base}media/sample-bars.mp4`,
-        `${base}media/norvale-selftest-missing.mp4`,
+        `${base}norvale-selftest-missing.mp4`,
       );
       clip = found.clip;
       return found.verdict;
