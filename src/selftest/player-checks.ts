@@ -1,4 +1,9 @@
-import type { FileEntry, NorvalePlayer, PlaybackStatus } from "../platform/host-types";
+import type {
+  FileEntry,
+  NorvalePlayer,
+  PlaybackStatus,
+  PlayerEventText,
+} from "../platform/host-types";
 import { nowMs } from "../platform/clock";
 import { describeError, type CallLedger, type Outcome } from "./calls";
 import type { EventLog } from "./events";
@@ -84,7 +89,7 @@ export class PlayerProbe {
 
   /** Waits for `event` after `mark`; its delay from `since` in ms, or null when it never came. */
   async eventAfter(
-    event: string,
+    event: PlayerEventText,
     mark: number,
     since: number,
     timeoutMs: number,
