@@ -78,7 +78,7 @@ describe("the power-cut check across two starts", () => {
     const after = checkAfterCut(d.stores);
     expect(after?.verdict.result).toBe("fail");
     expect(after?.verdict.details).toEqual(
-      expect.arrayContaining(faults.map((f) => expect.stringMatching(f))),
+      expect.arrayContaining(faults.map((f): unknown => expect.stringMatching(f))),
     );
   });
 });
