@@ -222,7 +222,8 @@ export function startSelfTest(): void {
     if (afterCut) {
       const results = readResults(afterCut.results);
       results.durability = afterCut.verdict;
-      view.show(results);
+      // A store that lost the last writes lost the run's results with them.
+      view.show(results, "Lost");
       logVerdict("durability", afterCut.verdict);
       view.setStatus(`The run before the restart: ${summary(results)}`, false);
       logInfo(`SELFTEST done: ${summary(results)}`);

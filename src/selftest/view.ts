@@ -86,12 +86,15 @@ export class SelfTestView {
     if (row) this.setRow(row, state, "Running…", "");
   }
 
-  show(results: Results): void {
+  /** Shows each check's verdict; `unknown` stands where a check has none (a run's lost results). */
+  show(results: Results, unknown = ""): void {
     for (const [id] of CHECKS) {
       const verdict = results[id];
       const row = this.rows.get(id);
-      if (verdict && row)
+      if (!row) continue;
+      if (verdict) {
         this.setRow(row, verdict.result, RESULT_TEXT[verdict.result], verdict.details.join(" · "));
+      } else if (unknown !== "") this.setRow(row, "pending", unknown, "");
     }
   }
 

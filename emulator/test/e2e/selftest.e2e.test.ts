@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
 import { HOST_FAULTS, type HostFault } from "../../src/browser/lib/faults.ts";
-import { startEmulator } from "../../src/server.ts";
-import { loadStartService, type ServiceSettings } from "../../src/stack.ts";
-import { launchEngines, type Engine, type EnginePage } from "./engines.ts";
-import { builtApp } from "./harness.ts";
-import { startRelay } from "./relay.ts";
+import { enginesOfFile, openDevice, type Engine, type EngineDevice } from "./engines.ts";
+import { ARTIFACTS_DIR } from "./harness.ts";
 
 // The host self-test, run inside the emulator in Chromium 69 and in today's Chromium: it passes
 // on the emulator as it is, and each of the emulator's faults fails exactly its own check. The
 // steps a person does by hand are done with the emulator's panel, as its prompts come.
+// Pictures of each run's results land in test-artifacts/selftest/ (docs/selftest.png is one).
 
-const VIEWPORT = { width: 1280 + 340, height: 820 };
+const PICTURES_DIR = join(ARTIFACTS_DIR, "selftest");
 
 /** The one check each fault must fail; every other check must pass. */
 const FAILS: Record<HostFault, string> = {
@@ -42,46 +42,26 @@ const CONTROLS: Record<string, string[]> = {
   power: ["restart"],
 };
 
-interface Run {
-  page: EnginePage;
-  close(): Promise<void>;
-}
-
-async function startRun(engine: Engine, fault: HostFault | null): Promise<Run> {
-  const closers: Array<() => Promise<unknown>> = [];
-  const close = async () => {
-    for (const closer of closers.reverse()) await closer().catch(() => undefined);
-  };
+async function startRun(engine: Engine, fault: HostFault | null): Promise<EngineDevice> {
+  const device = await openDevice(engine, { query: { launch: "selftest.html", ...(fault ? { fault } : {}) } });
   try {
-    // The relay hands Chromium 69 a clip it can decode.
-    const relay = await startRelay();
-    closers.push(() => relay.close());
-    const settings = { host: "127.0.0.1", port: 0, dataDir: ":memory:", seed: true, publicUrl: relay.url };
-    const service = await (await loadStartService())(settings as ServiceSettings);
-    closers.push(() => service.close());
-    relay.forwardTo(service.url);
-    const signIn = await fetch(`${service.url}api/auth/login`, {
+    // A device signed in before, as the shell team's would be: the screenshot upload needs it.
+    const signIn = await fetch(`${device.serviceUrl}api/auth/login`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ userName: "demo", userPassword: "demo1234" }),
     });
     const token = ((await signIn.json()) as { data: { token: string } }).data.token;
-    const emulator = await startEmulator({ port: 0, appDir: await builtApp(), apiBaseUrl: relay.url });
-    closers.push(() => emulator.close());
-    const query = new URLSearchParams({ launch: "selftest.html", ...(fault ? { fault } : {}) });
-    const page = await engine.open(`${emulator.url}?${query}`, VIEWPORT);
-    closers.push(() => page.close());
-    // A device signed in before, as the shell team's would be: the screenshot upload needs it.
-    await page.inEmulator(`localStorage.setItem("nv-emu-secure:authToken", ${JSON.stringify(token)})`);
-    return { page, close };
+    await device.page.inEmulator(`localStorage.setItem("nv-emu-secure:authToken", ${JSON.stringify(token)})`);
+    return device;
   } catch (error) {
-    await close();
+    await device.close();
     throw error;
   }
 }
 
 /** Runs the self-test to its power-cut prompt and through the restart; the results before and after. */
-async function selfTest(run: Run): Promise<{ before: Rows; after: Rows }> {
+async function selfTest(run: EngineDevice): Promise<{ before: Rows; after: Rows }> {
   const { page } = run;
   await expect.poll(() => page.inApp<string>(START), { timeout: 20_000 }).toBe("Start the checks");
   await page.press("Enter");
@@ -111,14 +91,10 @@ async function selfTest(run: Run): Promise<{ before: Rows; after: Rows }> {
 
 const results = (rows: Rows) => Object.fromEntries(Object.entries(rows).map(([id, row]) => [id, row.result]));
 
-let engines: Engine[] = [];
+const engines = enginesOfFile();
 
-beforeAll(async () => {
-  engines = await launchEngines();
-});
-
-afterAll(async () => {
-  for (const engine of engines) await engine.close();
+beforeAll(() => {
+  mkdirSync(PICTURES_DIR, { recursive: true });
 });
 
 describe("the host self-test in the emulator, in Chromium 69 and in today's Chromium", () => {
@@ -129,10 +105,11 @@ describe("the host self-test in the emulator, in Chromium 69 and in today's Chro
 
   it.each(cases)("$name", async ({ fault }) => {
     await Promise.all(
-      engines.map(async (engine) => {
+      engines().map(async (engine) => {
         const run = await startRun(engine, fault);
         try {
           const { before, after } = await selfTest(run);
+          await run.page.screenshot(join(PICTURES_DIR, `${fault ?? "as-it-is"}-${engine.name}.png`));
           const failing = fault ? FAILS[fault] : null;
           const expected = (id: string) => (id === failing ? "fail" : "pass");
           const seen = { ...results(before), durability: after.durability?.result };
