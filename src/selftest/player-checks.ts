@@ -51,6 +51,27 @@ export class PlayerProbe {
     return this.calls.call("player.seekTo", (ok, fail) => this.player.seekTo?.(target, ok, fail));
   }
 
+  /**
+   * The optional drawing operations over the video, each once, for the answer check; a host
+   * without one is not at fault. Their faults are the answer check's to report.
+   */
+  async drawOverVideo(): Promise<void> {
+    const { player } = this;
+    if (player.setOverlayInfo) {
+      await this.calls.call("player.setOverlayInfo", (ok, fail) =>
+        player.setOverlayInfo?.("Self-test clip", "00:00:00", "Self-test", ok, fail),
+      );
+    }
+    if (player.showRecoveryOverlay && player.hideRecoveryOverlay) {
+      await this.calls.call("player.showRecoveryOverlay", (ok, fail) =>
+        player.showRecoveryOverlay?.("Self-test", "A notice over the video", false, ok, fail),
+      );
+      await this.calls.call("player.hideRecoveryOverlay", (ok, fail) =>
+        player.hideRecoveryOverlay?.(ok, fail),
+      );
+    }
+  }
+
   command(name: "pause" | "resume" | "stop"): Promise<Outcome<unknown>> {
     return this.calls.call(
       `player.${name}`,
@@ -137,6 +158,7 @@ export async function checkPlayback(probe: PlayerProbe, clip: FileEntry | null):
   }
   found.expect((await probe.playing()) === true, "isPlaying is not true while the clip plays");
   statusIs(found, await probe.status(), 3, true, "while the clip plays");
+  await probe.drawOverVideo();
   return found.verdict();
 }
 
