@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
+import { DURATIONS, played, status, watchAd } from "./playback.ts";
 import { admin, serviceState, signedInDashboard, type WatchEntry } from "./session.ts";
 
 // The TV as a shop really runs it: nobody in front of it, ads one after another all day.
@@ -12,24 +13,10 @@ afterEach(async () => {
   device = null;
 });
 
-const DURATIONS: Record<string, number> = {
-  "sample-bars.mp4": 6,
-  "sample-motion.mp4": 5,
-  "sample-grid.mp4": 8,
-};
-
-const status = (current: Device) => current.page.locator("#status").textContent().then((t) => t ?? "");
-const played = async (current: Device) => Number(await current.page.locator("#status").getAttribute("data-played"));
 const onScreen = (current: Device, page: "index" | "player") =>
   expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(new RegExp(`/${page}\\.html$`));
 const closedEntries = async (current: Device): Promise<WatchEntry[]> =>
   (await serviceState(current)).watchLog.filter((entry) => entry.closedAt !== null).reverse();
-
-async function watchAd(current: Device): Promise<void> {
-  await see(current.app.locator("#watchAdBtn")).toBeFocused();
-  await current.page.keyboard.press("Enter");
-  await onScreen(current, "player");
-}
 
 async function fileNames(current: Device): Promise<Map<number, string>> {
   const state = (await admin(current, "state?login=demo")) as { account: { videos: { id: number; fileName: string }[] } };
