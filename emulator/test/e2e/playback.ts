@@ -24,3 +24,10 @@ export const status = (current: Device) => current.page.locator("#status").textC
 /** What the native side really played, in seconds, as the emulator measures it. */
 export const played = async (current: Device) =>
   Number(await current.page.locator("#status").getAttribute("data-played"));
+
+/** What each video element the native side built and took down played, oldest first. */
+export const playedByElement = async (current: Device): Promise<{ name: string; seconds: number }[]> =>
+  JSON.parse((await current.page.locator("#status").getAttribute("data-played-videos")) ?? "[]") as {
+    name: string;
+    seconds: number;
+  }[];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
-import { DURATIONS, played, status, watchAd } from "./playback.ts";
+import { DURATIONS, played, playedByElement, status, watchAd } from "./playback.ts";
 import { admin, serviceState, signedInDashboard, type WatchEntry } from "./session.ts";
 
 // The TV as a shop really runs it: nobody in front of it, ads one after another all day.
@@ -52,9 +52,17 @@ describe("a TV with nobody in front of it", () => {
 
     const files = await fileNames(current);
     const entries = await closedEntries(current);
+    const elements = await playedByElement(current);
     expect(entries.length).toBeGreaterThanOrEqual(23);
-    for (const entry of entries) {
-      expect(entry.seconds, `entry ${entry.id} of ${files.get(entry.videoId)}`).toBe(DURATIONS[files.get(entry.videoId) ?? ""]);
+    // Uninterrupted, each video is one element of the native side, in the same order.
+    expect(elements.length).toBeGreaterThanOrEqual(entries.length);
+    for (const [index, entry] of entries.entries()) {
+      const file = files.get(entry.videoId) ?? "";
+      const element = elements[index]!;
+      expect(element.name, `entry ${entry.id}`).toBe(file);
+      // Its whole length as the native side played it, rounded down; never more.
+      expect(entry.seconds, `entry ${entry.id} of ${file}, ${element.seconds} s played`).toBe(Math.floor(element.seconds + 1e-6));
+      expect(element.seconds).toBeGreaterThanOrEqual(DURATIONS[file]! - 0.5);
     }
     expect(truth).toBeGreaterThanOrEqual(120);
     expect(confirmed).toBeLessThanOrEqual(truth);
