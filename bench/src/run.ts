@@ -459,7 +459,7 @@ async function main(): Promise<void> {
     if (runs("samples")) {
       samples = await sampleRuns(modern, origin(server), true);
       reportSamples(
-        "2. Per-sample cost on the player: from the position answer to the display refreshed and the checkpoint decided",
+        "2. Per-sample cost on the player: from the position answer to the end of the frame that shows it",
         samples,
       );
     }
