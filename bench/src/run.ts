@@ -150,12 +150,14 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
       return run.samples.map((t) => Math.max(0, t - frame));
     };
     print(`     beyond the empty frame: ${line(beyond)}`);
-    // A single trial is below a coarse timer's grain: their mean says how much.
-    const single = coarse ? mean : median;
+    // A median of a few steps of the clock says little: the mean, which the timer's jitter leaves
+    // unbiased, says more.
+    const single = (values: number[]): number =>
+      median(values) * 1000 >= 4 * grain ? median(values) : mean(values);
     const serialise = us((run) => run.serialise, single);
     const write = us((run) => run.writes, single);
     print(
-      `     floor as a sample meets it (${coarse ? "means" : "medians"} of ${list[0]!.writes.length} single trials, each in a task after a frame): serialise the snapshot once ${spread(serialise, 2, " µs")}, one storage write ${spread(write, 2, " µs")} (${list[0]!.snapshotBytes} bytes)`,
+      `     floor as a sample meets it (medians of ${list[0]!.writes.length} single trials, each in a task after a frame, or their means where the median is under four steps of the clock): serialise the snapshot once ${spread(serialise, 2, " µs")}, one storage write ${spread(write, 2, " µs")} (${list[0]!.snapshotBytes} bytes)`,
     );
     print(
       `       back to back, for comparison: serialise ${spread(
