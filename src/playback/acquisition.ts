@@ -1,7 +1,12 @@
 import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
-import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./accounting";
+import {
+  countPosition,
+  startHeartbeat,
+  startPlayerDisplayTimer,
+  stopSamplingTimers,
+} from "./accounting";
 import { screen } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
@@ -192,19 +197,20 @@ export function onNativeVideoPlaying(): void {
   screen.hidePlayerError();
   screen.hidePlayerLoading();
   watch.videoChanging = false;
-  // Counting starts from the position the player reports, or without one from the next sample.
-  // A video started from its beginning that reports a position within its first moment counts
-  // from 0: what it played before this answer came is real playback, and counted from where it
-  // is, a whole ad would be credited a second short.
   const startCounting = (position: number | undefined): void => {
-    const fromBeginning =
-      watch.startedFromBeginning &&
-      position !== undefined &&
-      position >= 0 &&
-      position <= START_MOMENT_S;
-    if (fromBeginning) setBaseline(0);
-    else if (position === undefined) forgetBaseline();
-    else setBaseline(position);
+    if (watch.startedFromBeginning) {
+      // The first report of a video handed over from its beginning: within its first moment it
+      // counts from 0, since what played before this answer is real playback, and counted from
+      // where it is now a whole ad would be credited a second short.
+      if (position === undefined) forgetBaseline();
+      else setBaseline(position >= 0 && position <= START_MOMENT_S ? 0 : position);
+    } else if (watch.baselineKnown) {
+      // Playing again after buffering, a pause or a repair: the position moved only while it
+      // played, so the step since the last sample counts as a sample's would.
+      if (position !== undefined) countPosition(position);
+    } else if (position !== undefined) {
+      setBaseline(position);
+    }
     screen.notePlaybackProgress();
     startHeartbeat();
     startPlayerDisplayTimer();

@@ -79,6 +79,16 @@ describe("counting real playback", () => {
     expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([next, counted]);
   });
 
+  it("playing again after buffering counts the step since the last sample", async () => {
+    const { watch, moveTo, player } = await playingAt(0);
+    await moveTo(2.0);
+    player.on("getCurrentTime", { ok: 2.2 });
+    player.emit("playing");
+    await settle();
+    expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([2.2, 0.2]);
+    expect(watch.pendingHeartbeatSeconds).toBe(2);
+  });
+
   it.each<[string, unknown]>([
     ["the start's position query fails", { fail: "no position" }],
     ["the start's position is not a number", { ok: "soon" }],

@@ -191,12 +191,12 @@ describe("closing a video", () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
     player.on("getCurrentTime", { ok: 14.6 });
-    player.emit("playing");
     await advance(250);
     player.on("getCurrentTime", { ok: 19.2 });
     player.emit("ended");
     await settle();
-    expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 4 }]);
+    // From its start at 0: 14.6 s by the samples, and the last 4.6 s read at its end.
+    expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 19 }]);
   });
 
   it("builds no heartbeat while a closing waits, even when the native player plays on", async () => {
