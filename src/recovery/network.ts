@@ -94,8 +94,11 @@ export function handleSystemInternetRestored(): void {
 export function resumeCurrentVideoAfterNetwork(): void {
   if (network.systemInternetLost || video.currentVideoId === 0 || watch.videoEndedProcessing)
     return;
-  // Nobody would see it: the return to the foreground starts the video again.
-  if (network.inBackground) return;
+  // Nobody would see it: it waits, still to be resumed, for the return to the foreground.
+  if (network.inBackground) {
+    network.resumeAfterNetwork = true;
+    return;
+  }
   if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
     sendHeartbeat();
     return;

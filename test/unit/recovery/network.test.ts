@@ -134,6 +134,27 @@ describe("network lost during playback", () => {
     },
   );
 
+  it("a resume the background put off survives a later loss, and the video plays once in front with the network", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    p.run.device.emit("pause");
+    restore(p);
+    // The open seconds go out while in the background; the video stays paused there.
+    await advance(6000);
+    expect(service.to(HEARTBEAT).length).toBeGreaterThan(0);
+    expect(p.video?.playing).toBe(false);
+    cut(p);
+    await settle();
+    p.run.device.emit("resume");
+    await advance(2000);
+    restore(p);
+    await advance(3000);
+    expect(p.video?.playing).toBe(true);
+  });
+
   it("an online report while the connection type still reads none changes nothing", async () => {
     const p = await openPlayer({ files: cached() });
     cut(p);
