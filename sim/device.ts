@@ -271,7 +271,9 @@ export class Device implements HostSide {
 
   /** After the network's return, the video resumes only once the open reports have gone. */
   resumed(page: HostPage): void {
+    // A refused write leaves the stored snapshot behind the page's own state: nothing to go by.
     if (page.name !== "player" || this.networkReturnedAt <= this.foregroundAt) return;
+    if (this.refusedSince !== undefined) return;
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
     if (!held) return;
     if (
@@ -739,7 +741,7 @@ export class Device implements HostSide {
         this.fault("duplicate delivery, late or reordered");
         this.clock.after(this.random.between(0, 600000), () => {
           this.step(() => `a copy of ${path} reaches the service: ${body}`);
-          this.service.handle(path, body, this.clock.now);
+          this.service.handle(path, body, this.clock.now, true);
         });
       }
       if (fault === "5xx") {

@@ -103,10 +103,17 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
   const write = (store: ModelStore, refuses: boolean, key: string, act: () => void): void => {
     const kill = side.killRoll();
     if (kill === "before") return side.kill(page, `before writing ${key}`);
-    if (refuses && side.faultsOn && side.random.chance(side.rates.storageFailure)) {
+    // Only the watch-sync snapshot's writes are refused: the client is built to go on after
+    // one, while a refused sign-out (uCode kept) leaves a snapshot it can never send.
+    if (
+      refuses &&
+      key === snapshotKey &&
+      side.faultsOn &&
+      side.random.chance(side.rates.storageFailure)
+    ) {
       side.fault("storage write refused");
       side.step(`storage refuses to write ${key}`);
-      if (key === snapshotKey) side.snapshotWritten(false);
+      side.snapshotWritten(false);
       throw new Error(`QuotaExceededError: ${key}`);
     }
     act();
@@ -144,11 +151,20 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     setEventCallback: (onEvent) => side.setEventCallback(page, onEvent),
     play: (fileUrl, _id, _name, _file, done, failed) => {
       nextCommand();
-      call("play", failed, () => {
-        side.step(`native play ${fileUrl}`);
-        side.native().play(fileUrl, side.entryFor(fileUrl));
-        ok(done);
-      });
+      call(
+        "play",
+        failed,
+        () => {
+          side.step(`native play ${fileUrl}`);
+          side.native().play(fileUrl, side.entryFor(fileUrl));
+          ok(done);
+        },
+        // The player keeps the video it had; a repair then replays that one's last second, which
+        // the page counts, and closes, as the new video's.
+        () => {
+          side.native().entry = side.entryFor(fileUrl);
+        },
+      );
     },
     pause: (done, failed) => {
       nextCommand();

@@ -72,6 +72,7 @@ export class ModelService {
   }) => void = () => undefined;
   /** Requests applied again because their RequestId had been forgotten. */
   forgottenRepeats = 0;
+  private copy = false;
   private nextEntry = 100;
   private watch = 1;
   /** How a closing is answered beside a new video; drawn by the device. */
@@ -101,7 +102,12 @@ export class ModelService {
   }
 
   /** Applies one request; `undefined` for a path this model does not serve. */
-  handle(path: string, body: string, now: number): Reply {
+  /**
+   * Applies one request. `copy` marks a duplicate the network delivered late: the device may
+   * have dropped its record since (a discarded snapshot), so a closed entry refuses it quietly.
+   */
+  handle(path: string, body: string, now: number, copy = false): Reply {
+    this.copy = copy;
     switch (path) {
       case "api/user/videoHeartbeat":
         return this.once(path, body, now, (record) => this.heartbeat(record));
@@ -178,7 +184,8 @@ export class ModelService {
       entry.videoId !== record.VideoId ||
       record.WatchId !== this.watch
     ) {
-      this.breaches.push(`a heartbeat for a closed or unknown entry: ${body}`);
+      if (!this.copy || !entry)
+        this.breaches.push(`a heartbeat for a closed or unknown entry: ${body}`);
       return { reply: json(409, { success: false, message: "closed" }), seconds: 0, entry: 0 };
     }
     const seconds = record.WatchingSeconds as number;
