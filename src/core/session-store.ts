@@ -16,6 +16,7 @@ export const SESSION_KEYS = {
   validVideoList: "validVideoList",
   norvaleVideoSyncDate: "norvaleVideoSyncDate",
   watchSyncState: "nv_watch_sync_state_v2",
+  playerResume: "nv_player_resume",
 } as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS];
@@ -29,6 +30,7 @@ export const LOGOUT_KEYS: readonly SessionKey[] = [
   SESSION_KEYS.isTermsAgreed,
   SESSION_KEYS.validVideoList,
   SESSION_KEYS.isPackageExpired,
+  SESSION_KEYS.playerResume,
 ];
 
 const storeFor = (key: SessionKey) =>
@@ -118,6 +120,26 @@ export function isStoredPackageExpired(): boolean {
 export function getTargetSeconds(): number {
   const minutes = readInteger(readSessionValue(SESSION_KEYS.perDayWatchMinus) ?? "0");
   return minutes === undefined || minutes < 0 ? 0 : minutes * 60;
+}
+
+/**
+ * The player was playing, or about to, when the application last stopped, and nobody left it:
+ * the dashboard then goes back to playing by itself.
+ */
+export function isPlayerResumeWanted(): boolean {
+  return readSessionValue(SESSION_KEYS.playerResume) === "1";
+}
+
+export function setPlayerResumeWanted(wanted: boolean): void {
+  if (!wanted) {
+    removeSessionValue(SESSION_KEYS.playerResume);
+    return;
+  }
+  try {
+    writeSessionValue(SESSION_KEYS.playerResume, "1");
+  } catch (error) {
+    logWarn("SESSION STORE: write refused for", SESSION_KEYS.playerResume, error);
+  }
 }
 
 export function removeLogoutKeys(): void {

@@ -17,6 +17,11 @@ export function sameDayAt(day: Date, hours: number, minutes: number): Date {
   return moment;
 }
 
+/** The local day after `day`, at `hours`:`minutes`:00.000 local time, whatever the day's length. */
+export function nextDayAt(day: Date, hours: number, minutes: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, hours, minutes, 0, 0);
+}
+
 export type Cancel = () => void;
 
 export function after(delayMs: number, run: () => void): Cancel {

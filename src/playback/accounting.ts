@@ -1,8 +1,8 @@
 import { Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
 import { screen, sync } from "./links";
-import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
-import { watch } from "./watch-state";
+import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
+import { forgetBaseline, setBaseline, watch } from "./watch-state";
 
 // Counts real playback only: the native position is sampled every 250 ms, and only a forward
 // step of at most 25 s between two samples counts. Loading, buffering and pauses leave the
@@ -38,34 +38,45 @@ export function capturePlaybackDelta(followUp?: () => void): void {
     (player) =>
       player.getCurrentTime((answer) => {
         watch.nativePositionBusy = false;
-        countPosition(readPosition(answer));
+        countPosition(readKnownPosition(answer));
         finish();
       }, failed),
     failed,
   );
 }
 
-/** Counts the step from the last sample to position `p` and moves the baseline to `p`. */
-export function countPosition(p: number): void {
-  if (watch.videoChanging || watch.lastPlaybackTime <= 0) {
-    // A video being changed, or the first sample, only sets the baseline.
-    watch.lastPlaybackTime = p;
+/**
+ * Counts the step from the last sample to position `p` and moves the baseline to `p`. An answer
+ * that is no position counts nothing, and the sample after it sets a new baseline.
+ */
+export function countPosition(p: number | undefined): void {
+  if (p === undefined) {
+    if (watch.baselineKnown && watch.lastPlaybackTime > 0) {
+      logInfo("Native backward seek detected.");
+    }
+    forgetBaseline();
+    return;
+  }
+  if (watch.videoChanging || !watch.baselineKnown) {
+    // A video being changed, or the first position known, only sets the baseline.
+    setBaseline(p);
     return;
   }
   const d = countFinalPosition(p);
+  if (d > 0) screen.notePlaybackProgress();
   if (d < 0) logInfo("Native backward seek detected.");
   else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
 }
 
 /**
  * Counts a step of real playback to position `p`, moves the baseline there and gives the step.
- * Alone it is the last moment of an ended video: counted also without a baseline and during a
- * change.
+ * Alone it is the last moment of an ended video, counted also during a change; without a known
+ * baseline there is nothing to count from, so it only sets one.
  */
 export function countFinalPosition(p: number): number {
-  const d = p - watch.lastPlaybackTime;
+  const d = watch.baselineKnown ? p - watch.lastPlaybackTime : 0;
   if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
-  watch.lastPlaybackTime = p;
+  setBaseline(p);
   movePlayedToPending();
   return d;
 }

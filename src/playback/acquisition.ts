@@ -3,9 +3,9 @@ import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import { startHeartbeat, startPlayerDisplayTimer, stopSamplingTimers } from "./accounting";
 import { screen } from "./links";
-import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
-import { video, watch } from "./watch-state";
+import { forgetBaseline, setBaseline, startFromBeginning, video, watch } from "./watch-state";
 
 // Each video is cached in the private data directory under the service's file name, downloaded
 // only when it is missing, and handed to the native player by its "file://" location.
@@ -144,6 +144,9 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
 const isScreenLayerAddress = (location: string): boolean =>
   /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
 
+/** How far a video started from its beginning may be when it first reports playing. */
+const START_MOMENT_S = 1;
+
 /** Hands a cached file to the native player; from here the player reports through events. */
 export function playLocalVideo(location: string, fileName: string): void {
   if (location === "") {
@@ -160,7 +163,7 @@ export function playLocalVideo(location: string, fileName: string): void {
   screen.hidePlayerError();
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
-  watch.lastPlaybackTime = 0;
+  startFromBeginning();
   watch.videoEndedProcessing = false;
   watch.nativePlayerPlaying = false;
   watch.nativePositionBusy = false;
@@ -189,8 +192,20 @@ export function onNativeVideoPlaying(): void {
   screen.hidePlayerError();
   screen.hidePlayerLoading();
   watch.videoChanging = false;
-  const startCounting = (position: number): void => {
-    watch.lastPlaybackTime = position;
+  // Counting starts from the position the player reports, or without one from the next sample.
+  // A video started from its beginning that reports a position within its first moment counts
+  // from 0: what it played before this answer came is real playback, and counted from where it
+  // is, a whole ad would be credited a second short.
+  const startCounting = (position: number | undefined): void => {
+    const fromBeginning =
+      watch.startedFromBeginning &&
+      position !== undefined &&
+      position >= 0 &&
+      position <= START_MOMENT_S;
+    if (fromBeginning) setBaseline(0);
+    else if (position === undefined) forgetBaseline();
+    else setBaseline(position);
+    screen.notePlaybackProgress();
     startHeartbeat();
     startPlayerDisplayTimer();
     screen.updatePlayerWatchTime();
@@ -198,9 +213,9 @@ export function onNativeVideoPlaying(): void {
   nativeCall(
     (player) =>
       player.getCurrentTime(
-        (answer) => startCounting(readPosition(answer)),
-        () => startCounting(0),
+        (answer) => startCounting(readKnownPosition(answer)),
+        () => startCounting(undefined),
       ),
-    () => startCounting(0),
+    () => startCounting(undefined),
   );
 }

@@ -14,6 +14,8 @@ export interface PlayerScreenLinks {
   updateLastSyncTime(): void;
   showVideoName(name: string): void;
   goBackToDashboard(): void;
+  /** The native position moved forward, or playback (re)started. */
+  notePlaybackProgress(): void;
 }
 
 /** What the watch synchronisation does for playback. */
@@ -44,6 +46,7 @@ export const screen: PlayerScreenLinks = {
   updateLastSyncTime: noop,
   showVideoName: noop,
   goBackToDashboard: noop,
+  notePlaybackProgress: noop,
 };
 
 export const sync: WatchSyncLinks = {

@@ -58,9 +58,14 @@ export function stopNativePlayerQuietly(): void {
   );
 }
 
-/** A native position answer in seconds: a number, or 0 for anything else. */
-export function readPosition(answer: unknown): number {
+/** A native position answer in seconds, or undefined when it is not a number. */
+export function readKnownPosition(answer: unknown): number | undefined {
   const value =
     typeof answer === "number" ? answer : typeof answer === "string" ? Number(answer) : NaN;
-  return Number.isFinite(value) ? value : 0;
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A native position answer in seconds: a number, or 0 for anything else. */
+export function readPosition(answer: unknown): number {
+  return readKnownPosition(answer) ?? 0;
 }

@@ -30,8 +30,15 @@ export const watch = {
   /** Whole counted seconds waiting to be put into a request. */
   pendingHeartbeatSeconds: 0,
   targetSeconds: 0,
-  /** The native position at the last sample, in seconds; 0 means no baseline. */
+  /**
+   * The native position at the last sample, in seconds. Stored with 0 meaning "none"; on the
+   * screen `baselineKnown` tells, since a video started from its beginning is at 0.
+   */
   lastPlaybackTime: 0,
+  /** `lastPlaybackTime` is a position the player reported, so the next sample counts from it. */
+  baselineKnown: false,
+  /** The video was started from its beginning and has not yet reported playing. */
+  startedFromBeginning: false,
   lastSyncTime: undefined as Date | undefined,
   /** The end of the current video is being handled and its closing not yet accepted. */
   videoEndedProcessing: false,
@@ -57,11 +64,31 @@ export function resetWatchCounters(targetSeconds: number): void {
   watch.livePlayedSeconds = 0;
   watch.pendingHeartbeatSeconds = 0;
   resetVideoContext();
-  watch.lastPlaybackTime = 0;
+  forgetBaseline();
   watch.lastSyncTime = undefined;
   watch.playerDownloadBusy = false;
   watch.videoChanging = false;
   watch.videoEndedProcessing = false;
+}
+
+/** The next sample counts from position `p`. */
+export function setBaseline(p: number): void {
+  watch.lastPlaybackTime = p;
+  watch.baselineKnown = true;
+  watch.startedFromBeginning = false;
+}
+
+/** No position is known yet: the next sample only sets the baseline. */
+export function forgetBaseline(): void {
+  watch.lastPlaybackTime = 0;
+  watch.baselineKnown = false;
+  watch.startedFromBeginning = false;
+}
+
+/** A video handed to the player starts at position 0: a known baseline, not "none". */
+export function startFromBeginning(): void {
+  setBaseline(0);
+  watch.startedFromBeginning = true;
 }
 
 /** The whole part of a count of seconds; 0 for anything that is not a positive number. */

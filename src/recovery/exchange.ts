@@ -17,7 +17,7 @@ import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
 import { screen } from "../playback/links";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import { cancelRepairRetry, watchdog } from "../playback/watchdog";
-import { video, watch, wholeSeconds } from "../playback/watch-state";
+import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
 import {
   handleSystemInternetLost,
   isPhysicalNetworkDisconnected,
@@ -307,7 +307,7 @@ function nextVideoAnswered(answer: unknown): void {
   video.currentVideoName = read.video.name;
   video.currentVideoFileName = read.video.fileName;
   if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
-  watch.lastPlaybackTime = 0;
+  forgetBaseline();
   watch.livePlayedSeconds = 0;
   watch.videoEndedProcessing = false;
   restored.restoredCurrentVideo = false;

@@ -63,11 +63,31 @@ describe("counting real playback", () => {
     expect(watch.lastPlaybackTime).toBe(100 + step);
   });
 
-  it("the first sample after a start from 0 only sets the baseline", async () => {
-    const { watch, moveTo } = await playingAt(0);
-    await moveTo(0.25);
-    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([0.25, 0]);
-    await moveTo(0.5);
+  it.each<[string, number, number, number]>([
+    ["at 0", 0, 0.25, 0.25],
+    ["a moment in, answered late", 0.04, 0.29, 0.29],
+    ["further in, where the player itself began", 1.5, 1.75, 0.25],
+  ])("a video started from its beginning that first reports %s", async (_c, at, next, counted) => {
+    const { watch, moveTo } = await playingAt(at);
+    await moveTo(next);
+    expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([next, counted]);
+  });
+
+  it.each<[string, unknown]>([
+    ["the start's position query fails", { fail: "no position" }],
+    ["the start's position is not a number", { ok: "soon" }],
+  ])("when %s, the first sample only sets the baseline", async (_case, startAnswer) => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const run = await openPlayer({ video: false, files: cached(), player });
+    const { watch } = await playerState();
+    run.player.on("getCurrentTime", startAnswer as never);
+    run.player.emit("playing");
+    await settle();
+    run.player.on("getCurrentTime", { ok: 20.25 });
+    await advance(250);
+    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([20.25, 0]);
+    run.player.on("getCurrentTime", { ok: 20.5 });
+    await advance(250);
     expect(watch.livePlayedSeconds).toBe(0.25);
   });
 

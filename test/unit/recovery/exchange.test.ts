@@ -190,6 +190,7 @@ describe("closing a video", () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
     player.on("getCurrentTime", { ok: 14.6 });
+    player.emit("playing");
     await advance(250);
     player.on("getCurrentTime", { ok: 19.2 });
     player.emit("ended");

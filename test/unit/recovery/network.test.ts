@@ -44,13 +44,13 @@ describe("network lost during playback", () => {
     expect(p.player.callsOf("pause")).toHaveLength(1);
     expect(p.video?.playing).toBe(false);
     expect(p.notices().filter((n) => n[1] === LOST)).toHaveLength(1);
-    // Everything played up to the pause is counted, but the first quarter second's baseline.
+    // Everything played up to the pause is counted, from the video's first moment.
     const saved = p.snapshot() as { [field: string]: number };
     const counted =
       Number(saved.watchedSeconds) +
       Number(saved.pendingHeartbeatSeconds) +
       Number(saved.livePlayedSeconds);
-    expect(counted).toBeCloseTo((p.video?.delivered ?? 0) - 0.25, 5);
+    expect(counted).toBeCloseTo(p.video?.delivered ?? 0, 5);
     expect(saved.pendingHeartbeatSeconds).toBe(12);
     await advance(60000);
     expect(service.to(HEARTBEAT)).toHaveLength(1);
@@ -258,5 +258,42 @@ describe("network lost before a video plays", () => {
     expect(p.service.to(NEXT)).toHaveLength(2);
     await advance(100);
     expect(p.player.callsOf("play").map((c) => c.args[1])).toEqual([5]);
+  });
+});
+
+describe("the leave dialog over the native notice", () => {
+  const press = (id: string) => el(id).click();
+
+  it("takes the notice down while the dialog is open and brings it back on Cancel while the network is lost", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    expect(p.shownNotice()?.[1]).toBe(LOST);
+    p.run.device.emit("backbutton");
+    expect(el("playerExitConfirm")).not.toBeNull();
+    expect(p.shownNotice()).toBeUndefined();
+    press("playerExitCancel");
+    expect(p.shownNotice()?.[1]).toBe(LOST);
+  });
+
+  it("leaves the notice down on Cancel when its cause went meanwhile, and on Exit", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    press("playerCloseBtn");
+    restore(p);
+    await advance(6000);
+    const drawn = p.player.callsOf("showRecoveryOverlay").length;
+    press("playerExitCancel");
+    expect(p.player.callsOf("showRecoveryOverlay")).toHaveLength(drawn);
+    expect(p.shownNotice()).toBeUndefined();
+
+    cut(p);
+    await settle();
+    press("playerCloseBtn");
+    press("playerExitConfirmBtn");
+    expect(p.shownNotice()).toBeUndefined();
   });
 });

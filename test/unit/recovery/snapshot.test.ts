@@ -123,7 +123,7 @@ describe("checkpoints", () => {
     expect(video?.playing).toBe(false);
     const saved = snapshot();
     expect(Number(saved?.pendingHeartbeatSeconds) + Number(saved?.livePlayedSeconds)).toBeCloseTo(
-      5.1 - 0.25,
+      5.1,
       5,
     );
   });
@@ -216,7 +216,7 @@ describe("restoring the snapshot", () => {
       files: cached(),
     });
     await advance(20000);
-    expect(service.to(HEARTBEAT).map((r) => r.json)).toMatchObject([{ WatchingSeconds: 19 }]);
+    expect(service.to(HEARTBEAT).map((r) => r.json)).toMatchObject([{ WatchingSeconds: 20 }]);
   });
 
   it("logs an unreadable snapshot, starts fresh and keeps the text until a checkpoint", async () => {

@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import { FakeHost } from "../../../harness/fake-host";
 import { FakePlayer } from "../../../harness/fake-player";
 import { FakeService, type Outcome } from "../../../harness/fake-service";
@@ -33,6 +34,8 @@ export interface DashboardOptions {
   withoutExit?: boolean;
   /** Leaves the readiness events to the test. */
   started?: boolean;
+  /** The local time of day the page starts at, "HH:MM:SS" of the tests' day. */
+  at?: string;
 }
 
 /** The real dashboard page on a signed-in TV whose terms are agreed. */
@@ -55,6 +58,8 @@ export async function openDashboard(options: DashboardOptions = {}) {
     .reply(PACKAGE, options.packageData ?? packageAnswer())
     .reply(VIDEOS, options.videos ?? { json: { success: true, data: { videos: [] } } });
   const run = await loadPage("index", { host, service });
+  // Set after the load, which resets the fake clock.
+  if (options.at) vi.setSystemTime(new Date(`${TODAY}T${options.at}`));
   if (started) await run.start();
   return { run, player, host, service };
 }

@@ -6,10 +6,12 @@ import {
   el,
   heartbeatAnswer,
   NEXT,
+  countingService,
   nextVideoAnswer,
   noVideoAnswer,
   openPlayer,
   playerState,
+  taskCompleteAnswer,
 } from "../../../harness/player-fixture";
 import { FakeService } from "../../../harness/fake-service";
 
@@ -83,6 +85,50 @@ describe("player screen start", () => {
 });
 
 describe("leaving the player", () => {
+  it.each<
+    [string, (run: Awaited<ReturnType<typeof openPlayer>>) => Promise<void> | void, string | null]
+  >([
+    ["a kill or a power cut, which nothing sees", () => undefined, "1"],
+    [
+      "Exit in the leave dialog",
+      () => {
+        press("playerCloseBtn");
+        press("playerExitConfirmBtn");
+      },
+      null,
+    ],
+    ["the native close", ({ player }) => player.emit("close"), null],
+    [
+      "today's task complete",
+      async ({ player, service }) => {
+        service.reply(NEXT, taskCompleteAnswer(1800));
+        player.emit("ended");
+        await settle();
+      },
+      null,
+    ],
+    [
+      "the evening's close",
+      async () => {
+        vi.setSystemTime(new Date("2026-12-23T21:29:59"));
+        const { closePlayerForTimeRestriction } =
+          await import("../../../../src/screens/player/player");
+        closePlayerForTimeRestriction();
+        await settle();
+      },
+      "1",
+    ],
+  ])(
+    "after %s the mark that brings the dashboard back to playing is %s",
+    async (_case, leave, marker) => {
+      const opened = await openPlayer({ files: cached() });
+      expect(opened.host.storage.getItem("nv_player_resume")).toBe("1");
+      await advance(3000);
+      await leave(opened);
+      expect(opened.host.storage.getItem("nv_player_resume")).toBe(marker);
+    },
+  );
+
   it("asks once; Cancel keeps playing, Exit stops and goes to the dashboard at once", async () => {
     const player = new FakePlayer().on("stop", "pending");
     const { run } = await openPlayer({ player, files: cached() });
@@ -172,7 +218,7 @@ describe("formatting the last sync", () => {
     ["2025-12-31T12:00:00", "31 Dec, 2025 12:00:00 PM"],
     ["2026-01-01T11:59:59", "01 Jan, 2026 11:59:59 AM"],
   ])("%s reads %s", async (local, text) => {
-    const { formatLastSyncDate } = await import("../../../../src/screens/player/playing-window");
+    const { formatLastSyncDate } = await import("../../../../src/screens/playing-window");
     expect(formatLastSyncDate(new Date(local))).toBe(text);
   });
 });
@@ -194,7 +240,7 @@ describe("the player around it", () => {
     // Nothing was counted for the time in the background.
     expect(
       watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds,
-    ).toBeCloseTo((video?.deliveredSoFar() ?? 0) - 0.25, 5);
+    ).toBeCloseTo(video?.deliveredSoFar() ?? 0, 5);
   });
 
   it("captures the screen every 30 s while a video plays, and not while it is held", async () => {
@@ -227,5 +273,84 @@ describe("the player around it", () => {
     expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
     window.dispatchEvent(new Event("pagehide"));
     expect(snapshot()).toMatchObject({ userCode: "", currentVideoId: 0 });
+  });
+});
+
+describe("between two videos", () => {
+  /** Every time the loading card appeared, and every control that took the focus. */
+  function watchCardAndFocus() {
+    const seen = { cards: 0, focused: [] as string[] };
+    new MutationObserver(() => {
+      if (!el("playerLoading").hidden) seen.cards += 1;
+    }).observe(el("playerLoading"), { attributes: true, attributeFilter: ["hidden"] });
+    document.addEventListener("focusin", (event) => {
+      seen.focused.push(
+        (event.target as HTMLElement).id || (event.target as HTMLElement).className,
+      );
+    });
+    return seen;
+  }
+
+  it("shows no card and keeps the focus where it was when the next video is ready at once", async () => {
+    const { service } = await openPlayer({ files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    expect(el("playerLoading").hidden).toBe(true);
+    const seen = watchCardAndFocus();
+    await advance(5 * 6000);
+    expect(service.to(NEXT).length).toBeGreaterThanOrEqual(5);
+    expect(seen).toEqual({ cards: 0, focused: [] });
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+
+  it("shows the card once a wait has lasted 500 ms, and gives the focus back when it goes", async () => {
+    const { service } = await openPlayer({ files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.reply(NEXT, "pending");
+    await advance(5000);
+    expect(service.to(NEXT)).toHaveLength(2);
+    await advance(499);
+    expect(el("playerLoading").hidden).toBe(true);
+    await advance(1);
+    expect([el("playerLoading").hidden, el("playerLoadingText").textContent]).toEqual([
+      false,
+      "Synchronizing watch time...",
+    ]);
+    expect(el("playerLoading").contains(document.activeElement)).toBe(true);
+    service.last(NEXT).respond(nextVideoAnswer() as { json: unknown });
+    await advance(100);
+    expect(el("playerLoading").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("playerCloseBtn");
+  });
+});
+
+describe("a picture that stands still", () => {
+  const hint = () => (el("playerWaiting").hidden ? "" : el("playerWaiting").textContent?.trim());
+
+  it("says so after 5 s without progress, and stops saying it as soon as the picture moves", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({ files: cached(), player });
+    await advance(3000);
+    expect(hint()).toBe("");
+    player.on("getCurrentTime", { ok: 3 });
+    await advance(4500);
+    expect(hint()).toBe("");
+    await advance(1000);
+    expect(hint()).toBe("Waiting for the video…");
+    player.on("getCurrentTime", { ok: 3.25 });
+    await advance(250);
+    expect(hint()).toBe("");
+  });
+
+  it("says nothing while a card or the network loss already explains the wait", async () => {
+    const service = countingService().reply(NEXT, "pending");
+    const { run } = await openPlayer({ files: cached(), service });
+    await advance(20000);
+    expect([el("playerLoading").hidden, hint()]).toEqual([false, ""]);
+    service.last(NEXT).respond(nextVideoAnswer() as { json: unknown });
+    await advance(3000);
+    run.device.networkType = "none";
+    run.device.emit("offline");
+    await advance(20000);
+    expect(hint()).toBe("");
   });
 });
