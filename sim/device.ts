@@ -30,7 +30,7 @@ const NEXT_VIDEO = "api/user/getNextVideo";
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
 /** Without a fault, a device that neither plays nor gets a report through is stuck. */
 const STUCK_MS = 5 * 60000;
-const TRACE = process.env.SIM_TRACE === "1";
+const TRACE = process.env.SIM_TRACE === "1" || process.env.SIM_TRACE === "positions";
 const LAST_STEPS = Number(process.env.SIM_STEPS ?? 60);
 
 const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
@@ -171,7 +171,14 @@ export class Device implements HostSide {
     this.secure = new ModelStore("durable", this.clock, 0);
     this.store.onChange = (key) => {
       if (key !== SNAPSHOT_KEY) return;
-      if (TRACE) this.traceGap();
+      if (TRACE) {
+        this.traceGap();
+        const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+        this.step(
+          () =>
+            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${(held as { lastPlaybackTime?: number } | undefined)?.lastPlaybackTime}`,
+        );
+      }
       this.writeAt = this.clock.now;
       if (this.store.kind === "durable") this.writeOnDiskAt = this.writeAt;
     };
@@ -485,6 +492,11 @@ export class Device implements HostSide {
   private launch(): void {
     this.step("app starts");
     this.lastTroubleAt = this.clock.now;
+    // After a restart that cut playback short nobody presses Watch Ad: the dashboard must go
+    // back to the player by itself.
+    this.awaitingResume =
+      this.launched && (this.diedOnPlayer || this.store.getItem("nv_player_resume") === "1");
+    this.launched = true;
     if (this.secure.getItem("authToken") === null) this.signInLater();
     else void this.openPage("index");
   }
@@ -495,6 +507,7 @@ export class Device implements HostSide {
     this.clock.after(this.random.between(10000, 300000), () => {
       this.signingIn = false;
       if (this.page) return;
+      this.awaitingResume = false;
       this.signIn();
       void this.openPage("index");
     });
@@ -513,8 +526,12 @@ export class Device implements HostSide {
   }
 
   private signingIn = false;
+  private launched = false;
+  private diedOnPlayer = false;
+  private awaitingResume = false;
 
   private async openPage(name: PageName): Promise<void> {
+    if (name === "player") this.awaitingResume = false;
     const page = new Page(name);
     this.page = page;
     page.win = openWindow(name, {
@@ -907,6 +924,7 @@ export class Device implements HostSide {
   }
 
   private nativeEnds(): void {
+    this.diedOnPlayer = this.page?.name === "player" || this.eventPage?.name === "player";
     this.deliveredBefore += this.nativePlayer.delivered();
     this.nativePlayer.kill();
     this.nativePlayer = this.newNative();
@@ -1091,6 +1109,7 @@ export class Device implements HostSide {
         this.appExits(page, "the TV is switched off for the night");
         return;
       }
+      if (this.awaitingResume) return;
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
         this.step("Watch Ad pressed");

@@ -57,6 +57,7 @@ export interface HostSide {
   resumed(page: HostPage): void;
 }
 
+const TRACE_POSITIONS = process.env.SIM_TRACE === "positions";
 const COMMANDS = new Set(["play", "pause", "resume", "stop", "repair", "seekTo"]);
 
 export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): NorvaleHost {
@@ -198,7 +199,11 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
       call(
         "getCurrentTime",
         failed,
-        () => ok(done, position(side.native().currentTime())),
+        () => {
+          const answer = position(side.native().currentTime());
+          if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
+          ok(done, answer);
+        },
         () => side.ledger.unreadablePosition(side.clock.now, true),
       ),
     isPlaying: (done, failed) =>

@@ -105,7 +105,7 @@ export class Ledger {
   private readonly books = new Map<number, EntryBook>();
   private readonly stretches: Stretch[] = [];
   private readonly windows: LossWindow[] = [];
-  private open: { entry: number; fromMs: number; fromPosition: number } | undefined;
+  private open: { entry: number; fromMs: number; fromStart: boolean } | undefined;
 
   private book(entry: number): EntryBook {
     let book = this.books.get(entry);
@@ -121,18 +121,29 @@ export class Ledger {
   /** The entry whose video played last. */
   lastEntry = 0;
 
-  /** The position starts to move, at `position` of `entry`'s video. */
-  advances(entry: number, atMs: number, position: number): void {
-    this.open = { entry, fromMs: atMs, fromPosition: position };
+  /**
+   * The position starts to move, at `position` of `entry`'s video; `fromStart` when a new video
+   * starts at its beginning, which the page counts from 0, losing nothing.
+   */
+  advances(entry: number, atMs: number, position: number, fromStart: boolean): void {
+    this.open = { entry, fromMs: atMs, fromStart };
     this.lastEntry = entry;
     this.trace?.(`ledger: entry ${entry} plays from ${position.toFixed(3)}`);
   }
 
-  /** The position stops, having moved `seconds` since `advances`. */
-  halts(atMs: number, seconds: number): void {
+  /**
+   * The position stops, having moved `seconds` since `advances`; `bySeek` when the page moved
+   * it, as it does to continue a restored video: counting starts after that jump, so what the
+   * video played from its beginning until then is not counted.
+   */
+  halts(atMs: number, seconds: number, bySeek: boolean): void {
     const open = this.open;
     if (!open) return;
     this.open = undefined;
+    if (bySeek && open.fromStart)
+      this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
+    // After the page's own seek it reads the new baseline once the seek is answered.
+    if (bySeek) this.mayLoseIn("start: until the baseline is read", atMs, atMs + 2 * L);
     this.book(open.entry).played += seconds;
     this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
     // Playback runs at one second a second; a stretch cut by the video's end stops there.
@@ -155,6 +166,7 @@ export class Ledger {
 
   /** "playing" reached the page at `deliveredMs`: the baseline is read at once, or after a seek. */
   playingDelivered(emittedMs: number, deliveredMs: number): void {
+    if (this.open?.fromStart) return;
     this.mayLoseIn("start: until the baseline is read", emittedMs, deliveredMs + 2 * L);
   }
 

@@ -49,6 +49,8 @@ export class NativePlayer {
   private pending: Entry | undefined;
   /** The watch-log entry whose video is loaded, for the ledger. */
   entry = 0;
+  /** The next start is the first of a video, at its beginning. */
+  private fromStart = false;
 
   constructor(
     private readonly clock: VirtualClock,
@@ -86,6 +88,7 @@ export class NativePlayer {
   play(fileUrl: string, entry: number): void {
     this.halt(0, IDLE, "unsampled");
     this.entry = entry;
+    this.fromStart = true;
     this.file = fileUrl;
     this.duration = this.durationOf(fileUrl);
     this.load(
@@ -162,7 +165,13 @@ export class NativePlayer {
     this.playing = true;
     this.advancing = true;
     this.since = this.clock.now;
-    this.ledger.advances(this.entry, this.clock.now, this.position);
+    this.ledger.advances(
+      this.entry,
+      this.clock.now,
+      this.position,
+      this.fromStart && this.position === 0,
+    );
+    this.fromStart = false;
     if (announce) this.sink.emit("playing");
     this.armNext();
   }
@@ -251,10 +260,11 @@ export class NativePlayer {
 
   /** Stops the playhead at `position` in `state`; what was played so far is delivered. */
   private halt(position: number, state: number, why: Halt): void {
+    this.fromStart = false;
     if (this.advancing) {
       const seconds = this.now() - this.position;
       this.deliveredBefore += seconds;
-      this.ledger.halts(this.clock.now, seconds);
+      this.ledger.halts(this.clock.now, seconds, why === "seek by the page");
       if (why === "unsampled") this.ledger.stoppedUnsampled(this.clock.now);
       else if (why === "paused") this.ledger.pausedAfterSample(this.clock.now);
     }
