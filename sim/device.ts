@@ -924,7 +924,7 @@ export class Device implements HostSide {
   }
 
   private nativeEnds(): void {
-    this.diedOnPlayer = this.page?.name === "player" || this.eventPage?.name === "player";
+    this.diedOnPlayer = this.eventPage?.name === "player" && this.nativePlayer.hasVideo;
     this.deliveredBefore += this.nativePlayer.delivered();
     this.nativePlayer.kill();
     this.nativePlayer = this.newNative();

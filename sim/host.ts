@@ -70,6 +70,8 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     act: () => void,
     notDone: () => void = () => undefined,
   ): void => {
+    // The code of a killed page runs out on its stack; nothing it asks reaches a player.
+    if (!page.alive) return;
     const again = name === "stop" && !page.leaving;
     if (page.name === "player" && COMMANDS.has(name) && !again && (page.stopped || page.leaving))
       side.breach(
@@ -181,7 +183,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     },
     resume: (done, failed) => {
       nextCommand();
-      side.resumed(page);
+      if (page.alive) side.resumed(page);
       call("resume", failed, () => {
         side.native().resume();
         ok(done);

@@ -8,8 +8,12 @@
 export const MAX_NATIVE_LATENCY_MS = 20;
 /** How often the player samples the position, in ms. */
 export const SAMPLE_PERIOD_MS = 250;
-/** The longest a running player waits between two stored checkpoints, in ms. */
-export const CHECKPOINT_PERIOD_MS = 1000 + SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS;
+/**
+ * How old, at most, the counting a running player has stored is, in ms: a throttled checkpoint
+ * follows a sample once 1000 ms have passed since the last write, and an immediate one between
+ * two samples holds the sample before it and starts those 1000 ms again.
+ */
+export const CHECKPOINT_PERIOD_MS = 1000 + 2 * SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS;
 /** The longest step between two samples that the player counts as playback, in s. */
 export const MAX_COUNTED_STEP_S = 25;
 /** Rounding of the seconds' sums: far below anything the design counts. */

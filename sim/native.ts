@@ -65,6 +65,11 @@ export class NativePlayer {
     return this.advancing;
   }
 
+  /** A video is loaded, playing or not. */
+  get hasVideo(): boolean {
+    return this.file !== "";
+  }
+
   delivered(): number {
     return this.deliveredBefore + (this.advancing ? this.now() - this.position : 0);
   }
