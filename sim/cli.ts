@@ -78,7 +78,7 @@ async function main(): Promise<number> {
         results.push(result);
         ran += 1;
         done += 1;
-        if (result.breaches.length > 0) report(result);
+        if (result.breaches.length > 0 || result.lastSteps.length > 0) report(result);
         if (options.seeds >= 200 && done % progressEvery === 0)
           process.stderr.write(`${done}/${options.seeds} seeds\n`);
         next();

@@ -369,8 +369,9 @@ export class Device implements HostSide {
       forgottenRepeats: this.service.forgottenRepeats,
       faults: this.faults,
       breaches: this.breaches,
-      lastSteps:
-        this.firstSteps.length > 0
+      lastSteps: TRACE
+        ? this.lastSteps()
+        : this.firstSteps.length > 0
           ? [...this.firstSteps, "  ...", ...this.lastSteps().slice(-10)]
           : this.breaches.length > 0
             ? this.lastSteps()
@@ -979,6 +980,8 @@ export class Device implements HostSide {
     this.step(`power cut (${this.store.kind} store)`);
     this.died(true);
     if (lazy) this.writeAt = this.writeOnDiskAt;
+    if (lazy && this.store.onDisk("isTermsAgreed") !== this.store.getItem("isTermsAgreed"))
+      this.fault("sign-in rolled back by a power cut");
     this.store.powerCut();
     const page = this.page;
     if (page) {

@@ -15,6 +15,7 @@ export const FAULT_CLASSES = [
   "app killed",
   "power cut, durable store",
   "power cut, lazy store",
+  "sign-in rolled back by a power cut",
   "background and back",
   "401 sign-out",
   "window edge",
