@@ -197,6 +197,7 @@ export class Device implements HostSide {
       return roll < 0.02 ? "no-video" : roll < 0.03 ? "complete" : "video";
     };
     this.service.onApply = (applied) => this.applied(applied);
+    this.service.onBreach = (text) => this.breach(`service: ${text}`);
     if (TRACE) this.ledger.trace = (text) => this.step(text);
     this.nativePlayer = this.newNative();
     this.signIn();
@@ -347,7 +348,6 @@ export class Device implements HostSide {
     if (!this.flushed)
       this.breach("work left unsent: no closing was accepted in the fault-free stretch");
     else this.checkNothingUnsent();
-    for (const breach of this.service.breaches) this.breaches.push(`service: ${breach}`);
     const summary = this.ledger.summary(this.clock.now);
     this.breaches.push(...summary.breaches.slice(0, 10));
     if (Math.abs(summary.confirmed - this.service.confirmed) > 1e-6)

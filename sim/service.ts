@@ -54,7 +54,8 @@ const json = (status: number, value: unknown): Reply => ({ status, body: JSON.st
 
 export class ModelService {
   confirmed = 0;
-  readonly breaches: string[] = [];
+  /** Every breach of the rules the service can see, as it happens. */
+  onBreach: (text: string) => void = () => undefined;
   readonly applied = new Map<string, Applied>();
   private readonly entries = new Map<
     number,
@@ -97,7 +98,7 @@ export class ModelService {
   }
 
   private breach(text: string, body: string): Reply {
-    this.breaches.push(`${text}: ${body}`);
+    this.onBreach(`${text}: ${body}`);
     return json(400, { success: false, message: text });
   }
 
@@ -146,14 +147,14 @@ export class ModelService {
     const earlier = this.applied.get(id);
     const forgotten = earlier !== undefined && now - earlier.at > this.retentionMs;
     if (earlier && !forgotten) {
-      if (earlier.body !== body) this.breaches.push(`RequestId ${id} reused for ${body}`);
+      if (earlier.body !== body) this.onBreach(`RequestId ${id} reused for ${body}`);
       return earlier.reply;
     }
     const before = this.confirmed;
     const { reply, seconds, entry } = apply(record);
     if (reply.status !== 200) return reply;
     if (!Number.isFinite(this.confirmed)) {
-      this.breaches.push(`the confirmed total became ${this.confirmed} after ${body}`);
+      this.onBreach(`the confirmed total became ${this.confirmed} after ${body}`);
       this.confirmed = before;
     }
     if (forgotten) this.forgottenRepeats += 1;
@@ -184,8 +185,7 @@ export class ModelService {
       entry.videoId !== record.VideoId ||
       record.WatchId !== this.watch
     ) {
-      if (!this.copy || !entry)
-        this.breaches.push(`a heartbeat for a closed or unknown entry: ${body}`);
+      if (!this.copy || !entry) this.onBreach(`a heartbeat for a closed or unknown entry: ${body}`);
       return { reply: json(409, { success: false, message: "closed" }), seconds: 0, entry: 0 };
     }
     const seconds = record.WatchingSeconds as number;
