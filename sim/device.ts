@@ -8,8 +8,9 @@ import {
   windowTime,
 } from "./calendar";
 import { VirtualClock, type Entry, type Owner } from "./clock";
-import { FAULT_CLASSES, drawRates, drawRequestFault, type FaultClass, type Rates } from "./faults";
+import { FAULT_CLASSES, drawRates, type FaultClass, type Rates } from "./faults";
 import { hostFor, type HostPage, type HostSide } from "./host";
+import { modelFetch, type NetworkSide } from "./network";
 import { Ledger, MAX_NATIVE_LATENCY_MS, type LossMoment, type OverMoment } from "./ledger";
 import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
@@ -23,9 +24,7 @@ import { ModelStore } from "./store";
 
 export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-const API_BASE_URL = "https://service.test/";
-const HEARTBEAT = "api/user/videoHeartbeat";
-const NEXT_VIDEO = "api/user/getNextVideo";
+import { API_BASE_URL, NEXT_VIDEO } from "./network";
 /** Long enough for a restart, a night and a whole video with its closing. */
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
 /** Without a fault, a device that neither plays nor gets a report through is stuck. */
@@ -77,7 +76,7 @@ const readSnapshot = (text: string | null): HeldSnapshot | undefined => {
   if (!text) return undefined;
   try {
     const value = JSON.parse(text) as unknown;
-    return value && typeof value === "object" ? (value as HeldSnapshot) : undefined;
+    return value && typeof value === "object" ? value : undefined;
   } catch {
     return undefined;
   }
@@ -112,7 +111,7 @@ const describe = (value: unknown): string => {
   }
 };
 
-export class Device implements HostSide {
+export class Device implements HostSide, NetworkSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
   private readonly ids: Draw;
@@ -650,12 +649,13 @@ export class Device implements HostSide {
     w.alert = (message: unknown) => this.step(`alert ${String(message)}`);
     Object.defineProperty(w.navigator, "onLine", { configurable: true, get: () => this.networkUp });
     w.NORVALE_CONFIG = { API_BASE_URL };
-    w.fetch = (url: string, init: RequestInit = {}) => this.fetch(page, url, init);
+    w.fetch = (url: string, init: RequestInit = {}) =>
+      modelFetch(page, page.win.window.DOMException, url, init, this);
     w.NorvaleHost = hostFor(page, this, SNAPSHOT_KEY);
   }
 
   later(page: HostPage, run: () => void, ms = this.random.between(1, MAX_NATIVE_LATENCY_MS)): void {
-    this.clock.after(ms, run, page as Page);
+    this.clock.after(ms, run, page);
   }
 
   private lastEventAt = 0;
@@ -685,155 +685,11 @@ export class Device implements HostSide {
 
   // Requests
 
-  private fetch(page: Page, url: string, init: RequestInit): Promise<unknown> {
-    const clock = this.clock;
-    return new Promise((resolve, reject) => {
-      if (!page.alive) return;
-      let settled = false;
-      const settle = (outcome: () => void): boolean => {
-        if (settled || !page.alive) return false;
-        settled = true;
-        clock.promiseWork = true;
-        outcome();
-        return true;
-      };
-      const answer = (reply: Reply): boolean =>
-        settle(() =>
-          resolve({
-            status: reply.status,
-            headers: {
-              get: (name: string) =>
-                name.toLowerCase() === "content-type" ? "application/json" : null,
-            },
-            text: () => Promise.resolve(reply.body),
-          }),
-        );
-      const noAnswer = (): void => void settle(() => reject(new TypeError("Failed to fetch")));
-      const signal = init.signal as AbortSignal | undefined;
-      signal?.addEventListener(
-        "abort",
-        () =>
-          void settle(() =>
-            reject(new page.win.window.DOMException("The operation was aborted.", "AbortError")),
-          ),
-      );
-      const path = url.startsWith(API_BASE_URL) ? url.slice(API_BASE_URL.length) : url;
-      const body = typeof init.body === "string" ? init.body : "";
-      const exchange = path === HEARTBEAT || path === NEXT_VIDEO;
-      this.step(() => `request ${path} ${body}`);
-      if (exchange) this.checkStoredBeforeSending(body);
-      const kill = this.killRoll();
-      if (kill === "before") {
-        this.kill(page, `before ${path} left`);
-        return;
-      }
-      const latency = (): number => this.random.between(30, 800);
-      if (!this.networkUp) {
-        this.later(page, noAnswer, this.random.between(5, 300));
-        return;
-      }
-      const faulty = this.faultsOn && exchange;
-      const fault = faulty ? drawRequestFault(this.rates, this.random) : "none";
-      if (fault === "lost-before") {
-        this.fault("request lost before the service");
-        this.step(`lost before the service: ${path}`);
-        this.later(page, noAnswer, this.random.between(100, 40000));
-        return;
-      }
-      if (fault === "refused") {
-        this.fault("refusal (200, success false)");
-        this.step(`the service refuses ${path} without applying it`);
-        this.later(
-          page,
-          () =>
-            void answer({
-              status: 200,
-              body: '{"Success":false,"success":false,"message":"busy"}',
-            }),
-          latency(),
-        );
-        return;
-      }
-      if (fault === "duplicate") {
-        // A copy reaches the service as well, before the request or minutes after later ones.
-        this.fault("duplicate delivery, late or reordered");
-        this.clock.after(this.random.between(0, 600000), () => {
-          this.step(() => `a copy of ${path} reaches the service: ${body}`);
-          this.service.handle(path, body, this.clock.now, true);
-        });
-      }
-      if (fault === "5xx") {
-        this.fault("5xx answer");
-        this.later(page, () => void answer({ status: 503, body: '{"success":false}' }), latency());
-        return;
-      }
-      if (fault === "401") {
-        this.fault("401 sign-out");
-        this.step(`401 for ${path}`);
-        this.later(
-          page,
-          () => void answer({ status: 401, body: '{"message":"Unauthorized"}' }),
-          latency(),
-        );
-        return;
-      }
-      // The request reaches the service a moment later, unless the network goes first.
-      this.clock.after(
-        this.random.between(10, 300),
-        () => {
-          if (!this.networkUp) {
-            this.later(page, noAnswer, this.random.between(5, 300));
-            return;
-          }
-          const reply = this.service.handle(path, body, this.clock.now);
-          const afterKill = this.killRoll();
-          if (afterKill) {
-            this.kill(page, `after the service answered ${path}`);
-            return;
-          }
-          const deliver = (ms: number, value: Reply | undefined): void =>
-            this.later(
-              page,
-              () => {
-                if (!this.networkUp || value === undefined) return noAnswer();
-                // Only the service's own answer is accepted; a malformed one is a failure.
-                if (answer(value) && value === reply) this.noteAnswer(path, value);
-              },
-              ms,
-            );
-          switch (fault) {
-            case "lost-after":
-              this.fault("answer lost after the service applied it");
-              this.step(`answer lost after the service applied ${path}`);
-              this.later(page, noAnswer, this.random.between(100, 40000));
-              return;
-            case "slow":
-              this.fault("answer slower than the time-out");
-              deliver(this.random.between(26000, 60000), reply);
-              return;
-            case "malformed":
-              this.fault("malformed answer");
-              deliver(latency(), {
-                status: 200,
-                body: this.random.chance(0.5)
-                  ? reply.body.slice(0, Math.floor(reply.body.length / 2))
-                  : "<html>Bad gateway</html>",
-              });
-              return;
-            default:
-              deliver(latency(), reply);
-          }
-        },
-        page,
-      );
-    });
-  }
-
   /**
    * A request of the exchange may leave only once the stored snapshot holds its record, unless
    * the store refused that write: then the page sends it from memory, as it must.
    */
-  private checkStoredBeforeSending(body: string): void {
+  beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
     let payload: { RequestId?: string };
     try {
@@ -855,7 +711,7 @@ export class Device implements HostSide {
   }
 
   /** An accepted closing in the fault-free stretch ends the run. */
-  private noteAnswer(path: string, reply: Reply): void {
+  answered(path: string, reply: Reply): void {
     if (path !== NEXT_VIDEO || reply.status !== 200) return;
     if (reply.body.includes('"IsTodayCompleteTask":true')) this.taskComplete = true;
     if (this.faultsOn) return;
