@@ -141,6 +141,7 @@ function summarise(results: SeedResult[], seconds: number): void {
     "what may be counted again, by moment (s):",
     ...OVER_MOMENTS.map((m) => `  ${m.padEnd(lossWidth)} ${sum((r) => r.mayOver[m]).toFixed(1)}`),
     `requests applied again after the service forgot them ${sum((r) => r.forgottenRepeats)}`,
+    `seconds a closing left for the next entry's reports   ${sum((r) => r.carriedOver)}`,
     "",
     `slack per seed (may lose minus lost, s): median ${quantile(slacks, 0.5).toFixed(2)}, maximum ${quantile(slacks, 1).toFixed(2)}, total ${sum((r) => r.slack).toFixed(1)}`,
     `machine seconds                ${seconds.toFixed(1)}`,

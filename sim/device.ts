@@ -53,6 +53,8 @@ export interface SeedResult {
   mayOver: Record<OverMoment, number>;
   /** Requests the service applied again after it had forgotten their RequestId. */
   forgottenRepeats: number;
+  /** Seconds of one entry that its closing left for the next entry's reports. */
+  carriedOver: number;
   faults: Record<FaultClass, number>;
   breaches: string[];
   lastSteps: string[];
@@ -145,9 +147,11 @@ export class Device implements HostSide, NetworkSide {
   private writeOnDiskAt = 0;
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
-  /** The fraction below a second the snapshot held as each closing left, by RequestId. */
-  private readonly fractionAtClosing = new Map<string, number>();
+  /** What the snapshot held beside each closing as it left, by RequestId. */
+  private readonly heldAtClosing = new Map<string, { fraction: number; pending: number }>();
   private networkReturnedAt = 0;
+  /** Seconds of one entry that its closing left for the next entry's reports. */
+  private carriedOver = 0;
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
@@ -294,13 +298,7 @@ export class Device implements HostSide, NetworkSide {
   }
 
   /** What the service applied: confirmed seconds per entry, checked against the played ones. */
-  private applied(applied: {
-    path: string;
-    requestId: string;
-    entry: number;
-    seconds: number;
-    again: boolean;
-  }): void {
+  private applied(applied: Parameters<ModelService["onApply"]>[0]): void {
     const now = this.clock.now;
     this.lastProgressAt = now;
     if (applied.again) {
@@ -312,14 +310,35 @@ export class Device implements HostSide, NetworkSide {
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
     if (applied.path === NEXT_VIDEO) {
-      const fraction = this.fractionAtClosing.get(applied.requestId) ?? 0;
+      const { fraction, pending } = this.heldAtClosing.get(applied.requestId) ?? {
+        fraction: 0,
+        pending: 0,
+      };
       if (fraction >= 1) this.breach(`a closing left with ${fraction} s counted and not yet whole`);
       this.ledger.mayLose(
         applied.entry,
         "fraction below a second at a closing",
         Math.min(1, fraction),
       );
+      // Seconds a closing could not take stay pending and go out with the next video's reports.
+      if (pending > 0 && applied.opened > 0) {
+        this.step(
+          `${pending} s of entry ${applied.entry} stay pending for entry ${applied.opened}`,
+        );
+        this.ledger.mayLose(
+          applied.entry,
+          "left pending at a closing, for the next entry",
+          pending,
+        );
+        this.ledger.mayCountAgain(
+          applied.opened,
+          "left pending by the previous entry's closing",
+          pending,
+        );
+        this.carriedOver += pending;
+      }
     }
+
     const ahead = this.ledger.confirm(applied.entry, applied.seconds, now);
     if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
@@ -366,6 +385,7 @@ export class Device implements HostSide, NetworkSide {
       mayLose: summary.mayLose,
       mayOver: summary.mayOver,
       forgottenRepeats: this.service.forgottenRepeats,
+      carriedOver: this.carriedOver,
       faults: this.faults,
       breaches: this.breaches,
       lastSteps: TRACE
@@ -701,8 +721,11 @@ export class Device implements HostSide, NetworkSide {
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
     if (closing && JSON.stringify(closing.payload) === body) {
-      if (payload.RequestId && !this.fractionAtClosing.has(payload.RequestId))
-        this.fractionAtClosing.set(payload.RequestId, Number(held.livePlayedSeconds ?? 0));
+      if (payload.RequestId && !this.heldAtClosing.has(payload.RequestId))
+        this.heldAtClosing.set(payload.RequestId, {
+          fraction: Number(held.livePlayedSeconds ?? 0),
+          pending: Number(held.pendingHeartbeatSeconds ?? 0),
+        });
       return;
     }
     if (held?.heartbeatInFlight && JSON.stringify(held.heartbeatInFlight.payload) === body) return;

@@ -31,11 +31,13 @@ export type LossMoment =
   | "position unreadable or not a number"
   | "failed command: played while not counted"
   | "fraction below a second at a closing"
+  | "left pending at a closing, for the next entry"
   | "kill: since the last required checkpoint"
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
   | "forward step within the counted range"
+  | "left pending by the previous entry's closing"
   | "store lost a record the service applied"
   | "service forgot an applied RequestId";
 
@@ -47,11 +49,13 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "position unreadable or not a number",
   "failed command: played while not counted",
   "fraction below a second at a closing",
+  "left pending at a closing, for the next entry",
   "kill: since the last required checkpoint",
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
   "forward step within the counted range",
+  "left pending by the previous entry's closing",
   "store lost a record the service applied",
   "service forgot an applied RequestId",
 ];

@@ -70,6 +70,8 @@ export class ModelService {
     entry: number;
     seconds: number;
     again: boolean;
+    /** The entry a closing's answer opened for the next video, if any. */
+    opened: number;
   }) => void = () => undefined;
   /** Requests applied again because their RequestId had been forgotten. */
   forgottenRepeats = 0;
@@ -133,7 +135,12 @@ export class ModelService {
     path: string,
     body: string,
     now: number,
-    apply: (record: Record<string, unknown>) => { reply: Reply; seconds: number; entry: number },
+    apply: (record: Record<string, unknown>) => {
+      reply: Reply;
+      seconds: number;
+      entry: number;
+      opened?: number;
+    },
   ): Reply {
     let record: Record<string, unknown>;
     try {
@@ -151,7 +158,7 @@ export class ModelService {
       return earlier.reply;
     }
     const before = this.confirmed;
-    const { reply, seconds, entry } = apply(record);
+    const { reply, seconds, entry, opened = 0 } = apply(record);
     if (reply.status !== 200) return reply;
     if (!Number.isFinite(this.confirmed)) {
       this.onBreach(`the confirmed total became ${this.confirmed} after ${body}`);
@@ -159,7 +166,7 @@ export class ModelService {
     }
     if (forgotten) this.forgottenRepeats += 1;
     this.applied.set(id, { body, reply, seconds, at: now, entry });
-    this.onApply({ path, requestId: id, entry, seconds, again: forgotten });
+    this.onApply({ path, requestId: id, entry, seconds, again: forgotten, opened });
     return reply;
   }
 
@@ -201,6 +208,7 @@ export class ModelService {
     reply: Reply;
     seconds: number;
     entry: number;
+    opened?: number;
   } {
     const body = JSON.stringify(record);
     const fault = fieldFault(record, CLOSING_FIELDS, {
@@ -257,6 +265,7 @@ export class ModelService {
       }),
       seconds,
       entry: closes,
+      opened: watchDetailId,
     };
   }
 }
