@@ -213,11 +213,14 @@ export class Ledger {
    * end's last step); a position read as 0 loses the step before it and the one after.
    */
   unreadablePosition(atMs: number, failed: boolean): void {
+    // A start's baseline that failed loses from the start, an event's delay before, to the
+    // first sample after.
+    const step = SAMPLE_PERIOD_MS + 3 * L;
     this.mayLoseIn(
       "position unreadable or not a number",
       atMs - SINCE_SAMPLE_MS,
-      atMs + SINCE_SAMPLE_MS,
-      failed ? SINCE_SAMPLE_MS / 1000 : Infinity,
+      atMs + step,
+      failed ? step / 1000 : Infinity,
     );
   }
 
