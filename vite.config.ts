@@ -6,7 +6,8 @@ import { validApiBaseUrl } from "./scripts/api-base-url";
 import { isHostScriptNotice } from "./scripts/host-script-notice";
 import budget from "./size-budget.json";
 
-const PAGES = ["login", "terms", "index", "player"] as const;
+// The self-test is a page of its own for the shell's team: its bundle and budget are its own.
+const PAGES = ["login", "terms", "index", "player", "selftest"] as const;
 
 /**
  * The page this build makes. Each page is its own bundle: a chunk shared between pages would

@@ -8,7 +8,8 @@ import { EMULATOR_DIR, installMissing, REPO_DIR } from "../emulator/scripts/inst
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
-installMissing({ refresh: true, dirs: [REPO_DIR, EMULATOR_DIR, BENCH_DIR] });
+// The packages must be in place before the benchmark's own modules load them.
+await installMissing({ refresh: true, dirs: [REPO_DIR, EMULATOR_DIR, BENCH_DIR] });
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", join(BENCH_DIR, "src", "run.ts"), ...process.argv.slice(2)],

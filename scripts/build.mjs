@@ -1,8 +1,9 @@
-// Builds every page into dist/, each page as one bundle of its own.
+// Builds every page into dist/, each page as one bundle of its own; the host self-test is
+// built beside the four screens, and no screen links to it.
 import { rmSync } from "node:fs";
 import { build } from "vite";
 
-const PAGES = ["login", "terms", "index", "player"];
+const PAGES = ["login", "terms", "index", "player", "selftest"];
 // A notice about a future default of Vite's config loader, not about this build.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = "true";
 

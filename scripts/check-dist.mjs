@@ -1,6 +1,6 @@
-// Checks what the build wrote against what hosts expect of it: the four pages, each loading
-// config.js, then host.js, then its own module; and no syntax newer than ES2018 (old TV
-// WebViews lack it).
+// Checks what the build wrote against what hosts expect of it: the four pages and the host
+// self-test, each loading config.js, then host.js, then its own module; and no syntax newer
+// than ES2018 (old TV WebViews lack it).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parse } from "acorn";
@@ -22,7 +22,8 @@ const fail = (message) => {
   console.error(message);
 };
 
-for (const page of ["login", "terms", "index", "player"]) {
+const PAGES = ["login", "terms", "index", "player", "selftest"];
+for (const page of PAGES) {
   let html;
   try {
     html = readFileSync(join(dist, `${page}.html`), "utf8");
@@ -60,6 +61,6 @@ if (files.length === 0) {
 console.log(
   failed
     ? "dist check failed"
-    : `dist check passed: 4 pages, ${files.length} scripts within ES2018`,
+    : `dist check passed: ${PAGES.length} pages, ${files.length} scripts within ES2018`,
 );
 process.exit(failed ? 1 : 0);

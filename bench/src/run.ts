@@ -28,8 +28,6 @@ const plan = quick
   ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2 }
   : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15 };
 const THROTTLES = [1, 6];
-/** The dashboard gives Watch Ad the focus 500 ms after the package data, then tries every 300 ms. */
-const DASHBOARD_FOCUS_WAIT_MS = 800;
 const DISPLAY_PERIOD_MS = 250;
 const SNAPSHOT_WRITES_PER_HOUR_LIMIT = 3600;
 const GROWTH_LIMIT = 0.01;
@@ -278,18 +276,14 @@ async function startUps(engine: Engine, origin: string, runs: number): Promise<S
 
 function reportStartUps(title: string, results: StartRuns): void {
   print(title);
-  const own = (name: string, list: StartUp[]): number[] =>
-    list.map((r) => r.focusMs - (name === "index" ? DASHBOARD_FOCUS_WAIT_MS : 0));
+  // Every screen focuses a control in its first frame (the dashboard Logout, before Watch Ad).
+  const own = (list: StartUp[]): number[] => list.map((r) => r.focusMs);
   for (const throttle of THROTTLES) {
-    const anchor = (name: string): number => median(own(name, results.get(name)!.get(throttle)!));
+    const anchor = (name: string): number => median(own(results.get(name)!.get(throttle)!));
     print(`   ${throttle}× CPU: navigation to the first focused control, ms`);
     for (const [name, byThrottle] of results) {
       const list = byThrottle.get(throttle)!;
-      const ownTimes = own(name, list);
-      const imposed =
-        name === "index"
-          ? `, of which ${DASHBOARD_FOCUS_WAIT_MS} ms imposed wait; own ${spread(ownTimes, 0)}`
-          : "";
+      const ownTimes = own(list);
       const versus =
         name.includes("jQuery") || name.includes("Preact")
           ? "anchor"
@@ -298,7 +292,7 @@ function reportStartUps(title: string, results: StartRuns): void {
         `     ${name.padEnd(10)} ${spread(
           list.map((r) => r.focusMs),
           0,
-        )} on ${list[0]!.focusId}${imposed}; ${versus}`,
+        )} on ${list[0]!.focusId}; ${versus}`,
       );
       if (list[0]!.frameMs !== undefined) {
         const frames = list.map((r) => r.frameMs).filter((f): f is number => typeof f === "number");

@@ -17,6 +17,8 @@ export interface ServiceSettings {
   demoPassword?: string;
   seed?: boolean;
   logger?: boolean;
+  /** The service's clock; a test may run it apart from the wall clock. */
+  now?: () => Date;
 }
 
 export interface RunningService {

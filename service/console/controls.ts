@@ -4,7 +4,7 @@ import { FAULT_ENDPOINTS } from "../src/faults.ts";
 import { change } from "./api.ts";
 import { byId, setText } from "./view.ts";
 
-function showMessage(text: string, isError = false): void {
+export function showMessage(text: string, isError = false): void {
   const message = byId("message");
   setText(message, text);
   message.classList.toggle("error", isError);

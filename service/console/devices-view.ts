@@ -5,7 +5,16 @@ import type {
   DeviceSummary,
   LoggedRequest,
 } from "../src/console-api.ts";
-import { byId, cellsOf, fillTexts, setText, sinceText, syncRows, timeText } from "./view.ts";
+import {
+  byId,
+  cellsOf,
+  fillTexts,
+  setText,
+  setTwoLines,
+  sinceText,
+  syncRows,
+  timeText,
+} from "./view.ts";
 
 const q = encodeURIComponent;
 
@@ -16,20 +25,28 @@ const screenshotUrl = (device: DeviceSummary) =>
   `/admin/screenshots/latest?login=${q(device.login)}&deviceId=${q(device.deviceId)}` +
   `&at=${q(device.screenshot?.receivedAt ?? "")}`;
 
+/** The operator's name for the device, or its id. */
+export const deviceLabel = (device: DeviceSummary) => device.name || device.deviceId || "(no id)";
+
 function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: DevicesView): void {
   const fresh = row.cells.length === 0;
-  const [account, id, contact, state, video, today, shot, open] = cellsOf(row, [
+  const [account, id, contact, state, basis, video, today, shot, open] = cellsOf(row, [
     "account",
     "device",
     "contact",
     "state",
+    "basis",
     "video",
     "today",
     "screenshot",
     "open",
   ]) as HTMLTableCellElement[];
   if (fresh) {
-    today!.append(document.createElement("progress"), document.createElement("span"));
+    const accountPart = document.createElement("span");
+    accountPart.className = "account";
+    const devicePart = document.createElement("span");
+    devicePart.className = "device caption";
+    today!.append(document.createElement("progress"), accountPart, devicePart);
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = "Details";
@@ -37,21 +54,28 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
     open!.append(button);
   }
   setText(account!, `${device.accountName} (${device.login})`);
-  setText(id!, device.deviceId || "(no id)");
+  setTwoLines(id!, deviceLabel(device), device.name ? device.deviceId : "", "device-id");
   setText(contact!, sinceText(device.lastContactAt, view.now));
-  contact!.title = device.lastContactAt;
+  contact!.title = `Last request at ${timeText(device.lastContactAt)}; last watch request ${
+    device.lastExchangeAt === null ? "none yet" : timeText(device.lastExchangeAt)
+  }`;
   setText(state!, device.state);
   state!.className = `state ${device.state}`;
+  setText(basis!, device.stateReason);
+  basis!.className = "reason";
   setText(video!, device.currentVideo ?? "");
   const bar = today!.querySelector("progress")!;
   bar.max = device.targetSeconds;
   bar.value = Math.min(device.todaySeconds, device.targetSeconds);
-  setText(today!.querySelector("span")!, `${device.todaySeconds} / ${device.targetSeconds} s`);
-  fillScreenshot(shot!, device);
+  setText(today!.querySelector(".account")!, `${device.todaySeconds} / ${device.targetSeconds} s`);
+  setText(today!.querySelector(".device")!, `this device: ${device.deviceTodaySeconds} s`);
+  today!.title =
+    "The account's confirmed seconds of today against its target, and this device's part";
+  fillScreenshot(shot!, device, view.now);
   row.classList.toggle("selected", view.selectedKey === deviceKey(device));
 }
 
-function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary): void {
+function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary, now: string): void {
   if (!device.screenshot) {
     cell.replaceChildren("none");
     return;
@@ -63,17 +87,21 @@ function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary): void
     link.target = "_blank";
     link.rel = "noopener";
     const image = document.createElement("img");
-    image.alt = `Latest screenshot of ${device.deviceId}`;
-    image.width = 160;
-    image.height = 90;
+    image.width = 96;
+    image.height = 54;
     link.append(image);
-    cell.replaceChildren(link);
+    const caption = document.createElement("span");
+    caption.className = "caption";
+    cell.replaceChildren(link, caption);
   }
+  const received = device.screenshot.receivedAt;
+  link.querySelector("img")!.alt = `Latest screenshot of ${deviceLabel(device)}`;
   if (link.getAttribute("href") !== url) {
     link.href = url;
     link.querySelector("img")!.src = url;
-    link.title = `Received ${device.screenshot.receivedAt}; opens at full size`;
+    link.title = `Received ${received}; opens at full size`;
   }
+  setText(cell.querySelector(".caption")!, `${timeText(received)}, ${sinceText(received, now)}`);
 }
 
 /** What the device rows need besides their devices. */
@@ -105,6 +133,11 @@ function fillEntry(row: HTMLTableRowElement, entry: DeviceEntry): void {
 }
 
 function fillRequest(row: HTMLTableRowElement, request: LoggedRequest): void {
+  const repeated = request.replays > 0;
+  const outcome = request.replayed ? "replayed" : "applied";
+  const again = repeated
+    ? `, answered again ${request.replays}× (last ${timeText(request.lastReplayedAt)})`
+    : "";
   fillTexts(
     row,
     ["time", "endpoint", "requestId", "seconds", "outcome"],
@@ -113,13 +146,21 @@ function fillRequest(row: HTMLTableRowElement, request: LoggedRequest): void {
       request.endpoint,
       request.requestId,
       String(request.seconds),
-      request.replayed ? "replayed" : "applied",
+      outcome + again,
     ],
   );
-  row.dataset.outcome = request.replayed ? "replayed" : "applied";
-  row.title = request.replayed
-    ? "Answered from the record of an earlier identical request; not counted again"
-    : "Applied";
+  row.dataset.outcome = request.replayed || repeated ? "replayed" : "applied";
+  row.dataset.replays = String(request.replays);
+  row.title =
+    request.replayed || repeated
+      ? "Answered from the record of an earlier identical request; not counted again"
+      : "Applied";
+}
+
+function dayTitle(detail: DeviceDetail, what: string): string {
+  return detail.day === detail.today
+    ? `Today's ${what}`
+    : `${what[0]!.toUpperCase()}${what.slice(1)} of ${detail.day}`;
 }
 
 export function renderDetail(detail: DeviceDetail | null): void {
@@ -129,8 +170,36 @@ export function renderDetail(detail: DeviceDetail | null): void {
   const { device } = detail;
   setText(
     byId("detail-title"),
-    `Device ${device.deviceId || "(no id)"} of ${device.accountName} (${device.login})`,
+    `Device ${deviceLabel(device)} of ${device.accountName} (${device.login})`,
   );
+  const nameInput = byId<HTMLInputElement>("device-name");
+  const key = deviceKey(device);
+  // Filled when another device is shown, and left alone while the operator types.
+  if (nameInput.dataset.device !== key) {
+    nameInput.dataset.device = key;
+    nameInput.value = device.name;
+  }
+  setText(
+    byId("detail-state"),
+    `Id ${device.deviceId || "(none)"}; ${device.state}, inferred from ${device.stateReason}.`,
+  );
+  const dayInput = byId<HTMLInputElement>("detail-day");
+  dayInput.min = detail.watchLogFrom;
+  dayInput.max = detail.today;
+  if (document.activeElement !== dayInput) dayInput.value = detail.day;
+  byId("detail-today").hidden = detail.day === detail.today;
+  setText(
+    byId("detail-kept"),
+    `Watch log kept from ${detail.watchLogFrom}, requests from ${detail.requestsFrom}`,
+  );
+  setText(
+    byId("detail-day-seconds"),
+    `On ${detail.day}: ${detail.daySeconds} s confirmed by this device, ${detail.accountDaySeconds} s by the account`,
+  );
+  setText(byId("watch-log-title"), dayTitle(detail, "watch log"));
+  setText(byId("requests-title"), dayTitle(detail, "requests"));
+  byId("no-entries").hidden = detail.watchLog.length > 0;
+  byId("no-requests").hidden = detail.requests.length > 0;
   syncRows(
     byId<HTMLTableElement>("watch-log").tBodies[0]!,
     detail.watchLog,

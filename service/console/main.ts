@@ -1,14 +1,22 @@
 // The operator's console: devices at a glance, one device's watch log and requests, and the
 // account settings and faults of the admin surface. Refreshes itself every two seconds.
 import type { AccountView, DeviceDetail, FaultView, Overview } from "../src/console-api.ts";
-import { read } from "./api.ts";
-import { renderAccount, renderAccountChoice, renderFaults, wireControls } from "./controls.ts";
+import { change, read } from "./api.ts";
+import {
+  renderAccount,
+  renderAccountChoice,
+  renderFaults,
+  showMessage,
+  wireControls,
+} from "./controls.ts";
 import { deviceKey, renderDetail, renderDevices } from "./devices-view.ts";
 import { byId, setText, timeText } from "./view.ts";
 
 const REFRESH_MS = 2000;
 
 let selected: { login: string; deviceId: string } | null = null;
+/** The day whose watch log and requests the detail shows; "" for today. */
+let selectedDay = "";
 /** The account the settings act on; the first one until one is chosen. */
 let accountLogin = "";
 const q = encodeURIComponent;
@@ -34,7 +42,8 @@ async function refresh(refill = false): Promise<void> {
   const connection = byId("connection");
   try {
     const detailPath = selected
-      ? `/admin/device?login=${q(selected.login)}&deviceId=${q(selected.deviceId)}`
+      ? `/admin/device?login=${q(selected.login)}&deviceId=${q(selected.deviceId)}` +
+        (selectedDay ? `&day=${q(selectedDay)}` : "")
       : null;
     const [overview, faults, detail] = await Promise.all([
       read<Overview>("/admin/overview"),
@@ -47,6 +56,7 @@ async function refresh(refill = false): Promise<void> {
       selectedKey: selected && deviceKey(selected),
       open: (device) => {
         selected = { login: device.login, deviceId: device.deviceId };
+        selectedDay = "";
         accountLogin = device.login;
         void refresh(true);
       },
@@ -80,6 +90,33 @@ async function refresh(refill = false): Promise<void> {
   }
 }
 
+function wireDetail(): void {
+  const dayInput = byId<HTMLInputElement>("detail-day");
+  dayInput.addEventListener("change", () => {
+    // A day typed only in part is no day yet.
+    if (!dayInput.value) return;
+    selectedDay = dayInput.value;
+    void refresh();
+  });
+  byId("detail-today").addEventListener("click", () => {
+    selectedDay = "";
+    void refresh();
+  });
+  byId<HTMLFormElement>("device-name-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (!selected) return;
+    const name = byId<HTMLInputElement>("device-name").value.trim();
+    change("/admin/device/name", { ...selected, name }).then(
+      () => {
+        showMessage(name ? `Device named ${name}` : "Device name removed");
+        void refresh();
+      },
+      (error: unknown) => showMessage((error as Error).message, true),
+    );
+  });
+}
+
+wireDetail();
 wireControls(
   () => accountLogin,
   (login) => {

@@ -7,6 +7,25 @@ export function byId<T extends HTMLElement>(id: string): T {
   return element as T;
 }
 
+/** A text and, below it, a smaller one, for cells that say what a value rests on. */
+export function setTwoLines(
+  cell: HTMLElement,
+  main: string,
+  below: string,
+  belowClass: string,
+): void {
+  let [first, second] = Array.from(cell.children) as HTMLElement[];
+  if (!first || !second) {
+    first = document.createElement("span");
+    second = document.createElement("span");
+    cell.replaceChildren(first, second);
+  }
+  setText(first, main);
+  setText(second, below);
+  second.className = belowClass;
+  second.hidden = below === "";
+}
+
 /** Sets a text only when it changed, which leaves a selection in it alone. */
 export function setText(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
@@ -53,20 +72,19 @@ export function cellsOf(
   return Array.from(row.cells);
 }
 
-const relative = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
-const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
-  ["day", 86_400],
-  ["hour", 3_600],
-  ["minute", 60],
+const UNITS: [string, number][] = [
+  ["d", 86_400],
+  ["h", 3_600],
+  ["min", 60],
 ];
 
-/** "5 seconds ago", "3 minutes ago", counted from the service's clock rather than the browser's. */
+/** "12 s ago", "3 min ago", counted from the service's clock rather than the browser's. */
 export function sinceText(at: string, now: string): string {
-  const seconds = Math.round((Date.parse(now) - Date.parse(at)) / 1000);
+  const seconds = Math.max(0, Math.round((Date.parse(now) - Date.parse(at)) / 1000));
   for (const [unit, size] of UNITS) {
-    if (Math.abs(seconds) >= size) return relative.format(-Math.floor(seconds / size), unit);
+    if (seconds >= size) return `${Math.floor(seconds / size)} ${unit} ago`;
   }
-  return relative.format(-Math.max(0, seconds), "second");
+  return `${seconds} s ago`;
 }
 
 const clockTime = new Intl.DateTimeFormat(undefined, {

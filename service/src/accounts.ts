@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { touchDevice } from "./device-records.ts";
 import { sql } from "./statements.ts";
 
 export interface Account {
@@ -120,10 +121,13 @@ export function createSession(
   now: Date,
 ): void {
   const at = now.toISOString();
-  sql(
-    db,
-    "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(tokenHash, accountId, deviceId, at, at);
+  db.transaction(() => {
+    sql(
+      db,
+      "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(tokenHash, accountId, deviceId, at, at);
+    touchDevice(db, { accountId, deviceId }, now);
+  })();
 }
 
 export function findSession(
@@ -134,13 +138,6 @@ export function findSession(
     db,
     "SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?",
   ).get(tokenHash) as { accountId: number; deviceId: string } | undefined;
-}
-
-export function touchSession(db: Db, tokenHash: string, now: Date): void {
-  sql(db, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
-    now.toISOString(),
-    tokenHash,
-  );
 }
 
 export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {

@@ -3,6 +3,11 @@
 
 export const MAX_FAILED_SIGN_INS = 10;
 export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Logins whose failed sign-ins are kept at most; beyond, the one whose newest attempt is oldest is
+ * forgotten first, so that a flood of ever new logins cannot grow the memory without end.
+ */
+export const DEFAULT_KEPT_LOGINS = 10_000;
 
 /** Failed sign-in times (ms) per login, in the order of each login's newest attempt. */
 export type FailedSignIns = Map<string, number[]>;
@@ -22,12 +27,21 @@ function forgetExpired(failures: FailedSignIns, nowMs: number): void {
  * right: checking a password takes a while, and guesses sent side by side must not all pass the
  * lockout before the first of them is counted.
  */
-export function admitSignIn(failures: FailedSignIns, login: string, nowMs: number): boolean {
+export function admitSignIn(
+  failures: FailedSignIns,
+  login: string,
+  nowMs: number,
+  keptLogins = DEFAULT_KEPT_LOGINS,
+): boolean {
   forgetExpired(failures, nowMs);
   const times = (failures.get(login) ?? []).filter((at) => inWindow(at, nowMs));
   if (times.length >= MAX_FAILED_SIGN_INS) return false;
   failures.delete(login); // set again at the end: the newest attempt
   failures.set(login, [...times, nowMs]);
+  for (const oldest of failures.keys()) {
+    if (failures.size <= keptLogins) break;
+    failures.delete(oldest);
+  }
   return true;
 }
 

@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     seed: true,
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
+    behindProxy: env.BEHIND_PROXY === "1" || env.BEHIND_PROXY === "true",
+    operatorPassword: env.OPERATOR_PASSWORD || undefined,
     signInRateLimit: integerSetting("SIGN_IN_RATE_LIMIT", DEFAULT_SIGN_IN_RATE_LIMIT, 1, 1_000_000),
   });
   console.log(`listening on ${service.url}`);
@@ -35,7 +37,10 @@ async function main(): Promise<void> {
     ? "the password set in DEMO_PASSWORD"
     : `password ${DEFAULT_DEMO_PASSWORD}`;
   console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
-  console.log(`operator console: ${service.url}console/ (from this machine only)`);
+  const consoleAccess = service.behindProxy
+    ? 'with the user "operator" and the password set in OPERATOR_PASSWORD'
+    : "from this machine only";
+  console.log(`operator console: ${service.url}console/ (${consoleAccess})`);
 
   const stop = () => {
     service.close().then(

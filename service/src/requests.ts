@@ -1,6 +1,8 @@
 import type { LoggedRequest } from "./console-api.ts";
 import type { Db } from "./db.ts";
 import { Refusal } from "./refusal.ts";
+import { touchDevice } from "./device-records.ts";
+import { daysBefore, forgetSlice } from "./pruning.ts";
 import { fingerprint } from "./security.ts";
 import { sql } from "./statements.ts";
 
@@ -15,12 +17,19 @@ export interface OnceRequest {
   /** The watch seconds the request carries, for the request log. */
   seconds: number;
   now: Date;
+  /** The service's day of `now`, under which the request log lists it. */
+  day: string;
 }
 
 /** A device may resend a stored request days later; after this long it is no longer recognised. */
 const APPLIED_REQUEST_DAYS = 90;
 /** The request log is for looking at what devices did lately; a heartbeat every 20 s adds up. */
-const REQUEST_LOG_DAYS = 7;
+export const REQUEST_LOG_DAYS = 7;
+/**
+ * The watch log is what the console shows of earlier days, and a device closes its last video even
+ * after a long time offline: kept a little longer than the requests that could name an entry.
+ */
+export const WATCH_LOG_DAYS = APPLIED_REQUEST_DAYS + 10;
 
 /**
  * Applies a request once per account and RequestId. `apply` runs inside the same transaction as the
@@ -30,12 +39,27 @@ const REQUEST_LOG_DAYS = 7;
 export function applyOnce(db: Db, request: OnceRequest, apply: () => string): string {
   const print = fingerprint([request.endpoint, ...request.fields]);
   return db.transaction(() => {
-    forgetOldRequests(db, request.now);
-    const prior = sql(
+    forgetOldRows(db, request.now);
+    // The device's last contact goes into the same commit as the request: one disk wait, not two.
+    touchDevice(
       db,
-      "SELECT fingerprint, answer FROM applied_requests WHERE account_id = ? AND request_id = ?",
+      { accountId: request.accountId, deviceId: request.deviceId },
+      request.now,
+      "exchange",
+    );
+    let prior = sql(
+      db,
+      "SELECT fingerprint, answer, applied_at AS appliedAt FROM applied_requests WHERE account_id = ? AND request_id = ?",
     ).get(request.accountId, request.requestId) as
-      { fingerprint: string; answer: string } | undefined;
+      { fingerprint: string; answer: string; appliedAt: string } | undefined;
+    if (prior && prior.appliedAt < daysBefore(request.now, APPLIED_REQUEST_DAYS)) {
+      // Not yet pruned, but forgotten all the same.
+      sql(db, "DELETE FROM applied_requests WHERE account_id = ? AND request_id = ?").run(
+        request.accountId,
+        request.requestId,
+      );
+      prior = undefined;
+    }
     if (prior) {
       if (prior.fingerprint !== print) {
         // As with a reused Idempotency-Key: the request is understood, but cannot be processed.
@@ -44,7 +68,7 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
           "This RequestId was already used for a different request; build a new request with a new RequestId",
         );
       }
-      logRequest(db, request, true);
+      logReplay(db, request);
       return prior.answer;
     }
     const answer = apply();
@@ -67,7 +91,8 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
 function logRequest(db: Db, request: OnceRequest, replayed: boolean): void {
   sql(
     db,
-    "INSERT INTO request_log (account_id, device_id, endpoint, request_id, seconds, replayed, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    `INSERT INTO request_log (account_id, device_id, endpoint, request_id, seconds, replayed, replays,
+       last_replayed_at, received_at, day) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     request.accountId,
     request.deviceId,
@@ -75,32 +100,47 @@ function logRequest(db: Db, request: OnceRequest, replayed: boolean): void {
     request.requestId,
     request.seconds,
     replayed ? 1 : 0,
+    replayed ? 1 : 0,
+    replayed ? request.now.toISOString() : null,
     request.now.toISOString(),
+    request.day,
   );
 }
 
-const daysBefore = (now: Date, days: number) =>
-  new Date(now.getTime() - days * 24 * 60 * 60 * 1000).toISOString();
-
-function forgetOldRequests(db: Db, now: Date): void {
-  sql(db, "DELETE FROM applied_requests WHERE applied_at < ?").run(
-    daysBefore(now, APPLIED_REQUEST_DAYS),
-  );
-  sql(db, "DELETE FROM request_log WHERE received_at < ?").run(daysBefore(now, REQUEST_LOG_DAYS));
+/**
+ * A repeat is counted on the row of the request it repeats, so that a device resending one request
+ * does not grow the log; a row of its own only when that row has been forgotten.
+ */
+function logReplay(db: Db, request: OnceRequest): void {
+  const { changes } = sql(
+    db,
+    `UPDATE request_log SET replays = replays + 1, last_replayed_at = ? WHERE id =
+       (SELECT MAX(id) FROM request_log WHERE account_id = ? AND request_id = ?)`,
+  ).run(request.now.toISOString(), request.accountId, request.requestId);
+  if (changes === 0) logRequest(db, request, true);
 }
 
-/** Newest first. */
-export function recentRequests(
+function forgetOldRows(db: Db, now: Date): void {
+  forgetSlice(db, "applied_requests", now, APPLIED_REQUEST_DAYS);
+  forgetSlice(db, "request_log", now, REQUEST_LOG_DAYS);
+  forgetSlice(db, "watch_log", now, WATCH_LOG_DAYS);
+}
+
+/** The device's requests received on the service's day `day`, newest first. */
+export function requestsOfDay(
   db: Db,
-  accountId: number,
-  deviceId: string,
+  device: { accountId: number; deviceId: string },
+  day: string,
   limit: number,
 ): LoggedRequest[] {
   const rows = sql(
     db,
-    `SELECT id, received_at AS receivedAt, endpoint, request_id AS requestId, seconds, replayed
-       FROM request_log WHERE account_id = ? AND device_id = ? ORDER BY id DESC LIMIT ?`,
-  ).all(accountId, deviceId, limit) as (Omit<LoggedRequest, "replayed"> & { replayed: number })[];
+    `SELECT id, received_at AS receivedAt, endpoint, request_id AS requestId, seconds, replayed,
+       replays, last_replayed_at AS lastReplayedAt
+       FROM request_log WHERE account_id = ? AND device_id = ? AND day = ? ORDER BY id DESC LIMIT ?`,
+  ).all(device.accountId, device.deviceId, day, limit) as (Omit<LoggedRequest, "replayed"> & {
+    replayed: number;
+  })[];
   return rows.map((row) => ({ ...row, replayed: row.replayed === 1 }));
 }
 

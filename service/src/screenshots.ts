@@ -1,4 +1,6 @@
 import type { Db } from "./db.ts";
+import { touchDevice } from "./device-records.ts";
+import { forgetSlice } from "./pruning.ts";
 import { sql } from "./statements.ts";
 
 export const SCREENSHOT_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
@@ -27,12 +29,27 @@ export interface ScreenshotInfo {
   size: number;
 }
 
-/** Keeps the image as the device's latest and drops the bytes of the device's earlier ones. */
+/** Uploads are listed this long; an image no newer upload of its device replaced is kept as long. */
+export const SCREENSHOT_DAYS = 7;
+/**
+ * Images kept per account at most, the newest, in number and in bytes: every new device id would
+ * otherwise keep one image of up to 5 MB for ever. Enough for every device of a large fleet under
+ * one account, at the usual size of a TV's screenshot (a few hundred KB).
+ */
+export const KEPT_IMAGES_PER_ACCOUNT = 1000;
+export const KEPT_IMAGE_BYTES_PER_ACCOUNT = 512 * 1024 * 1024;
+
+/**
+ * Keeps the image as the device's latest and drops the bytes of the device's earlier ones, of the
+ * account's images beyond the newest KEPT_IMAGES_PER_ACCOUNT, and forgets uploads older than
+ * SCREENSHOT_DAYS. Records the device's contact in the same commit.
+ */
 export function saveScreenshot(
   db: Db,
   fields: { accountId: number; deviceId: string; type: ScreenshotType; image: Buffer; now: Date },
 ): void {
   db.transaction(() => {
+    touchDevice(db, fields, fields.now);
     sql(
       db,
       "UPDATE screenshots SET image = NULL WHERE account_id = ? AND device_id = ? AND image IS NOT NULL",
@@ -48,6 +65,14 @@ export function saveScreenshot(
       fields.image.length,
       fields.image,
     );
+    sql(
+      db,
+      `UPDATE screenshots SET image = NULL WHERE id IN (SELECT id FROM (
+         SELECT id, ROW_NUMBER() OVER newest AS n, SUM(size_bytes) OVER newest AS bytes
+           FROM screenshots WHERE account_id = ? AND image IS NOT NULL
+           WINDOW newest AS (ORDER BY id DESC)) WHERE n > ? OR bytes > ?)`,
+    ).run(fields.accountId, KEPT_IMAGES_PER_ACCOUNT, KEPT_IMAGE_BYTES_PER_ACCOUNT);
+    forgetSlice(db, "screenshots", fields.now, SCREENSHOT_DAYS);
   })();
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import pLimit from "p-limit";
+import { Refusal } from "./refusal.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
@@ -7,16 +8,28 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 // checks at a time leave the other threads to the downloads during a sign-in flood, and keep the
 // memory of waiting checks (16 MB each) from piling up; the other checks wait their turn.
 const checks = pLimit(2);
+let droppedChecks = 0;
+
+/** The password checks running and waiting, and those dropped because their caller had gone. */
+export function passwordChecks(): { running: number; waiting: number; dropped: number } {
+  return { running: checks.activeCount, waiting: checks.pendingCount, dropped: droppedChecks };
+}
 
 function derive(
   password: string,
   salt: Buffer,
   options: ScryptOptions,
   keyLength: number,
+  callerGone: () => boolean = () => false,
 ): Promise<Buffer> {
   return checks(
     () =>
       new Promise<Buffer>((resolve, reject) => {
+        if (callerGone()) {
+          droppedChecks += 1;
+          reject(new Refusal(408, "The caller went away before its password was checked"));
+          return;
+        }
         scrypt(password, salt, keyLength, options, (error, key) =>
           error ? reject(error) : resolve(key),
         );
@@ -32,7 +45,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ["scrypt", N, r, p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  callerGone?: () => boolean,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !key) return false;
   const expected = Buffer.from(key, "base64");
@@ -41,14 +58,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
     Buffer.from(salt, "base64"),
     { N: Number(n), r: Number(r), p: Number(p) },
     expected.length,
+    callerGone,
   );
   return timingSafeEqual(actual, expected);
 }
 
 /** Same work as a real check, so that a sign-in for an unknown login takes as long as one for a known login. */
-export async function spendPasswordCheck(password: string): Promise<void> {
+export async function spendPasswordCheck(
+  password: string,
+  callerGone?: () => boolean,
+): Promise<void> {
   const { N, r, p, keyLength } = SCRYPT;
-  await derive(password, randomBytes(16), { N, r, p }, keyLength);
+  await derive(password, randomBytes(16), { N, r, p }, keyLength, callerGone);
 }
 
 export function newToken(): string {

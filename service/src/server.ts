@@ -5,6 +5,7 @@ import { openDatabase } from "./db.ts";
 import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
+import { DEFAULT_KEPT_LOGINS } from "./login-guard.ts";
 import { seedDemo } from "./seed.ts";
 
 export interface ServiceOptions {
@@ -31,8 +32,19 @@ export interface ServiceOptions {
    * "http://192.168.1.20:8787/"; default the listening address.
    */
   publicUrl?: string;
+  /**
+   * The service runs behind a reverse proxy, which on this machine makes every caller look local:
+   * the admin surface and the console then need `operatorPassword`. Default false.
+   */
+  behindProxy?: boolean;
+  /** The operator's password (user "operator"), required behind a proxy, at least 12 characters. */
+  operatorPassword?: string;
   /** Sign-ins taken from one address per minute; default 100. */
   signInRateLimit?: number;
+  /** Logins whose failed sign-ins are kept in memory at most; default 10,000. */
+  keptFailedSignInLogins?: number;
+  /** Sign-ins whose password check may wait at once, beyond the two being checked; default 64. */
+  signInQueueLimit?: number;
   /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -46,6 +58,8 @@ export interface RunningService {
   host: string;
   timeZone: string;
   demoLogin: string;
+  /** The admin surface asks for the operator's credential. */
+  behindProxy: boolean;
   close(): Promise<void>;
 }
 
@@ -53,6 +67,8 @@ export const DEFAULT_DEMO_LOGIN = "demo";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 /** Generous enough for a test run that signs in dozens of times from loopback within minutes. */
 export const DEFAULT_SIGN_IN_RATE_LIMIT = 100;
+/** Two checks run at once, some 50 ms each: a full queue is answered within about two seconds. */
+export const DEFAULT_SIGN_IN_QUEUE_LIMIT = 64;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -68,6 +84,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const demoLogin = options.demoLogin ?? DEFAULT_DEMO_LOGIN;
   const configuredPublicUrl =
     options.publicUrl === undefined ? undefined : publicBaseUrl(options.publicUrl);
+
+  const operatorPassword = options.behindProxy ? options.operatorPassword : undefined;
+  if (options.behindProxy && (operatorPassword?.length ?? 0) < 12) {
+    throw new TypeError(
+      "Behind a proxy the admin surface needs an operator password of at least 12 characters",
+    );
+  }
 
   const db = openDatabase(options.dataDir ?? ":memory:");
   let url = "";
@@ -87,7 +110,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       mediaDir: MEDIA_DIR,
       faults: [],
       failedSignIns: new Map(),
+      keptFailedSignInLogins: options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS,
       signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
+      signInQueueLimit: options.signInQueueLimit ?? DEFAULT_SIGN_IN_QUEUE_LIMIT,
+      operatorPassword,
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };
@@ -106,6 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       host,
       timeZone,
       demoLogin,
+      behindProxy: operatorPassword !== undefined,
       close: async () => {
         await app.close();
         db.close();

@@ -1,5 +1,6 @@
 import type { Db } from "./db.ts";
 import type { Video } from "./accounts.ts";
+import { creditedUntilMs, setCreditedUntil, type DeviceKey } from "./device-records.ts";
 import { sql } from "./statements.ts";
 
 export interface Watch {
@@ -33,6 +34,14 @@ export function watchOfDay(db: Db, accountId: number, day: string): Watch {
     db,
     "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
   ).get(accountId, day) as Watch;
+}
+
+/** The account's watch of that day, if it has one; unlike `watchOfDay`, writes nothing. */
+export function findWatch(db: Db, accountId: number, day: string): Watch | undefined {
+  return sql(
+    db,
+    "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
+  ).get(accountId, day) as Watch | undefined;
 }
 
 export function addWatchSeconds(db: Db, watchId: number, seconds: number): void {
@@ -72,35 +81,50 @@ export function openEntry(
 }
 
 /**
- * What an entry may hold beyond the whole seconds since it opened: the device counts only what it
- * played after our answer, so this covers little more than rounding and one heartbeat's worth of
- * our clock being set back.
+ * What a device may be credited beyond the whole seconds of wall time: it counts only what it played
+ * after our answer, so this covers little more than rounding and one heartbeat's worth of our clock
+ * being set back.
  */
 const MARGIN_SECONDS = 30;
 
 /**
  * Adds the reported seconds to the entry and to the watch of the day on which the entry was opened,
- * as far as the time since the entry opened allows. The rest is kept on the entry as excess, for the
- * operator; the request still succeeds, since a device retries a refused record for ever.
+ * as far as wall time allows: an entry holds at most the seconds since it opened, and a device is
+ * credited at most the seconds since the moment it had been credited up to (or since the entry
+ * opened, when that is later), whichever entries it names. The rest is kept on the entry as excess,
+ * for the operator; the request still succeeds, since a device retries a refused record for ever.
  * Returns the seconds credited.
  */
-export function creditEntry(db: Db, entry: WatchEntry, seconds: number, now: Date): number {
-  const elapsed = Math.floor((now.getTime() - Date.parse(entry.openedAt)) / 1000);
-  const credited = Math.min(seconds, Math.max(0, elapsed + MARGIN_SECONDS - entry.seconds));
+export function creditEntry(
+  db: Db,
+  entry: WatchEntry,
+  seconds: number,
+  now: Date,
+  device: DeviceKey,
+): number {
+  const nowMs = now.getTime();
+  const openedMs = Date.parse(entry.openedAt);
+  const entryRoom = Math.floor((nowMs - openedMs) / 1000) + MARGIN_SECONDS - entry.seconds;
+  const from = Math.max(creditedUntilMs(db, device) ?? openedMs, openedMs);
+  const deviceRoom = Math.floor((nowMs - from) / 1000) + MARGIN_SECONDS;
+  const credited = Math.max(0, Math.min(seconds, entryRoom, deviceRoom));
   sql(
     db,
     "UPDATE watch_log SET seconds = seconds + ?, excess_seconds = excess_seconds + ? WHERE id = ?",
   ).run(credited, seconds - credited, entry.id);
   addWatchSeconds(db, entry.watchId, credited);
+  if (credited > 0) setCreditedUntil(db, device, from + credited * 1000);
   return credited;
 }
 
-/** Seconds reported beyond what time allowed, over all the account's entries. */
+/** Seconds reported beyond what time allowed, over all the account's entries and devices. */
 export function totalExcessSeconds(db: Db, accountId: number): number {
   return (
-    sql(db, "SELECT COALESCE(SUM(excess_seconds), 0) AS n FROM watch_log WHERE account_id = ?").get(
-      accountId,
-    ) as { n: number }
+    sql(
+      db,
+      `SELECT (SELECT COALESCE(SUM(excess_seconds), 0) FROM watch_log WHERE account_id = ?)
+         + (SELECT COALESCE(SUM(excess_seconds), 0) FROM devices WHERE account_id = ?) AS n`,
+    ).get(accountId, accountId) as { n: number }
   ).n;
 }
 

@@ -5,9 +5,10 @@ import { startTestService, type TestService } from "./helpers.ts";
 /** A raw connection, to send requests as slowly or as incompletely as a hostile client does. */
 function open(
   port: number,
+  localAddress = "127.0.0.1",
 ): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect({ port, host: "127.0.0.1", localAddress });
     let received = "";
     socket.setEncoding("latin1").on("data", (chunk: string) => (received += chunk));
     const closed = new Promise<void>((done) => socket.on("close", () => done()));
@@ -31,8 +32,8 @@ describe("connections", () => {
     for (const socket of sockets.splice(0)) socket.destroy();
     await service.close();
   });
-  const track = async (port: number) => {
-    const connection = await open(port);
+  const track = async (port: number, localAddress?: string) => {
+    const connection = await open(port, localAddress);
     sockets.push(connection.socket);
     return connection;
   };
@@ -84,6 +85,23 @@ describe("connections", () => {
           ),
         )
         .toBe(200);
+    });
+
+    it("turns away one address's connections beyond its own cap, leaving room for other addresses", async () => {
+      service = await startTestService({
+        connectionLimits: {
+          headersTimeoutMs: 60_000,
+          requestTimeoutMs: 60_000,
+          maxConnections: 10,
+          maxConnectionsPerAddress: 3,
+        },
+      });
+      const held = [];
+      for (let n = 0; n < 3; n += 1) held.push(await track(service.port, "127.0.0.2"));
+      const beyond = await track(service.port, "127.0.0.2");
+      expect(await closesWithin(beyond, 3000)).toBe(true);
+      expect(await closesWithin(held[0]!, 200)).toBe(false);
+      expect((await service.get("")).status).toBe(200);
     });
   });
 });

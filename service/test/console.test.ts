@@ -30,6 +30,45 @@ async function uploadScreenshot(service: TestService, token: string): Promise<vo
   expect(answer.status).toBe(200);
 }
 
+describe("behind a proxy on the same machine", () => {
+  const password = "operator-secret-1";
+  const basic = (user: string, secret: string) =>
+    `Basic ${Buffer.from(`${user}:${secret}`).toString("base64")}`;
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService({ behindProxy: true, operatorPassword: password });
+    await service.signIn();
+  });
+  afterEach(() => service.close());
+
+  it.each(
+    GUARDED.flatMap((path) => [
+      [path, "no credential", 401, undefined],
+      [path, "a wrong password", 401, basic("operator", "guess")],
+      [path, "another user", 401, basic("admin", password)],
+      [path, "the operator's credential", 200, basic("operator", password)],
+    ]),
+  )(
+    "answers %s with %s: %i, whatever Host the proxy sends",
+    async (path, _case, status, authorization) => {
+      const headers: Record<string, string> = authorization ? { authorization } : {};
+      for (const host of ["127.0.0.1", "ads.example.test"]) {
+        const answer = await requestWithHost(service.port, host, { path: `/${path}`, headers });
+        expect(answer.status).toBe(status);
+      }
+    },
+  );
+
+  it("asks the browser for the credential", async () => {
+    const answer = await service.get("console/");
+    expect(answer.headers.get("www-authenticate")).toMatch(/^Basic realm=/);
+  });
+
+  it("does not start without an operator password", async () => {
+    await expect(startService({ behindProxy: true })).rejects.toThrow(/operator password/);
+  });
+});
+
 describe("operator console", () => {
   let service: TestService;
   let token: string;
@@ -134,16 +173,21 @@ describe("operator console", () => {
       expect(await overview()).toEqual({
         now: "2026-03-10T09:00:00.000Z",
         timeZone: "UTC",
+        today: "2026-03-10",
         accounts: [{ login: "demo", name: "Demo Display" }],
         devices: [
           {
             login: "demo",
             accountName: "Demo Display",
             deviceId: DEVICE,
+            name: "",
             lastContactAt: "2026-03-10T09:00:00.000Z",
+            lastExchangeAt: null,
             state: "idle",
+            stateReason: "no video open",
             currentVideo: null,
             todaySeconds: 0,
+            deviceTodaySeconds: 0,
             targetSeconds: 120,
             screenshot: null,
           },
@@ -177,6 +221,19 @@ describe("operator console", () => {
       },
     );
 
+    it("is idle as soon as the device is back on the dashboard, though its video is open", async () => {
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(10_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 10), { token });
+      service.clock.advance(2_000);
+      expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+      expect((await overview()).devices[0]).toMatchObject({
+        state: "idle",
+        stateReason: "on the dashboard since its last watch request",
+        currentVideo: null,
+      });
+    });
+
     it("is idle once the device closed its video, though it still sends requests", async () => {
       await admin(service, "account", { login: "demo", dailyTargetSeconds: 5 });
       const { playing } = await startWatching(service, token);
@@ -203,13 +260,15 @@ describe("operator console", () => {
   });
 
   describe("device detail", () => {
-    it("lists each watch request as applied or answered from its record, newest first", async () => {
+    it("lists each watch request once, newest first, counting the repeats answered from its record", async () => {
       const { playing } = await startWatching(service, token);
       service.clock.advance(20_000);
       const beat = heartbeatBody(playing, 20);
       await service.post("api/user/videoHeartbeat", beat, { token });
-      service.clock.advance(5_000);
-      await service.post("api/user/videoHeartbeat", beat, { token });
+      for (let n = 0; n < 3; n += 1) {
+        service.clock.advance(5_000);
+        await service.post("api/user/videoHeartbeat", beat, { token });
+      }
       // Refused requests leave nothing, so their RequestId stays unused.
       const reused = { ...beat, WatchingSeconds: 3 };
       expect((await service.post("api/user/videoHeartbeat", reused, { token })).status).toBe(422);
@@ -217,18 +276,13 @@ describe("operator console", () => {
       const { requests } = await detail();
       expect(requests.map(({ id: _id, ...rest }: { id: number }) => rest)).toEqual([
         {
-          receivedAt: "2026-03-10T09:00:25.000Z",
-          endpoint: "videoHeartbeat",
-          requestId: beat.RequestId,
-          seconds: 20,
-          replayed: true,
-        },
-        {
           receivedAt: "2026-03-10T09:00:20.000Z",
           endpoint: "videoHeartbeat",
           requestId: beat.RequestId,
           seconds: 20,
           replayed: false,
+          replays: 3,
+          lastReplayedAt: "2026-03-10T09:00:35.000Z",
         },
         {
           receivedAt: "2026-03-10T09:00:00.000Z",
@@ -236,6 +290,8 @@ describe("operator console", () => {
           requestId: expect.any(String),
           seconds: 0,
           replayed: false,
+          replays: 0,
+          lastReplayedAt: null,
         },
       ]);
       expect((await detail()).device.todaySeconds).toBe(20);
@@ -288,6 +344,54 @@ describe("operator console", () => {
       ["no device id", "admin/device?login=demo", 400],
     ])("answers %s with %i", async (_case, path, status) => {
       expect((await service.get(path)).status).toBe(status);
+    });
+
+    it("shows an earlier day's entries and requests, with the device's and the account's seconds", async () => {
+      service.clock.set("2026-03-09T12:00:00Z");
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(20_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 20), { token });
+      service.clock.set("2026-03-10T09:00:00Z");
+      await startWatching(service, token);
+
+      const earlier = await detail(`${DETAIL}&day=2026-03-09`);
+      expect(earlier).toMatchObject({
+        day: "2026-03-09",
+        today: "2026-03-10",
+        daySeconds: 20,
+        accountDaySeconds: 20,
+        watchLog: [{ openedAt: "2026-03-09T12:00:00.000Z", seconds: 20 }],
+      });
+      expect(earlier.requests.map((r: { endpoint: string }) => r.endpoint)).toEqual([
+        "videoHeartbeat",
+        "getNextVideo",
+      ]);
+      const today = await detail();
+      expect(today).toMatchObject({ day: "2026-03-10", daySeconds: 0 });
+      expect(today.watchLog).toHaveLength(1);
+      expect((await service.get(`${DETAIL}&day=2026-3-9`)).status).toBe(400);
+    });
+
+    it("names a device for the operator, and says what its state is inferred from", async () => {
+      const named = await admin(service, "device/name", {
+        login: "demo",
+        deviceId: DEVICE,
+        name: "  Lobby TV ",
+      });
+      expect(named.status).toBe(200);
+      const { playing } = await startWatching(service, token);
+      service.clock.advance(12_000);
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 12), { token });
+      service.clock.advance(3_000);
+      expect((await overview()).devices[0]).toMatchObject({
+        name: "Lobby TV",
+        state: "playing",
+        stateReason: expect.stringContaining("watch request 3 s ago"),
+        lastExchangeAt: "2026-03-10T09:00:12.000Z",
+        deviceTodaySeconds: 12,
+      });
+      const unknown = { login: "demo", deviceId: "tv-unknown", name: "x" };
+      expect((await admin(service, "device/name", unknown)).status).toBe(404);
     });
   });
 });

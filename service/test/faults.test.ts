@@ -106,13 +106,24 @@ describe("injected faults", () => {
   });
 
   it.each([
-    ["no token", {}],
-    ["an unknown token", { token: "not-a-token" }],
-  ])("keeps a fault for the device when a request with %s comes first", async (_case, init) => {
-    await setFault({ endpoint: "initPackageData", status: 503, times: 1 });
-    expect((await service.post("api/user/initPackageData", {}, init)).status).toBe(401);
-    expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(503);
-  });
+    ["no token", {}, 401],
+    ["an unknown token", { token: "not-a-token" }, 401],
+    ["a valid token and a body that is no heartbeat", { body: { WatchId: "x" } }, 400],
+  ])(
+    "keeps a fault for the device when a request with %s comes first",
+    async (_case, init: { token?: string; body?: unknown }, refused) => {
+      await setFault({ endpoint: "videoHeartbeat", status: 503, times: 1 });
+      const first = await service.post("api/user/videoHeartbeat", init.body ?? {}, {
+        token: init.token ?? (init.body ? token : undefined),
+      });
+      expect(first.status).toBe(refused);
+      const { playing } = await startWatching(service, token);
+      const valid = await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 1), {
+        token,
+      });
+      expect(valid.status).toBe(503);
+    },
+  );
 
   it("faults the sign-in before any credential check", async () => {
     await setFault({ endpoint: "api/auth/login", status: 500, times: 1 });

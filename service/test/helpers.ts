@@ -1,4 +1,8 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 
 export const DEVICE = "tv-test-1";
@@ -180,4 +184,46 @@ export function requestWithHost(
     outgoing.on("error", reject);
     outgoing.end(init.body);
   });
+}
+
+export interface FileService {
+  service: TestService;
+  /** A second connection to the service's database file, to prepare a fixture or look at it. */
+  store: Database.Database;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a database file in a folder of its own, removed again by `close`. */
+export async function startFileService(options: ServiceOptions = {}): Promise<FileService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-"));
+  const service = await startTestService({ dataDir, ...options });
+  const store = new Database(join(dataDir, "service.sqlite"));
+  return {
+    service,
+    store,
+    dataDir,
+    close: async () => {
+      store.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * How many commits the write-ahead log holds: each commit ends with a frame whose header carries
+ * the database's size, and each one waits for the disk.
+ */
+export function walCommits(dataDir: string): number {
+  const wal = readFileSync(join(dataDir, "service.sqlite-wal"));
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  const salts = wal.subarray(16, 24);
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (!wal.subarray(at + 8, at + 16).equals(salts)) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
+  }
+  return commits;
 }

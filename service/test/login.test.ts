@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -153,6 +154,43 @@ describe("sign-in flood", () => {
       message: expect.stringMatching(/address/),
     });
     expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("keeps the failed sign-ins of a bounded number of logins, forgetting the oldest", async () => {
+    service = await startTestService({ keptFailedSignInLogins: 3 });
+    for (const login of ["demo", "a", "b", "c", "d"]) await guess(login);
+    expect((await service.get("admin/service")).json.failedSignInLogins).toBe(3);
+  });
+
+  it("answers 429 once the password checks waiting fill their queue", async () => {
+    service = await startTestService({ signInQueueLimit: 2 });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => guess(`queued-${n}`)));
+    const busy = answers.filter((answer) => answer.status === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.json.message).toMatch(/busy/);
+    expect(busy[0]!.headers.get("retry-after")).toBe("5");
+    expect(answers.every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
+  });
+
+  it("drops the waiting checks of callers that have gone, and checks a real sign-in next", async () => {
+    service = await startTestService();
+    const checks = async () => (await service.get("admin/service")).json.passwordChecks;
+    const body = JSON.stringify({ userName: "gone", userPassword: "wrong-password" });
+    const sockets = Array.from({ length: 12 }, () => {
+      const socket = connect({ port: service.port, host: "127.0.0.1" });
+      socket.on("error", () => {});
+      socket.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      return socket;
+    });
+    await expect.poll(async () => (await checks()).waiting).toBeGreaterThanOrEqual(8);
+    for (const socket of sockets) socket.destroy();
+    const { dropped } = await checks();
+    expect(
+      (await service.post("api/auth/login", { userName: "demo", userPassword: "demo1234" })).status,
+    ).toBe(200);
+    expect((await checks()).dropped - dropped).toBeGreaterThanOrEqual(8);
   });
 
   it("serves a video while a flood of sign-ins waits for its password checks", async () => {

@@ -141,9 +141,11 @@ describe("next video", () => {
     expect(again.json.Data.WatchedSeconds).toBe(5);
   });
 
-  it("counts seconds that come without a video for the day", async () => {
+  it("credits no seconds that come without a video, and keeps them for the operator", async () => {
     const answer = await next(nextVideoBody(0, 0, 12));
-    expect(answer.json.Data.WatchedSeconds).toBe(12);
+    expect(answer.status).toBe(200);
+    expect(answer.json.Data.WatchedSeconds).toBe(0);
+    expect((await service.get("admin/state")).json.excessSeconds).toBe(12);
   });
 
   describe("today's task", () => {

@@ -3,6 +3,7 @@ import {
   admin,
   heartbeatBody,
   nextVideoBody,
+  playingFrom,
   startTestService,
   startWatching,
   type Playing,
@@ -65,5 +66,96 @@ describe("seconds beyond the time since an entry opened", () => {
     const repeat = await close(300, "closing-1");
     expect(repeat.text).toBe(first.text);
     expect(await entry()).toMatchObject({ seconds: 35, excessSeconds: 265 });
+  });
+});
+
+// Whatever entries a device names, it is credited at most the wall time since the moment it had
+// been credited up to, plus 30.
+describe("one device's credit, whatever entries it names", () => {
+  let service: TestService;
+  let token: string;
+  beforeEach(async () => {
+    service = await startTestService();
+    await admin(service, "account", { login: "demo", dailyTargetSeconds: 86400 });
+    token = await service.signIn();
+  });
+  afterEach(() => service.close());
+
+  const next = (body: ReturnType<typeof nextVideoBody>) =>
+    service.post("api/user/getNextVideo", body, { token });
+  const open = async () => playingFrom(await next(nextVideoBody()));
+  const close = (playing: Playing, seconds: number) =>
+    next(nextVideoBody(playing.videoId, playing.entryId, seconds));
+  const state = async () => (await service.get("admin/state")).json;
+
+  it.each([
+    {
+      attempt: "twenty closings that name no entry, 300 s each",
+      run: async () => {
+        for (let n = 0; n < 20; n += 1)
+          expect((await next(nextVideoBody(0, 0, 300))).status).toBe(200);
+      },
+      credited: 0,
+      excess: 6000,
+    },
+    {
+      attempt: "fifty entries opened back to back, each closed at once with 30 s",
+      run: async () => {
+        const entries: Playing[] = [];
+        for (let n = 0; n < 50; n += 1) entries.push(await open());
+        for (const playing of entries) expect((await close(playing, 30)).status).toBe(200);
+      },
+      credited: 30,
+      excess: 49 * 30,
+    },
+    {
+      attempt: "twenty entries opened, 60 s of waiting, then each closed with 90 s",
+      run: async () => {
+        const entries: Playing[] = [];
+        for (let n = 0; n < 20; n += 1) entries.push(await open());
+        service.clock.advance(61_000);
+        for (const playing of entries) expect((await close(playing, 90)).status).toBe(200);
+      },
+      credited: 91,
+      excess: 20 * 90 - 91,
+    },
+  ])("credits $credited s for $attempt", async ({ run, credited, excess }) => {
+    await run();
+    const { today, excessSeconds } = await state();
+    expect(today.totalSeconds).toBe(credited);
+    expect(excessSeconds).toBe(excess);
+  });
+
+  it("credits an honest device all it played, also a backlog sent after a network cut", async () => {
+    let playing = await open();
+    let played = 0;
+    const beat = async (seconds: number) => {
+      const answer = await service.post(
+        "api/user/videoHeartbeat",
+        heartbeatBody(playing, seconds),
+        {
+          token,
+        },
+      );
+      expect(answer.status).toBe(200);
+      played += seconds;
+    };
+    // Heartbeats every 20 s for two videos, with the closing between them.
+    for (let video = 0; video < 2; video += 1) {
+      for (let n = 0; n < 3; n += 1) {
+        service.clock.advance(20_000);
+        await beat(20);
+      }
+      service.clock.advance(4_000);
+      const closing = await close(playing, 4);
+      played += 4;
+      playing = playingFrom(closing);
+    }
+    // 200 s played without the network, then sent at once in heartbeats of at most 25 s.
+    service.clock.advance(200_000);
+    for (let n = 0; n < 8; n += 1) await beat(25);
+    const { today, excessSeconds } = await state();
+    expect(today.totalSeconds).toBe(played);
+    expect(excessSeconds).toBe(0);
   });
 });

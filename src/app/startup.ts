@@ -1,5 +1,6 @@
 import { installScreenSession } from "../core/session-expiry";
 import { after } from "../platform/clock";
+import { focusFirstControl } from "../platform/focus";
 import { callHost, getNativePlayer, hasPlatformLayer } from "../platform/host";
 import {
   onNativeRetry,
@@ -107,7 +108,9 @@ function routeDevice(answer: DeviceInfoAnswer): void {
  */
 export function routeApplication(): void {
   if (currentScreenId() === screen.id) screen.init();
-  if (!isLeavingScreen()) document.documentElement.classList.remove("launching");
+  if (isLeavingScreen()) return;
+  document.documentElement.classList.remove("launching");
+  focusFirstControl();
 }
 
 export function handleAndroidBackButton(): void {

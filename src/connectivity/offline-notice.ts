@@ -10,7 +10,9 @@ function buildNotice(): HTMLElement {
   // Above the update popup (2) and the expired dialog (1): the remote stays inside it.
   notice.dataset.modal = "3";
   notice.setAttribute("role", "alertdialog");
+  notice.setAttribute("aria-modal", "true");
   notice.setAttribute("aria-labelledby", "internetOfflineTitle");
+  notice.setAttribute("aria-describedby", "internetOfflineText");
   const panel = document.createElement("div");
   panel.className = "layer-card offline-notice-panel";
   // Focusable, so that no control behind the notice can be pressed while it is shown.
@@ -19,6 +21,7 @@ function buildNotice(): HTMLElement {
   title.id = "internetOfflineTitle";
   title.textContent = "SYSTEM INTERNET LOST";
   const text = document.createElement("p");
+  text.id = "internetOfflineText";
   text.textContent =
     "Internet connection has been lost. The video will automatically restart when the connection is restored.";
   panel.append(title, text);

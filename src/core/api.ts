@@ -1,6 +1,6 @@
 import { getApiBaseUrl } from "../platform/host";
 import { postRequest, type HttpAnswer } from "../platform/http";
-import { logError, logInfo } from "../platform/log";
+import { logError } from "../platform/log";
 import { readInteger, type JsonRecord } from "./values";
 
 /** A request that did not succeed: status 0 when no answer came. */
@@ -27,8 +27,6 @@ export interface ServiceRequest {
 
 /** What every request's outcome passes through after its own handler. */
 export interface RequestHooks {
-  /** True once the session is ending: answers that arrive then are dropped unseen. */
-  isSessionEnding(): boolean;
   onSuccess(): void;
   onFailure(failure: FailureRecord, url: string): void;
 }
@@ -101,10 +99,6 @@ export function sendServiceRequest(
     ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
   };
   postRequest(http, (answer) => {
-    if (hooks?.isSessionEnding()) {
-      logInfo("SERVICE REQUEST: answer dropped, the session is ending:", request.path);
-      return;
-    }
     const outcome = readHttpAnswer(answer, request.jsonOnlyWhenLabelled === true);
     if (outcome.ok) {
       guarded(() => onSuccess(outcome.answer), request.path);

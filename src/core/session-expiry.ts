@@ -26,8 +26,6 @@ let unauthorizedLogoutInProgress = false;
 export function installScreenSession(screen: ScreenSession): void {
   session = screen;
   installRequestHooks({
-    // What was asked under the ending session must not write into the next one.
-    isSessionEnding: () => unauthorizedLogoutInProgress,
     onSuccess: () => {
       if (!screen.isInternetLost()) screen.hideInternetOfflinePopup();
     },

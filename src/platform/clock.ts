@@ -1,4 +1,7 @@
+import { whileOnScreen } from "./navigation";
+
 // The only place that reads the wall clock and arms timers, so that tests run on virtual time.
+// A timer of a screen that is being left does not fire.
 
 /** Milliseconds since the epoch. */
 export function nowMs(): number {
@@ -25,12 +28,12 @@ export function nextDayAt(day: Date, hours: number, minutes: number): Date {
 export type Cancel = () => void;
 
 export function after(delayMs: number, run: () => void): Cancel {
-  const id = setTimeout(run, delayMs);
+  const id = setTimeout(whileOnScreen(run), delayMs);
   return () => clearTimeout(id);
 }
 
 export function every(periodMs: number, run: () => void): Cancel {
-  const id = setInterval(run, periodMs);
+  const id = setInterval(whileOnScreen(run), periodMs);
   return () => clearInterval(id);
 }
 

@@ -61,6 +61,15 @@ export function focusInto(scope: HTMLElement, preferred?: HTMLElement | null): v
   target?.focus();
 }
 
+/**
+ * A screen shown with nothing focused puts the focus on its topmost layer's first control, so
+ * that the remote never starts on nothing while a control could already act.
+ */
+export function focusFirstControl(): void {
+  const scope = focusScope();
+  if (!hasUsableFocus(scope)) focusInto(scope);
+}
+
 // What the mover knows of the focus: the control each layer had last, and where the last
 // focused control sat, for a neighbour when it goes.
 let layerFocus = new WeakMap<HTMLElement, HTMLElement>();

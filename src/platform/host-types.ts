@@ -43,6 +43,12 @@ export interface PlaybackStatus {
   positionMs: number;
 }
 
+/**
+ * The texts the native player sends to the handler of `setEventCallback`; a playback failure
+ * is "error|" followed by its message. The handler still reads whatever text comes.
+ */
+export type PlayerEventText = "ready" | "playing" | "ended" | "close" | "retry" | `error|${string}`;
+
 /** The native video component. Optional operations are looked up before each use. */
 export interface NorvalePlayer {
   getDeviceInfo(ok: Ok<DeviceInfoAnswer>, fail: Fail): void;

@@ -1,4 +1,31 @@
 import type { HostFiles, NorvaleHost, NorvalePlayer } from "./host-types";
+import { whileOnScreen } from "./navigation";
+
+const guarded = new WeakMap<object, object>();
+
+/**
+ * The host's service with every callback handed to it made inert once the page is being left:
+ * the native side may answer or raise an event after that, and nothing of this screen may act.
+ */
+function answeredWhileOnScreen<T extends object>(service: T): T {
+  const known = guarded.get(service);
+  if (known) return known as T;
+  const wrapped = new Proxy(service, {
+    get(target, key) {
+      const member: unknown = Reflect.get(target, key);
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]): unknown =>
+        (member as (...all: unknown[]) => unknown).apply(
+          target,
+          args.map((arg) =>
+            typeof arg === "function" ? whileOnScreen(arg as (...all: unknown[]) => void) : arg,
+          ),
+        );
+    },
+  });
+  guarded.set(service, wrapped);
+  return wrapped;
+}
 
 /** The platform layer, when the page runs inside a host that defines one. */
 export function getHost(): NorvaleHost | undefined {
@@ -11,7 +38,8 @@ export function hasPlatformLayer(): boolean {
 
 /** The native player; absent without a host or when the host has none. */
 export function getNativePlayer(): NorvalePlayer | undefined {
-  return getHost()?.player;
+  const player = getHost()?.player;
+  return player ? answeredWhileOnScreen(player) : undefined;
 }
 
 /**
@@ -27,7 +55,8 @@ export function callHost(call: () => void, fail: (error: unknown) => void): void
 }
 
 export function getHostFiles(): HostFiles | undefined {
-  return getHost()?.files;
+  const files = getHost()?.files;
+  return files ? answeredWhileOnScreen(files) : undefined;
 }
 
 /** The service's base address from config.js; empty when the page was served without one. */

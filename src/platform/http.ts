@@ -1,4 +1,6 @@
 import { after } from "./clock";
+import { logInfo } from "./log";
+import { isLeavingScreen } from "./navigation";
 
 export interface HttpRequest {
   url: string;
@@ -15,7 +17,10 @@ export interface HttpAnswer {
   contentType: string;
 }
 
-/** POSTs a request; `done` runs exactly once, later, and never sees an exception. */
+/**
+ * POSTs a request; `done` runs exactly once, later, and never sees an exception, unless the
+ * page is being left by then: an answer for a screen that has been left is not handled.
+ */
 export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => void): void {
   const controller = new AbortController();
   let settled = false;
@@ -23,7 +28,10 @@ export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => 
     if (settled) return;
     settled = true;
     cancelTimeout();
-    done(answer);
+    // What was asked by a screen being left, an ending session's above all, must not write
+    // into the next one.
+    if (isLeavingScreen()) logInfo("SERVICE REQUEST: answer dropped, the screen is being left.");
+    else done(answer);
   };
   const noAnswer = (): void => settle({ status: 0, bodyText: "", contentType: "" });
   const cancelTimeout =

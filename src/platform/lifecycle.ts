@@ -1,5 +1,6 @@
 import { getHost } from "./host";
 import type { PlatformEvent } from "./host-types";
+import { whileOnScreen } from "./navigation";
 
 /** The screen reports ready once all its elements exist. */
 export function onScreenReady(listener: () => void): void {
@@ -11,8 +12,9 @@ export function onPlatformReady(listener: () => void): void {
   getHost()?.onReady(listener);
 }
 
+/** A platform event; none is handled once the page is being left. */
 export function onPlatformEvent(event: PlatformEvent, listener: () => void): void {
-  getHost()?.on(event, listener);
+  getHost()?.on(event, whileOnScreen(listener));
 }
 
 /** The screen is about to be left (a page load, a close). */
@@ -22,7 +24,7 @@ export function onScreenLeave(listener: () => void): void {
 
 /** The native component's Retry, raised to the whole application. */
 export function onNativeRetry(listener: () => void): void {
-  document.addEventListener("norvale-native-retry", listener);
+  document.addEventListener("norvale-native-retry", whileOnScreen(listener));
 }
 
 /** Whether the host can close the application. */

@@ -1,3 +1,4 @@
+import { assignLocation, historyBack, replaceLocation } from "./page-location";
 import { screenIdFromPath, type ScreenId } from "./screen-id";
 
 // Going to a screen loads its page afresh; everything of the current page ends with it.
@@ -6,13 +7,13 @@ let leaving = false;
 
 export function goToScreen(screen: ScreenId): void {
   leaving = true;
-  window.location.assign(`${screen}.html`);
+  assignLocation(`${screen}.html`);
 }
 
 /** Goes to a screen in place of the current history entry, so that back does not return. */
 export function replaceScreen(screen: ScreenId): void {
   leaving = true;
-  window.location.replace(`${screen}.html`);
+  replaceLocation(`${screen}.html`);
 }
 
 /** Whether this page has asked for another screen; it stays drawn until that one loads. */
@@ -20,8 +21,21 @@ export function isLeavingScreen(): boolean {
   return leaving;
 }
 
+/**
+ * `handler`, made inert once the page is being left: answers, events and timers that arrive for
+ * a screen that has been left are never handled, so a closing answered as the page goes cannot
+ * start the next video behind the next screen.
+ */
+export function whileOnScreen<A extends unknown[]>(
+  handler: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    if (!leaving) handler(...args);
+  };
+}
+
 export function goBack(): void {
-  window.history.back();
+  historyBack();
 }
 
 /** The screen the loaded page's location names, if any. */

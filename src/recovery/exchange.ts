@@ -23,7 +23,7 @@ import {
   isPhysicalNetworkDisconnected,
   resumeCurrentVideoAfterNetwork,
 } from "./network";
-import { hideNativeNotice, showNativeNotice } from "./notices";
+import { hideNativeNotice, hideNativeNoticeTitled, showNativeNotice } from "./notices";
 import { clearSyncState, isRecordStored, persistWatchSyncState } from "./snapshot";
 import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
 
@@ -60,6 +60,11 @@ export function clearTimer(name: string): void {
   if (Object.prototype.hasOwnProperty.call(RETRY_TIMERS, name)) RETRY_TIMERS[name]?.();
 }
 
+/** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+export function stopExchangeRetries(): void {
+  for (const stop of Object.values(RETRY_TIMERS)) stop();
+}
+
 /** A fresh request identifier: random, so no restart or other installation repeats it. */
 export function requestId(): string {
   return randomUuid();
@@ -85,6 +90,7 @@ const asBody = (payload: object): JsonRecord => payload as JsonRecord;
 
 const SERVER_UNAVAILABLE = "Server unavailable";
 const AUTHORIZATION_ERROR = "Authorization error";
+const NOT_SAVED = "Watch time not saved";
 const NOT_AUTHORIZED = "Your session is not authorized. Please sign in again or contact support.";
 
 function logFailure(prefix: string, failure: FailureRecord): void {
@@ -96,10 +102,22 @@ function logFailure(prefix: string, failure: FailureRecord): void {
  * its seconds still pending and report them again under another RequestId.
  */
 function storedBeforeSending(id: string, retry: () => void): boolean {
-  if (isRecordStored(id)) return true;
-  persistWatchSyncState();
-  if (isRecordStored(id)) return true;
+  if (!isRecordStored(id)) persistWatchSyncState();
+  if (isRecordStored(id)) {
+    if (exchange.heldCount >= NOTICE_FROM_FAILURE) hideNativeNoticeTitled(NOT_SAVED);
+    exchange.heldCount = 0;
+    return true;
+  }
   logError("Watch-time request held until the device can store it:", id);
+  exchange.heldCount += 1;
+  // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
+  if (exchange.heldCount === NOTICE_FROM_FAILURE) {
+    showNativeNotice(
+      NOT_SAVED,
+      "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
+      false,
+    );
+  }
   retry();
   return false;
 }

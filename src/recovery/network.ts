@@ -42,11 +42,12 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   }
   if (network.systemInternetLost) return;
   network.systemInternetLost = true;
-  // A video handed to the player but not yet playing is paused too, and must go on as well; a
-  // loss that comes before the last one's resume keeps that resume.
+  // What plays goes on after the return. So does a video handed to the player that has not yet
+  // reported playing, and a loss that comes before the last one's resume keeps that resume.
+  // A video paused in the background does not: it would play on with nobody seeing it.
   network.resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
+    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watch.startedFromBeginning);
   watchdog.playerExpectedToPlay = false;
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);

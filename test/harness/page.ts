@@ -4,13 +4,9 @@ import { fileURLToPath } from "node:url";
 import { inspect } from "node:util";
 import { vi } from "vitest";
 import type { ScreenDefinition } from "../../src/app/screen";
-import type * as NavigationModuleType from "../../src/platform/navigation";
-import type { ScreenId } from "../../src/platform/screen-id";
 import { FakeHost } from "./fake-host";
 import { FakeService } from "./fake-service";
 import { removeTrackedListeners } from "./listeners";
-
-type NavigationModule = typeof NavigationModuleType;
 
 export type Navigation = { kind: "assign" | "replace"; screen: string } | { kind: "back" };
 
@@ -44,7 +40,7 @@ export interface PageRun {
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const navigationModule = resolve(root, "src/platform/navigation.ts");
+const locationModule = resolve(root, "src/platform/page-location.ts");
 
 /** Loads a page of the build into the test DOM and starts it as a page load does. */
 export async function loadPage(
@@ -81,15 +77,15 @@ export async function loadPage(
 
   const navigations: Navigation[] = [];
   vi.resetModules();
-  vi.doMock(navigationModule, async (importOriginal) => {
-    const original = await importOriginal<NavigationModule>();
-    return {
-      ...original,
-      goToScreen: (screen: ScreenId) => void navigations.push({ kind: "assign", screen }),
-      replaceScreen: (screen: ScreenId) => void navigations.push({ kind: "replace", screen }),
-      goBack: () => void navigations.push({ kind: "back" }),
-    };
-  });
+  // The page's own navigation runs, marking it as being left; only the load is recorded.
+  const screenOf = (url: string) => url.replace(/\.html$/, "");
+  vi.doMock(locationModule, () => ({
+    assignLocation: (url: string) =>
+      void navigations.push({ kind: "assign", screen: screenOf(url) }),
+    replaceLocation: (url: string) =>
+      void navigations.push({ kind: "replace", screen: screenOf(url) }),
+    historyBack: () => void navigations.push({ kind: "back" }),
+  }));
   if (options.screen) {
     const startup = await import("../../src/app/startup");
     startup.startScreen(options.screen);

@@ -42,7 +42,8 @@ describe("the checks against the oldest engine", () => {
     expect(result!.messages[0]?.message).toBe(
       "Element.replaceChildren is not in Chrome 69 (Chrome 86).",
     );
-  });
+    // The type checker builds the whole program first: seconds, and more on a busy machine.
+  }, 60_000);
 
   it.each([
     { css: ".a { display: flex; gap: 1rem; }", finding: "flexbox-gap" },

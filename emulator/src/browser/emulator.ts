@@ -1,8 +1,9 @@
 // The emulator page: the TV's native side around the application's frame.
+import { hostFault, HOST_FAULTS } from "./lib/faults.ts";
 import { MASK } from "./lib/mask.ts";
 import { isWebAddress } from "./lib/names.ts";
 import { deviceRoot, MemoryDirectory } from "./lib/memory-directory.ts";
-import { DEVICE_PREFIX, PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX } from "./lib/store.ts";
+import { DEVICE_PREFIX, LazyStore, PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX, type DeviceStore } from "./lib/store.ts";
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
 import { DeviceFiles } from "./parent/files.ts";
 import { DeviceLog, type LogSource } from "./parent/log.ts";
@@ -24,17 +25,31 @@ const intFrom = (value: string | null, fallback: number): number => {
   const n = value === null ? NaN : Number.parseInt(value, 10);
   return Number.isFinite(n) ? n : fallback;
 };
+const pageName = (value: string | null, fallback: string): string =>
+  value !== null && /^[A-Za-z0-9_-]+\.html$/.test(value) ? value : fallback;
+const launchPage = pageName(query.get("launch"), "index.html");
 const settings = {
   readyDelayMs: Math.max(0, intFrom(query.get("readyDelay"), 300)),
   isTV: !["0", "false", "no"].includes((query.get("isTV") ?? "").toLowerCase()),
-  startPage: /^[A-Za-z0-9_-]+\.html$/.test(query.get("start") ?? "") ? query.get("start")! : "index.html",
+  /** What a launch and a restart open, as the shell's start page. */
+  launchPage,
+  startPage: pageName(query.get("start"), launchPage),
+  fault: hostFault(query.get("fault")),
 };
 const APP = "/app/";
 const nativeKey = document.querySelector<HTMLMetaElement>('meta[name="norvale-native-key"]')?.content ?? "";
 
 // ---- device state ----
 
-const storage = new PrefixedStore(localStorage, STORAGE_PREFIX);
+// Held back 5 s after the last write under the "lazy-store" fault, much as a WebView commits.
+const LAZY_COMMIT_MS = 5000;
+const storage: DeviceStore =
+  settings.fault === "lazy-store"
+    ? new LazyStore(new PrefixedStore(localStorage, STORAGE_PREFIX), LAZY_COMMIT_MS, (run, ms) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      })
+    : new PrefixedStore(localStorage, STORAGE_PREFIX);
 const secure = new PrefixedStore(localStorage, SECURE_PREFIX);
 const device = new PrefixedStore(localStorage, DEVICE_PREFIX);
 
@@ -114,6 +129,8 @@ const player = new NativePlayer({
     overlay.render(player.element !== null);
     renderStatus();
   },
+  fault: settings.fault,
+  now: () => performance.now(),
 });
 
 function pressRetry(): void {
@@ -229,10 +246,23 @@ function failureValue(error: unknown): unknown {
   return String(error);
 }
 
+/** How the answer of `op` reaches the page: as it should, or broken by the emulator's fault. */
+function faultyReply(op: string, reply: (ok: boolean, json: string) => void): (ok: boolean, json: string) => void {
+  if (settings.fault === "never-answer" && op === "player.stop") return () => undefined;
+  if (settings.fault === "answer-twice" && op === "player.pause") {
+    return (ok, json) => {
+      reply(ok, json);
+      setTimeout(() => reply(ok, json), 50);
+    };
+  }
+  return reply;
+}
+
 function makeLink(s: Session): SessionLink {
   return {
     readyDelayMs: settings.readyDelayMs,
     deadEndUrl: "/__emu/no-network",
+    answersTwice: settings.fault === "answer-twice",
     call(op, args, reply) {
       const operation = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
       const quiet = QUIET.has(op);
@@ -243,7 +273,7 @@ function makeLink(s: Session): SessionLink {
           if (!operation) throw `Unknown operation ${op}`;
           return operation(args, s);
         },
-        reply,
+        faultyReply(op, reply),
         (error) => {
           const value = failureValue(error);
           if (!quiet) say("host", `${op} failed: ${JSON.stringify(value)}`, "warn");
@@ -369,6 +399,7 @@ function loadApp(page: string): void {
 function exitApp(): void {
   if (state.exited) return;
   state.exited = true;
+  storage.loseUncommitted();
   resetNative();
   sessions.end();
   frame.src = "about:blank";
@@ -383,7 +414,7 @@ function launch(): void {
   state.background = false;
   $("exit-cover").hidden = true;
   $("background-cover").hidden = true;
-  loadApp("index.html");
+  loadApp(settings.launchPage);
   focusApp();
   say("native", "the application was launched");
   renderStatus();
@@ -395,8 +426,10 @@ function restart(): void {
   state.background = false;
   $("exit-cover").hidden = true;
   $("background-cover").hidden = true;
+  // A restart stands for a power cut too: what the store had not committed is gone.
+  storage.loseUncommitted();
   resetNative();
-  loadApp("index.html");
+  loadApp(settings.launchPage);
   focusApp();
   renderStatus();
 }
@@ -443,6 +476,7 @@ function renderStatus(): void {
     `state ${status.playbackState}${status.isPlaying ? " ▶" : ""} at ${(status.positionMs / 1000).toFixed(1)} s`,
     `repairs ${player.repairs}`,
     `played ${player.playedSeconds().toFixed(1)} s`,
+    ...(settings.fault ? [`fault: ${HOST_FAULTS[settings.fault]}`] : []),
   ].join(" · ");
   // Read by the browser tests: what the native side really played, to hold the count against.
   $("status").dataset.played = player.playedSeconds().toFixed(3);
@@ -535,3 +569,4 @@ setInterval(renderStatus, 500);
 loadApp(settings.startPage);
 focusApp();
 say("native", `device ${deviceId()} started${settings.isTV ? "" : " (not a TV)"}`);
+if (settings.fault) say("native", `breaking the host contract on purpose: ${HOST_FAULTS[settings.fault]}`, "warn");

@@ -1,6 +1,6 @@
 // The bridge the emulator serves to the application's frame as host.js. It defines
 // window.NorvaleHost on top of the emulator page, which plays the TV shell's native side.
-import { answerOnce } from "./lib/answer.ts";
+import { answerOnce, type Answer } from "./lib/answer.ts";
 import { PlatformListeners, Readiness } from "./lib/events.ts";
 import { installNetworkGate } from "./lib/network.ts";
 import { LINK_NAME, type EmulatorLink, type SessionLink, type StoreArea } from "./link.ts";
@@ -72,19 +72,24 @@ function createHost(session: SessionLink) {
   const readiness = new Readiness(later);
   let onPlayerEvent: ((event: string) => void) | null = null;
 
+  const reply = (answer: Answer, success: boolean, json: string): void => {
+    let value: unknown;
+    try {
+      value = json === "" ? undefined : JSON.parse(json);
+    } catch (error) {
+      answer.fail(describe(error));
+      return;
+    }
+    if (success) answer.ok(value);
+    else answer.fail(value);
+  };
+
   const invoke = (op: string, args: readonly unknown[], ok: unknown, fail: unknown): void => {
     const answer = answerOnce<unknown, unknown>(ok, fail, later);
     try {
       session.call(op, args.map(plain), (success, json) => {
-        let value: unknown;
-        try {
-          value = json === "" ? undefined : JSON.parse(json);
-        } catch (error) {
-          answer.fail(describe(error));
-          return;
-        }
-        if (success) answer.ok(value);
-        else answer.fail(value);
+        // Under the emulator's "answer-twice" fault each reply reaches the page, as a faulty shell's would.
+        reply(session.answersTwice ? answerOnce<unknown, unknown>(ok, fail, later) : answer, success, json);
       });
     } catch (error) {
       answer.fail(describe(error));

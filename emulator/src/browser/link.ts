@@ -17,6 +17,8 @@ export type KeyVerdict = "app" | "taken";
 export interface SessionLink {
   readonly readyDelayMs: number;
   readonly deadEndUrl: string;
+  /** The emulator plays a shell that answers some calls twice: every answer is passed on. */
+  readonly answersTwice: boolean;
   /** One asynchronous operation; `reply` is called once with JSON text ("" for no value). */
   call(op: string, args: readonly unknown[], reply: (ok: boolean, json: string) => void): void;
   /** Where the native side delivers events for this page. */

@@ -44,7 +44,7 @@ async function addFault(page: Page, endpoint: string, effect: string, fields: { 
 
 /** The confirmed seconds the console's device row shows, from its "N / target s". */
 async function confirmedSeconds(page: Page): Promise<number> {
-  const text = await page.locator('#devices tbody tr [data-field="today"] span').textContent();
+  const text = await page.locator('#devices tbody tr [data-field="today"] .account').textContent();
   return Number(/^(\d+) \//.exec(text ?? "")?.[1] ?? -1);
 }
 
@@ -82,15 +82,16 @@ describe("the service's console beside a playing device", () => {
     await expect.poll(() => confirmedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(first);
 
     await row.getByRole("button", { name: "Details" }).click();
+    // The repeat is counted on the row of the request it repeats.
     const replayed = page.locator('#requests tbody tr[data-outcome="replayed"]');
     await see(replayed.first()).toBeVisible();
     await see(replayed.first().locator('[data-field="endpoint"]')).toHaveText("getNextVideo");
-    // Its RequestId is the one of the request applied before it.
+    await see(replayed.first().locator('[data-field="outcome"]')).toContainText("applied, answered again 1×");
     const requestId = await replayed.first().locator('[data-field="requestId"]').textContent();
-    const applied = page.locator('#requests tbody tr[data-outcome="applied"]', {
+    const rows = page.locator("#requests tbody tr", {
       has: page.locator('[data-field="requestId"]', { hasText: requestId ?? "" }),
     });
-    expect(await applied.count()).toBe(1);
+    expect(await rows.count()).toBe(1);
     await see(page.locator("#watch-log tbody tr").first()).toContainText("Colour Bars");
     expect(await page.locator("#fault-list li").count()).toBe(0);
 
@@ -132,5 +133,45 @@ describe("the service's console beside a playing device", () => {
     await device.page.keyboard.press("Enter");
     await see(notice).toBeHidden();
     await see(page.locator('#devices tbody tr [data-field="state"]'), 30_000).toHaveText("playing");
+  });
+});
+
+describe("the console's record of one device", () => {
+  it("names the device, and shows an earlier day's watch log and requests", async () => {
+    // The service's clock starts a day behind, so that what the device does first lands on "yesterday".
+    let behindMs = 24 * 60 * 60 * 1000;
+    device = await signedInDashboard(
+      { dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] },
+      { service: { now: () => new Date(Date.now() - behindMs) } },
+    );
+    const page = await openConsole(device);
+    const row = page.locator("#devices tbody tr");
+    await expect.poll(() => row.count()).toBe(1);
+    await see(row.locator('[data-field="contact"]')).toMatchText(/^\d+ s ago/);
+
+    await watchAd(device);
+    await see(row.locator('[data-field="state"]'), 30_000).toHaveText("playing");
+    await see(row.locator('[data-field="basis"]')).toContainText("watch request");
+    behindMs = 0;
+
+    await row.getByRole("button", { name: "Details" }).click();
+    await page.locator("#device-name").fill("Lobby TV");
+    await page.getByRole("button", { name: "Save name" }).click();
+    await see(page.locator("#message")).toHaveText("Device named Lobby TV");
+    await see(row.locator('[data-field="device"]')).toContainText("Lobby TV");
+    await see(page.locator("#detail-title")).toContainText("Lobby TV");
+
+    // Today has none of yesterday's entries; the day picker brings them back.
+    const dayInput = page.locator("#detail-day");
+    const today = await dayInput.inputValue();
+    const earlier = new Date(Date.parse(`${today}T12:00:00Z`) - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    await see(page.locator("#watch-log-title")).toHaveText("Today's watch log");
+    await dayInput.fill(earlier);
+    await see(page.locator("#watch-log-title")).toHaveText(`Watch log of ${earlier}`);
+    await see(page.locator("#watch-log tbody tr").first()).toContainText("Colour Bars");
+    await see(page.locator("#requests-title")).toHaveText(`Requests of ${earlier}`);
+    await see(page.locator('#requests tbody tr [data-field="endpoint"]', { hasText: "getNextVideo" }).first()).toBeVisible();
+    await page.getByRole("button", { name: "Today", exact: true }).click();
+    await see(page.locator("#watch-log-title")).toHaveText("Today's watch log");
   });
 });

@@ -63,11 +63,13 @@ describe("the dashboard on the device", () => {
     await see(page.locator("#exit-cover")).toBeVisible();
   });
 
-  it("logs out back to the sign-in page", async () => {
+  it("logs out back to the sign-in page once the confirmation is confirmed", async () => {
     device = await signedInDashboard();
     const { app } = device;
     await see(app.locator("#taskStatus")).toHaveText("Not Complete");
     await app.locator("#logoutBtn").click();
+    await see(app.locator("#logoutCancelBtn")).toBeFocused();
+    await app.locator("#logoutConfirmBtn").click();
     await see(app.getByText("Sign in to continue")).toBeVisible();
     const storage = await device.page.locator("#storage-summary").textContent();
     expect(storage).toContain("0 protected");

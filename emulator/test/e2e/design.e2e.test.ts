@@ -1,11 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { startDevice, type Device, type DeviceOptions } from "./harness.ts";
-import { admin, signInByKeys, signedInDashboard } from "./session.ts";
+import { admin, signedInDashboard } from "./session.ts";
+import { playing, restartToDashboard, walkEveryState, watchAd } from "./states.ts";
 
 // The look of every screen: pictures of each state for docs/, the focused state that reads
 // from across a room, and the ring of today's progress.
@@ -20,25 +20,6 @@ afterEach(async () => {
 const SCREENS_DIR = fileURLToPath(new URL("../../../docs/screens/", import.meta.url));
 const SETTLED: DeviceOptions = { reducedMotion: true };
 
-/** Restarts the application on the emulator, as after a power cut, and waits for the dashboard. */
-async function restartToDashboard(current: Device): Promise<void> {
-  await current.page.locator("#restart").click();
-  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
-}
-
-/** Presses an emulator panel button without taking the focus from the application. */
-const pressPanel = (current: Device, id: string): Promise<void> =>
-  current.page.locator(`#${id}`).dispatchEvent("click");
-
-async function watchAd(current: Device): Promise<void> {
-  await see(current.app.locator("#watchAdBtn")).toBeFocused();
-  await current.page.keyboard.press("Enter");
-  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/player\.html$/);
-}
-
-const playing = async (current: Device): Promise<boolean> =>
-  ((await current.page.locator("#status").textContent()) ?? "").includes("playing sample");
-
 describe("pictures of every screen and state", () => {
   for (const [width, height] of [
     [1280, 720],
@@ -52,102 +33,9 @@ describe("pictures of every screen and state", () => {
         query: { start: "login.html" },
       });
       const current = device;
-      const { app, page } = current;
-      // A picture of the screen as shown: after start-up has lifted the launch frame.
-      const picture = async (name: string) => {
-        await expect
-          .poll(() => current.appFrame().evaluate(() => document.documentElement.classList.contains("launching")))
-          .toBe(false);
-        await page.locator("#screen").screenshot({ path: join(SCREENS_DIR, `${name}-${width}x${height}.png`) });
-      };
-      /** Cuts the network, pictures the notice it brings, and brings the network back. */
-      const pictureWhileOffline = async (notice: Locator, name: string) => {
-        await pressPanel(current, "network-toggle");
-        await see(notice).toBeVisible();
-        await picture(name);
-        await pressPanel(current, "network-toggle");
-        await see(notice).toBeHidden();
-      };
-      await admin(current, "account", {
-        login: "demo",
-        termsAgreed: false,
-        dailyTargetSeconds: 3600,
-        watchedTodaySeconds: 1800,
+      await walkEveryState(current, async (name) => {
+        await current.page.locator("#screen").screenshot({ path: join(SCREENS_DIR, `${name}-${width}x${height}.png`) });
       });
-
-      await see(app.locator("#txtUserName")).toBeFocused();
-      await picture("sign-in");
-      await signInByKeys(current, "not-the-password");
-      await see(app.locator("#loginMessage")).toBeVisible();
-      await picture("sign-in-error");
-
-      await app.locator("#txtPassword").fill("demo1234");
-      await app.locator("#btnLogin").focus();
-      await admin(current, "faults", { endpoint: "initPackageData", delayMs: 4000, times: 1 });
-      await page.keyboard.press("Enter");
-      await see(app.locator("#termsAgreeBtn")).toBeFocused();
-      await picture("terms");
-      await page.keyboard.press("Enter");
-      await see(app.locator("#dashboardLoading")).toBeVisible();
-      await picture("dashboard-loading");
-      await see(app.locator("#watchingTime")).toHaveText("00:30:00 / 01:00:00");
-      await see(app.locator("#watchAdBtn")).toBeFocused();
-      await picture("dashboard-incomplete");
-
-      await admin(current, "account", {
-        login: "demo",
-        appVersionName: "9.0.0",
-        packageUrl: "https://updates.example/norvale.apk",
-      });
-      await restartToDashboard(current);
-      await see(app.locator("#appUpdateDownloadBtn")).toBeFocused();
-      await picture("dashboard-update");
-
-      await admin(current, "account", {
-        login: "demo",
-        appVersionName: null,
-        packageExpired: true,
-      });
-      await restartToDashboard(current);
-      await see(app.locator("#packageExpiredOk")).toBeFocused();
-      await picture("dashboard-expired");
-
-      await admin(current, "account", {
-        login: "demo",
-        packageExpired: false,
-        watchedTodaySeconds: 3600,
-      });
-      await restartToDashboard(current);
-      await see(app.locator("#taskStatus")).toHaveText("Complete");
-      await see(app.locator("#logoutBtn")).toBeVisible();
-      await picture("dashboard-complete");
-
-      await admin(current, "account", { login: "demo", watchedTodaySeconds: 1800 });
-      await restartToDashboard(current);
-      await admin(current, "faults", { endpoint: "getNextVideo", delayMs: 4000, times: 1 });
-      await watchAd(current);
-      await see(app.locator("#playerLoading")).toBeVisible();
-      await picture("player-loading");
-      await expect.poll(() => playing(current), { timeout: 30_000 }).toBe(true);
-      await see(app.locator("#playerLoading")).toBeHidden();
-      await see(app.locator("#playerVideoName")).toMatchText(/^(?!Loading video)./);
-      await picture("player-playing");
-
-      await page.keyboard.press("Escape");
-      await see(app.locator("#playerExitCancel")).toBeFocused();
-      await picture("player-leave");
-      await page.keyboard.press("Enter");
-      await see(app.locator("#playerExitConfirm")).toBeHidden();
-
-      // Cut on the player, the native side's notice is drawn over the video.
-      await pictureWhileOffline(page.locator("#native-notice"), "player-notice");
-
-      await page.keyboard.press("Escape");
-      await see(app.locator("#playerExitConfirmBtn")).toBeVisible();
-      await app.locator("#playerExitConfirmBtn").click();
-      await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
-      await see(app.locator("#watchAdBtn")).toBeFocused();
-      await pictureWhileOffline(app.locator("#internetOfflinePopup"), "dashboard-offline");
     });
   }
 });
@@ -165,8 +53,8 @@ const lookOf = (current: Device, selector: string, focused: boolean) =>
         focused: document.activeElement === control,
         width: box.width,
         top: box.top,
-        // A ring: a shadow of its own spread, drawn round the control.
-        ring: /0px 0px 0px [1-9]/.test(style.boxShadow),
+        // A ring: a shadow of its own spread, drawn round the control (an outline inside it is none).
+        ring: style.boxShadow.split(/,(?![^(]*\))/).some((part) => !part.includes("inset") && /0px 0px 0px [1-9]/.test(part)),
         shadow: style.boxShadow,
         filter: style.filter,
       };

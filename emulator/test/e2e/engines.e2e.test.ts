@@ -1,17 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEmulator } from "../../src/server.ts";
-import { loadStartService, type ServiceSettings } from "../../src/stack.ts";
-import { launchEngines, type Engine, type EnginePage } from "./engines.ts";
-import { ARTIFACTS_DIR, builtApp } from "./harness.ts";
-import { startRelay, type RelayOptions } from "./relay.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { enginesOfFile, openDevice, type EngineDevice } from "./engines.ts";
+import { ARTIFACTS_DIR } from "./harness.ts";
+import { FOCUS_FAULTS } from "./looks.ts";
+import type { RelayOptions } from "./relay.ts";
 
 // Every screen in its main states, in Chromium 69 (the oldest TVs' WebView) and in today's Chromium:
-// the same controls and texts in the same boxes, within a few pixels, at the same type size.
+// the same controls and texts in the same boxes, within a few pixels, at the same type size, and
+// in both the focused control the brightest of its layer.
 // Pictures of both land in test-artifacts/engines/.
 
-const VIEWPORT = { width: 1280 + 340, height: 820 };
 const TOLERANCE_PX = 3;
 const PICTURES_DIR = join(ARTIFACTS_DIR, "engines");
 
@@ -23,10 +22,7 @@ const textOf = (id: string, text: string): Condition =>
 const pageIs = (name: string): Condition => `location.pathname.endsWith(${JSON.stringify(`/${name}`)})`;
 const all = (...conditions: Condition[]): Condition => conditions.map((c) => `(${c})`).join(" && ");
 
-interface Device {
-  page: EnginePage;
-  close(): Promise<void>;
-}
+type Device = EngineDevice;
 
 interface Scene {
   name: string;
@@ -91,15 +87,21 @@ const SCENES: Scene[] = [
     ready: textOf("taskStatus", "Not Complete"),
   },
   {
-    // Nothing can take the focus here but Logout: the first arrow brings it there.
+    // Nothing can take the focus here but Logout: it has it at once, and a line says why.
     name: "dashboard-complete",
+    account: { watchedTodaySeconds: 120 },
+    steps: toDashboard,
+    ready: all(textOf("taskStatus", "Complete"), focused("logoutBtn"), `document.getElementById("watchAdHint").textContent !== ""`),
+  },
+  {
+    name: "dashboard-logout",
     account: { watchedTodaySeconds: 120 },
     steps: async (device) => {
       await toDashboard(device);
-      await until(device, textOf("taskStatus", "Complete"));
-      await device.page.press("ArrowUp");
+      await until(device, all(textOf("taskStatus", "Complete"), focused("logoutBtn")));
+      await device.page.press("Enter");
     },
-    ready: focused("logoutBtn"),
+    ready: focused("logoutCancelBtn"),
   },
   {
     name: "dashboard-error",
@@ -144,36 +146,6 @@ const SCENES: Scene[] = [
   },
   { name: "not-a-tv", query: { start: "index.html", isTV: "false" }, ready: `document.querySelector(".application-error") !== null` },
 ];
-
-async function startScene(engine: Engine, scene: Scene): Promise<Device> {
-  const closers: Array<() => Promise<unknown>> = [];
-  const close = async () => {
-    for (const closer of closers.reverse()) await closer().catch(() => undefined);
-  };
-  try {
-    const relay = await startRelay(scene.relay);
-    closers.push(() => relay.close());
-    const settings = { host: "127.0.0.1", port: 0, dataDir: ":memory:", seed: true, publicUrl: relay.url };
-    const service = await (await loadStartService())(settings as ServiceSettings);
-    closers.push(() => service.close());
-    relay.forwardTo(service.url);
-    const account = await fetch(`${service.url}admin/account`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ login: "demo", termsAgreed: true, ...scene.account }),
-    });
-    expect(account.status, await account.text()).toBeLessThan(300);
-    const emulator = await startEmulator({ port: 0, appDir: await builtApp(), apiBaseUrl: relay.url });
-    closers.push(() => emulator.close());
-    const query = new URLSearchParams(scene.query ?? { start: "login.html" }).toString();
-    const page = await engine.open(`${emulator.url}?${query}`, VIEWPORT);
-    closers.push(() => page.close());
-    return { page, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
 
 interface Box {
   key: string;
@@ -275,22 +247,21 @@ function differences(oldest: Box[], today: Box[]): string[] {
  *  decides whether its first line is in or out by a pixel. */
 const atTheEdge = (box: Box): boolean => box.edge < box.lineHeight;
 
-let engines: Engine[] = [];
+const engines = enginesOfFile();
 
-beforeAll(async () => {
-  engines = await launchEngines();
+beforeAll(() => {
   mkdirSync(PICTURES_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const engine of engines) await engine.close();
 });
 
 describe("each screen in Chromium 69 and in today's Chromium", () => {
   it.each(SCENES)("$name looks the same in both", async (scene) => {
     const seen = await Promise.all(
-      engines.map(async (engine) => {
-        const device = await startScene(engine, scene);
+      engines().map(async (engine) => {
+        const device = await openDevice(engine, {
+          relay: scene.relay,
+          account: scene.account,
+          query: scene.query ?? { start: "login.html" },
+        });
         try {
           await scene.steps?.(device);
           // Measured in the same turn that finds the state, so that a state that passes (a player
@@ -303,6 +274,7 @@ describe("each screen in Chromium 69 and in today's Chromium", () => {
             })
             .not.toBeNull();
           await device.page.screenshot(join(PICTURES_DIR, `${scene.name}-${engine.name}.png`));
+          expect(await device.page.inApp<string[]>(FOCUS_FAULTS), `${engine.name}: the focused control`).toEqual([]);
           expect(device.page.errors, `${engine.name}: uncaught errors`).toEqual([]);
           return { boxes: boxes ?? [], loggedErrors: device.page.loggedErrors };
         } finally {

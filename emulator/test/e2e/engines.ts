@@ -1,7 +1,12 @@
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from "playwright-core";
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from "puppeteer-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startEmulator } from "../../src/server.ts";
+import { loadStartService, type ServiceSettings } from "../../src/stack.ts";
 import { launchChromium69 } from "../chromium69.ts";
 import { launchChromium } from "./browser.ts";
+import { builtApp } from "./harness.ts";
+import { startRelay, type RelayOptions } from "./relay.ts";
 
 // The one surface the engine comparison drives both browsers through: Chromium 69 (the oldest TVs'
 // WebView) with puppeteer-core, today's Debian Chromium with playwright-core. Scripts are passed as
@@ -119,4 +124,65 @@ export async function launchEngines(): Promise<Engine[]> {
     throw failure.reason;
   }
   return engines;
+}
+
+/** Both engines for the tests of one file: launched before them, closed after them. */
+export function enginesOfFile(): () => Engine[] {
+  let engines: Engine[] = [];
+  beforeAll(async () => {
+    engines = await launchEngines();
+  });
+  afterAll(async () => {
+    for (const engine of engines) await engine.close();
+  });
+  return () => engines;
+}
+
+export interface EngineDevice {
+  page: EnginePage;
+  serviceUrl: string;
+  close(): Promise<void>;
+}
+
+export interface EngineDeviceOptions {
+  relay?: RelayOptions;
+  /** Set on the demo account before the page opens (the terms are agreed unless it says otherwise). */
+  account?: Record<string, unknown>;
+  /** Settings of the emulator page's address. */
+  query: Record<string, string>;
+}
+
+const VIEWPORT = { width: 1280 + 340, height: 820 };
+
+/**
+ * A device in `engine`: the stand-in service behind the relay (which hands Chromium 69 a clip it
+ * can decode), the emulator serving the build against it, and the emulator page open.
+ */
+export async function openDevice(engine: Engine, options: EngineDeviceOptions): Promise<EngineDevice> {
+  const closers: Array<() => Promise<unknown>> = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const relay = await startRelay(options.relay);
+    closers.push(() => relay.close());
+    const settings = { host: "127.0.0.1", port: 0, dataDir: ":memory:", seed: true, publicUrl: relay.url };
+    const service = await (await loadStartService())(settings as ServiceSettings);
+    closers.push(() => service.close());
+    relay.forwardTo(service.url);
+    const account = await fetch(`${service.url}admin/account`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ login: "demo", termsAgreed: true, ...options.account }),
+    });
+    expect(account.status, await account.text()).toBeLessThan(300);
+    const emulator = await startEmulator({ port: 0, appDir: await builtApp(), apiBaseUrl: relay.url });
+    closers.push(() => emulator.close());
+    const page = await engine.open(`${emulator.url}?${new URLSearchParams(options.query).toString()}`, VIEWPORT);
+    closers.push(() => page.close());
+    return { page, serviceUrl: service.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

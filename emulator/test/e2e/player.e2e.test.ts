@@ -170,8 +170,8 @@ describe("watch time through faults", () => {
     const stoppedAt = await position(device);
     await device.page.locator("#restart").click();
     await expect.poll(() => device!.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
-    // Nobody presses anything: the dashboard goes back to the player by itself.
-    await expect.poll(() => device!.appFrame().url(), { timeout: 15_000 }).toMatch(/\/player\.html$/);
+    // Nobody presses anything: the dashboard goes back to the player by itself after its countdown.
+    await expect.poll(() => device!.appFrame().url(), { timeout: 30_000 }).toMatch(/\/player\.html$/);
     const seek = new RegExp(`player\\.seekTo\\(${Math.floor(stoppedAt) - 1}|player\\.seekTo\\(${Math.floor(stoppedAt)}\\)`);
     await expect.poll(() => logText(device!), { timeout: 20_000 }).toMatch(seek);
     const [first] = await closedEntries(device, 1);

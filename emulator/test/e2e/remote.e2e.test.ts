@@ -16,16 +16,14 @@ const PACKAGE_DATA = "initPackageData";
 const NO_ANSWER_YET = { endpoint: PACKAGE_DATA, delayMs: 60_000, times: 1 };
 
 describe("every control the dashboard offers is reachable with the arrows", () => {
-  it("while loading: only Logout acts, the first arrow reaches it, and the wait shows", async () => {
+  it("while loading: only Logout acts, it has the focus from the first frame, and the wait shows", async () => {
     device = await signedInDashboard({}, {}, [NO_ANSWER_YET]);
     const { app } = device;
     // The version line is the screen's own start: the page has been routed here.
     await see(app.locator("#appVersion")).toHaveText("Version 1.0.0");
+    expect(await focused(device)).toBe("logoutBtn");
     await see(app.locator("#dashboardLoading")).toHaveText("Loading dashboard...");
     await see(app.locator("#dashboardActivity")).toBeVisible();
-    expect(await focused(device)).toBe("BODY");
-    await device.page.keyboard.press("ArrowDown");
-    expect(await focused(device)).toBe("logoutBtn");
     await expectEveryControlReachable(device, ["logoutBtn"]);
     await device.screenshot("dashboard-loading");
   });
@@ -47,13 +45,27 @@ describe("every control the dashboard offers is reachable with the arrows", () =
     await see(app.locator("#watchAdBtn")).toBeFocused();
   });
 
-  it("with the task complete: Logout, reached by the first arrow, signs out", async () => {
+  it("with the task complete: the focus rests on Logout at once, a line says why Watch Ad waits, and Logout asks first", async () => {
     device = await signedInDashboard({ watchedTodaySeconds: 120 });
     const { app, page } = device;
     await see(app.locator("#taskStatus")).toHaveText("Complete");
-    await page.keyboard.press("ArrowUp");
     expect(await focused(device)).toBe("logoutBtn");
+    await see(app.locator("#watchAdHint")).toHaveText("Today's target is reached: Watch Ad opens again tomorrow.");
     await expectEveryControlReachable(device, ["logoutBtn"]);
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutCancelBtn")).toBeFocused();
+    await expectEveryControlReachable(device, ["logoutCancelBtn", "logoutConfirmBtn"]);
+    while ((await focused(device)) !== "logoutCancelBtn") await page.keyboard.press("ArrowLeft");
+    // Cancel keeps the session: the dashboard stays, with the focus back on Logout.
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutConfirm")).toBeHidden();
+    expect(await focused(device)).toBe("logoutBtn");
+    expect(device.appFrame().url()).toMatch(/\/index\.html$/);
+    expect(await page.locator("#storage-summary").textContent()).toContain("1 protected");
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutCancelBtn")).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    expect(await focused(device)).toBe("logoutConfirmBtn");
     await page.keyboard.press("Enter");
     await see(app.getByText("Sign in to continue")).toBeVisible();
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { join } from "node:path";
 import { ARTIFACTS_DIR, setScreenSize, startDevice, type Device } from "./harness.ts";
+import { outsideSafeArea } from "./screen-fit.ts";
 import { admin, signInByKeys, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
@@ -13,60 +14,6 @@ afterEach(async () => {
   await device?.close();
   device = null;
 });
-
-/**
- * Each shown control whose box, widened by its focus ring, leaves the 5 % margin of the
- * screen. The ring is measured with the control focused; a control that cannot take the focus
- * now (a disabled one) is held to the widest ring of the screen.
- */
-const outsideSafeArea = (current: Device): Promise<string[]> =>
-  current.appFrame().evaluate(() => {
-    // The outline, and a shadow only where focus changes it: a card's own shadow is no ring.
-    const ringOf = (element: Element, unfocusedShadow: string): number => {
-      const style = getComputedStyle(element);
-      const outline =
-        style.outlineStyle === "none" ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
-      let shadow = 0;
-      const shadows =
-        style.boxShadow === "none" || style.boxShadow === unfocusedShadow ? [] : style.boxShadow.split(/,(?![^(]*\))/);
-      for (const part of shadows) {
-        if (part.includes("inset")) continue;
-        const [x = 0, y = 0, blur = 0, spread = 0] = (part.match(/-?[\d.]+px/g) ?? []).map(parseFloat);
-        shadow = Math.max(shadow, Math.max(Math.abs(x), Math.abs(y)) + blur + spread);
-      }
-      return Math.max(0, outline, shadow);
-    };
-    const controls = Array.from(document.querySelectorAll<HTMLElement>("button, input, a[href], [tabindex]")).filter(
-      (element) => element.closest("[hidden]") === null && element.getClientRects().length > 0,
-    );
-    const before = document.activeElement as HTMLElement | null;
-    before?.blur();
-    const resting = new Map(controls.map((control) => [control, getComputedStyle(control).boxShadow]));
-    const rings = new Map<Element, number>();
-    for (const control of controls) {
-      control.focus();
-      if (document.activeElement === control) rings.set(control, ringOf(control, resting.get(control) ?? ""));
-    }
-    before?.focus();
-    const widest = Math.max(0, ...rings.values());
-    const [width, height] = [innerWidth, innerHeight];
-    const [marginX, marginY] = [width * 0.05, height * 0.05];
-    const faults: string[] = [];
-    for (const control of controls) {
-      const ring = rings.get(control) ?? widest;
-      const box = control.getBoundingClientRect();
-      const inside =
-        box.left - ring >= marginX &&
-        box.top - ring >= marginY &&
-        box.right + ring <= width - marginX &&
-        box.bottom + ring <= height - marginY;
-      if (!inside) {
-        const edges = [box.left, box.top, box.right, box.bottom].map(Math.round).join(",");
-        faults.push(`${control.id || control.tagName} at ${edges} ring ${ring} on ${width}x${height}`);
-      }
-    }
-    return faults;
-  });
 
 /** The check at both sizes a TV shows the application at, in the state the screen is in. */
 async function expectInsideSafeArea(current: Device, name: string): Promise<void> {
@@ -115,6 +62,13 @@ describe("every control and its focus ring inside the 5 % margin a TV may cut", 
     while ((await app.locator("#dashboardRetryBtn").count()) > 0) await page.keyboard.press("Enter");
     await see(app.locator("#watchAdBtn")).toBeFocused();
     await expectInsideSafeArea(device, "dashboard");
+    await page.keyboard.press("ArrowUp");
+    await see(app.locator("#logoutBtn")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutCancelBtn")).toBeFocused();
+    await expectInsideSafeArea(device, "logout confirmation");
+    await page.keyboard.press("Enter");
+    await see(app.locator("#logoutConfirm")).toBeHidden();
     await page.locator("#network-toggle").click();
     await see(app.getByText("SYSTEM INTERNET LOST")).toBeVisible();
     await expectInsideSafeArea(device, "offline notice");

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX, type KeyValueBackend } from "../../src/browser/lib/store.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  LazyStore,
+  PrefixedStore,
+  SECURE_PREFIX,
+  STORAGE_PREFIX,
+  type KeyValueBackend,
+} from "../../src/browser/lib/store.ts";
 
 class MemoryBackend implements KeyValueBackend {
   readonly map = new Map<string, string>();
@@ -66,5 +72,47 @@ describe("the device's stores in one backend", () => {
     backend.refuse = true;
     expect(() => storage.setItem("count", "4")).toThrow("QuotaExceededError");
     expect(storage.getItem("count")).toBe("3");
+  });
+});
+
+describe("the lazy store of the emulator's lazy-store fault", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const setUp = () => {
+    vi.useFakeTimers();
+    const disk = new PrefixedStore(new MemoryBackend(), STORAGE_PREFIX);
+    disk.setItem("old", "on disk");
+    disk.setItem("gone", "on disk");
+    const store = new LazyStore(disk, 5000, (run, ms) => {
+      const id = setTimeout(run, ms);
+      return () => clearTimeout(id);
+    });
+    return { disk, store };
+  };
+
+  it("reads its own writes at once and commits them once writes have paused", () => {
+    const { disk, store } = setUp();
+    store.setItem("new", "1");
+    store.removeItem("gone");
+    expect([store.getItem("new"), store.getItem("gone"), store.getItem("old")]).toEqual(["1", null, "on disk"]);
+    expect(store.keys().sort()).toEqual(["new", "old"]);
+    vi.advanceTimersByTime(4000);
+    store.setItem("new", "2"); // a write restarts the wait
+    vi.advanceTimersByTime(4999);
+    expect(disk.getItem("new")).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect([disk.getItem("new"), disk.getItem("gone")]).toEqual(["2", null]);
+  });
+
+  it("loses what it had not committed when the power goes, and keeps what it had", () => {
+    const { disk, store } = setUp();
+    store.setItem("first", "a");
+    vi.advanceTimersByTime(5000);
+    store.setItem("first", "b");
+    store.removeItem("old");
+    store.loseUncommitted();
+    vi.advanceTimersByTime(10_000);
+    expect([store.getItem("first"), store.getItem("old")]).toEqual(["a", "on disk"]);
+    expect(disk.getItem("first")).toBe("a");
   });
 });

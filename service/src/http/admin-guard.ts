@@ -1,9 +1,21 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { isLoopbackAddress, isLoopbackHostname } from "./addresses.ts";
 
 const READS = new Set(["GET", "HEAD"]);
+export const OPERATOR_USER = "operator";
+
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/** HTTP Basic credentials of the operator, compared in constant time. */
+function isOperator(authorization: string | undefined, password: string): boolean {
+  const encoded = /^Basic +([A-Za-z0-9+/=]+)$/i.exec(authorization ?? "")?.[1];
+  if (!encoded) return false;
+  const given = Buffer.from(encoded, "base64").toString("utf8");
+  return timingSafeEqual(digest(given), digest(`${OPERATOR_USER}:${password}`));
+}
 
 function isJson(request: FastifyRequest): boolean {
   const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
@@ -16,8 +28,15 @@ function isJson(request: FastifyRequest): boolean {
  * sending a form or plain text (which needs no CORS permission) by the Origin and JSON checks.
  */
 export function guardAdmin(admin: FastifyInstance, ctx: ServiceContext): void {
-  admin.addHook("onRequest", async (request) => {
-    if (!isLoopbackAddress(request.ip) || !isLoopbackHostname(request.hostname)) {
+  admin.addHook("onRequest", async (request, reply) => {
+    if (ctx.operatorPassword !== undefined) {
+      // Behind a proxy on this machine every caller comes from loopback, and may name a loopback
+      // Host: only the operator's credential tells the operator apart.
+      if (!isOperator(request.headers.authorization, ctx.operatorPassword)) {
+        reply.header("www-authenticate", 'Basic realm="Norvale service console", charset="UTF-8"');
+        throw new Refusal(401, "The admin surface needs the operator's credential");
+      }
+    } else if (!isLoopbackAddress(request.ip) || !isLoopbackHostname(request.hostname)) {
       throw new Refusal(403, "The admin surface answers loopback callers only");
     }
     if (READS.has(request.method)) return;
@@ -26,6 +45,8 @@ export function guardAdmin(admin: FastifyInstance, ctx: ServiceContext): void {
     // The console's page sends the origin it was opened under, which may be another loopback name
     // of this server (the Host, checked above) than the listening address.
     own.push(`http://${request.headers.host}`);
+    // Behind a proxy the page may be served over https under the Host the proxy passes on.
+    if (ctx.operatorPassword !== undefined) own.push(`https://${request.headers.host}`);
     if (origin !== undefined && !own.includes(origin)) {
       throw new Refusal(403, `The admin surface takes no changes from pages of ${origin}`);
     }

@@ -17,13 +17,14 @@ import {
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { storageSettings } from "../db.ts";
+import { nameDevice } from "../device-records.ts";
 import { deviceDetail, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
 import { countAppliedRequests } from "../requests.ts";
 import { countScreenshots, latestScreenshot, recentScreenshots } from "../screenshots.ts";
-import { hashPassword } from "../security.ts";
+import { hashPassword, passwordChecks } from "../security.ts";
 import { DEMO_DAILY_TARGET_SECONDS } from "../seed.ts";
 import {
   countEntries,
@@ -93,7 +94,22 @@ const deviceQuery = {
   type: "object",
   required: ["login", "deviceId"],
   additionalProperties: false,
-  properties: { login: { type: "string", minLength: 1 }, deviceId: { type: "string" } },
+  properties: {
+    login: { type: "string", minLength: 1 },
+    deviceId: { type: "string" },
+    day: { type: "string" },
+  },
+} as const;
+
+const deviceNameBody = {
+  type: "object",
+  required: ["login", "deviceId", "name"],
+  additionalProperties: false,
+  properties: {
+    login: { type: "string", minLength: 1 },
+    deviceId: { type: "string" },
+    name: { type: "string", maxLength: 100 },
+  },
 } as const;
 
 const loginQuery = {
@@ -281,26 +297,43 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     admin.get("/admin/overview", async () => overview(ctx.db, ctx.now(), ctx.timeZone));
 
-    admin.get<{ Querystring: { login: string; deviceId: string } }>(
+    admin.get<{ Querystring: { login: string; deviceId: string; day?: string } }>(
       "/admin/device",
       { schema: { querystring: deviceQuery } },
       async (request) => {
-        const { login, deviceId } = request.query;
+        const { login, deviceId, day } = request.query;
+        if (day !== undefined && !isCalendarDate(day))
+          throw new Refusal(400, "day must be a date as YYYY-MM-DD");
         const detail = deviceDetail(
           ctx.db,
           accountNamed(ctx, login),
           deviceId,
           ctx.now(),
           ctx.timeZone,
+          day,
         );
         if (!detail) throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
         return detail;
       },
     );
 
+    admin.post<{ Body: { login: string; deviceId: string; name: string } }>(
+      "/admin/device/name",
+      { schema: { body: deviceNameBody } },
+      async (request) => {
+        const { login, deviceId } = request.body;
+        const account = accountNamed(ctx, login);
+        const name = request.body.name.trim();
+        if (!nameDevice(ctx.db, { accountId: account.id, deviceId }, name))
+          throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+        return { login, deviceId, name };
+      },
+    );
+
     admin.get("/admin/service", async () => ({
       database: storageSettings(ctx.db),
       failedSignInLogins: ctx.failedSignIns.size,
+      passwordChecks: passwordChecks(),
     }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));

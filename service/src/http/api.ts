@@ -5,7 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import {
   heartbeat,
   nextVideo,
-  todayStatus,
+  todayTotals,
   type ExchangeContext,
   type HeartbeatRequest,
   type NextVideoRequest,
@@ -90,17 +90,17 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     user.post(
       "/api/user/initPackageData",
-      { config: { faultEndpoint: "api/user/initPackageData" } },
+      { config: { faultEndpoint: "api/user/initPackageData", fromDashboard: true } },
       async (request) => {
         const { account } = callerOf(request);
-        const status = todayStatus(ctx.db, account, ctx.now(), ctx.timeZone);
+        const status = todayTotals(ctx.db, account, ctx.now(), ctx.timeZone);
         return packageAnswer({
           announcedVersion: account.announcedVersion,
           packageUrl: account.packageUrl,
           packageExpired: status.packageExpired,
           shopBanner: account.shopBanner,
           taskComplete: status.taskComplete,
-          watchedSeconds: status.watch.totalSeconds,
+          watchedSeconds: status.totalSeconds,
           dailyTargetSeconds: account.dailyTargetSeconds,
         });
       },
@@ -108,16 +108,28 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     user.post<{ Body: NextVideoRequest }>(
       "/api/user/getNextVideo",
-      { schema: { body: nextVideoBody }, config: { faultEndpoint: "api/user/getNextVideo" } },
-      async (request, reply) =>
-        sendJsonText(reply, nextVideo(exchange(), callerOf(request), request.body)),
+      {
+        schema: { body: nextVideoBody },
+        config: { faultEndpoint: "api/user/getNextVideo", touchesInOwnTransaction: true },
+      },
+      async (request, reply) => {
+        const answer = nextVideo(exchange(), callerOf(request), request.body);
+        request.touched = true;
+        return sendJsonText(reply, answer);
+      },
     );
 
     user.post<{ Body: HeartbeatRequest }>(
       "/api/user/videoHeartbeat",
-      { schema: { body: heartbeatBody }, config: { faultEndpoint: "api/user/videoHeartbeat" } },
-      async (request, reply) =>
-        sendJsonText(reply, heartbeat(exchange(), callerOf(request), request.body)),
+      {
+        schema: { body: heartbeatBody },
+        config: { faultEndpoint: "api/user/videoHeartbeat", touchesInOwnTransaction: true },
+      },
+      async (request, reply) => {
+        const answer = heartbeat(exchange(), callerOf(request), request.body);
+        request.touched = true;
+        return sendJsonText(reply, answer);
+      },
     );
 
     screenshotRoute(user, ctx);

@@ -8,7 +8,11 @@ import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
 import { consoleRoutes } from "./console.ts";
-import { serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
+import {
+  capConnectionsPerAddress,
+  serverTimeouts,
+  type ConnectionLimits,
+} from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -47,6 +51,7 @@ export async function buildApp(
   });
 
   app.server.maxConnections = settings.limits.maxConnections;
+  capConnectionsPerAddress(app.server, settings.limits.maxConnectionsPerAddress);
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");

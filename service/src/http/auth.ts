@@ -1,13 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { findAccountById, findSession, touchSession } from "../accounts.ts";
+import { findAccountById, findSession } from "../accounts.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Caller } from "../exchange.ts";
+import { touchDevice } from "../device-records.ts";
 import { Refusal } from "../refusal.ts";
 import { hashToken } from "../security.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
     caller: Caller | null;
+    /** The caller's contact is recorded, by the request's own transaction or apart from it. */
+    touched: boolean;
+  }
+  interface FastifyContextConfig {
+    /** The route records the caller's contact in its own transaction, and marks the request touched. */
+    touchesInOwnTransaction?: boolean;
+    /** Only the dashboard sends this request: the device is not on the player. */
+    fromDashboard?: boolean;
   }
 }
 
@@ -19,16 +28,36 @@ function authenticate(ctx: ServiceContext, authorization: string | undefined): C
   const session = findSession(ctx.db, tokenHash);
   const account = session && findAccountById(ctx.db, session.accountId);
   if (!session || !account) throw new Refusal(401, "This sign-in is not valid; sign in again");
-  touchSession(ctx.db, tokenHash, ctx.now());
   return { account, deviceId: session.deviceId };
+}
+
+/**
+ * Records the caller's contact apart from what its request does. A failed write (a full disk) is
+ * logged and does not fail a request that changes nothing.
+ */
+function touchQuietly(ctx: ServiceContext, request: FastifyRequest): void {
+  const { caller } = request;
+  if (!caller || request.touched) return;
+  request.touched = true;
+  try {
+    const contact = request.routeOptions.config.fromDashboard ? "dashboard" : "other";
+    const device = { accountId: caller.account.id, deviceId: caller.deviceId };
+    touchDevice(ctx.db, device, ctx.now(), contact);
+  } catch (error) {
+    request.log.warn({ err: error }, "could not record the device's contact");
+  }
 }
 
 /** Every route of `app` needs a bearer token; checked before the body is read. */
 export function requireSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest("caller", null);
+  app.decorateRequest("touched", false);
   app.addHook("onRequest", async (request) => {
     request.caller = authenticate(ctx, request.headers.authorization);
+    if (!request.routeOptions.config.touchesInOwnTransaction) touchQuietly(ctx, request);
   });
+  // A route that records the contact itself did not when it was refused or a fault answered.
+  app.addHook("onResponse", async (request) => touchQuietly(ctx, request));
 }
 
 export function callerOf(request: FastifyRequest): Caller {

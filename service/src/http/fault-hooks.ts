@@ -21,13 +21,13 @@ function endpointOf(request: FastifyRequest): string | undefined {
 
 /**
  * Applies the faults set through the admin surface to the routes of `scope` that name an endpoint,
- * and to media. Registered after a scope's own checks (the bearer token), so that a fault meant for
- * a device is not used up by a caller that would have been refused anyway.
+ * and to media. Taken after a scope's own checks (the bearer token) and the body's validation, so
+ * that a fault meant for a device is not used up by a request that would have been refused anyway.
  */
 export function registerFaultHooks(scope: FastifyInstance, faults: Fault[]): void {
   if (!scope.hasRequestDecorator("fault")) scope.decorateRequest("fault", null);
 
-  scope.addHook("onRequest", async (request, reply) => {
+  scope.addHook("preHandler", async (request, reply) => {
     const endpoint = endpointOf(request);
     const fault = endpoint ? takeFault(faults, endpoint) : undefined;
     if (!fault) return;

@@ -31,7 +31,7 @@ async function readUpload(
 export function screenshotRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     "/api/user/uploadScreenshot",
-    { config: { faultEndpoint: "api/user/uploadScreenshot" } },
+    { config: { faultEndpoint: "api/user/uploadScreenshot", touchesInOwnTransaction: true } },
     async (request) => {
       const { account, deviceId } = callerOf(request);
       if (!request.isMultipart()) {
@@ -60,6 +60,7 @@ export function screenshotRoute(app: FastifyInstance, ctx: ServiceContext): void
         image,
         now: ctx.now(),
       });
+      request.touched = true;
       return screenshotAnswer();
     },
   );

@@ -4,7 +4,13 @@ import { loginAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
 import { admitSignIn, clearFailedSignIns, LOCKOUT_WINDOW_MS } from "../login-guard.ts";
 import { Refusal } from "../refusal.ts";
-import { hashToken, newToken, spendPasswordCheck, verifyPassword } from "../security.ts";
+import {
+  hashToken,
+  newToken,
+  passwordChecks,
+  spendPasswordCheck,
+  verifyPassword,
+} from "../security.ts";
 
 const loginBody = {
   type: "object",
@@ -32,20 +38,27 @@ export function signInRoute(app: FastifyInstance, ctx: ServiceContext): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const login = request.body.userName.trim();
       if (!login) throw new Refusal(400, "userName must not be empty");
+      // Past this many waiting checks a sign-in would wait longer than a device does.
+      if (passwordChecks().waiting >= ctx.signInQueueLimit) {
+        reply.header("retry-after", "5");
+        throw new Refusal(429, "The service is busy checking sign-ins; try again in 5 seconds");
+      }
       const now = ctx.now();
-      if (!admitSignIn(ctx.failedSignIns, login, now.getTime())) {
+      if (!admitSignIn(ctx.failedSignIns, login, now.getTime(), ctx.keptFailedSignInLogins)) {
         throw new Refusal(
           429,
           `Too many failed sign-ins; try again in ${LOCKOUT_WINDOW_MS / 60000} minutes`,
         );
       }
       const account = findAccountByLogin(ctx.db, login);
+      // A caller that has gone (a client's time-out, a flood that does not wait) is not checked.
+      const gone = () => request.raw.socket.destroyed;
       const valid = account
-        ? await verifyPassword(request.body.userPassword, account.passwordHash)
-        : await spendPasswordCheck(request.body.userPassword).then(() => false);
+        ? await verifyPassword(request.body.userPassword, account.passwordHash, gone)
+        : await spendPasswordCheck(request.body.userPassword, gone).then(() => false);
       if (!account || !valid) throw new Refusal(401, "Invalid login code or password");
       clearFailedSignIns(ctx.failedSignIns, login);
       const token = newToken();

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
-import { HEARTBEAT, openPlayer, playerState } from "../../harness/player-fixture";
+import {
+  countingService,
+  HEARTBEAT,
+  openPlayer,
+  playerState,
+  storedSnapshot,
+} from "../../harness/player-fixture";
 
 const cached = () => new FakeFiles({ "video-3.mp4": "file" });
 
@@ -147,5 +153,31 @@ describe("counting real playback", () => {
     expect(service.to(HEARTBEAT)).toHaveLength(0);
     await advance(250);
     expect(service.to(HEARTBEAT)).toHaveLength(1);
+  });
+});
+
+describe("a position query that fails", () => {
+  it("still runs what follows the sample: the heartbeat goes out, and a network loss pauses", async () => {
+    const service = countingService();
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const run = await openPlayer({
+      video: false,
+      files: cached(),
+      player,
+      service,
+      snapshot: storedSnapshot({ pendingHeartbeatSeconds: 10 }),
+    });
+    run.player.emit("playing");
+    await settle();
+    run.player.on("getCurrentTime", { fail: "no position" });
+    await advance(20000);
+    expect(
+      service.to(HEARTBEAT).map((r) => (r.json as { WatchingSeconds: number }).WatchingSeconds),
+    ).toEqual([10]);
+    run.host.networkType = "none";
+    run.host.emit("offline");
+    await settle();
+    expect(run.player.callsOf("pause")).toHaveLength(1);
+    expect(run.shownNotice()?.[0]).toBe("Internet connection lost");
   });
 });

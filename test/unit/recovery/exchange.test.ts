@@ -5,6 +5,7 @@ import { FakePlayer } from "../../harness/fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "../../harness/fake-service";
 import { advance, settle } from "../../harness/page";
 import {
+  countingService,
   heartbeatAnswer,
   HEARTBEAT,
   NEXT,
@@ -234,19 +235,29 @@ describe("closing a video", () => {
     expect(service.to(HEARTBEAT)).toEqual([]);
   });
 
-  it("keeps sending a failing closing every 5 s, with a notice without Retry from the fifth", async () => {
-    const service = new FakeService().reply(NEXT, { status: 500, json: {} });
-    const { notices } = await withPending(12, service, { videoEndedProcessing: true });
-    await advance(12 * 5000);
-    const sent = service.to(NEXT);
-    expect(sent).toHaveLength(13);
-    expect(new Set(sent.map((r) => r.body)).size).toBe(1);
-    expect(notices().at(-1)).toEqual([
-      "Server unavailable",
-      "The current video is complete. Watch time is saved locally and will be retried automatically.",
-      false,
-    ]);
-  });
+  it.each<[string, number, Record<string, unknown>]>([
+    ["with seconds", 12, {}],
+    ["of no seconds", 0, {}],
+    ["with seconds of an entry without id", 12, { currentWatchDetailId: 0 }],
+  ])(
+    "keeps sending a failing closing %s every 5 s, with a notice without Retry from the fifth",
+    async (_c, pending, fields) => {
+      const service = new FakeService().reply(NEXT, { status: 500, json: {} });
+      const { notices } = await withPending(pending, service, {
+        videoEndedProcessing: true,
+        ...fields,
+      });
+      await advance(12 * 5000);
+      const sent = service.to(NEXT);
+      expect(sent).toHaveLength(13);
+      expect(new Set(sent.map((r) => r.body)).size).toBe(1);
+      expect(notices().at(-1)).toEqual([
+        "Server unavailable",
+        "The current video is complete. Watch time is saved locally and will be retried automatically.",
+        false,
+      ]);
+    },
+  );
 });
 
 describe("asking for a video", () => {
@@ -352,6 +363,33 @@ describe("asking for a video", () => {
 });
 
 describe("records stored before they leave", () => {
+  it("tells the viewer from the fifth held attempt in a row, and takes it back once a write succeeds", async () => {
+    const service = countingService();
+    const { host, run, snapshot, shownNotice } = await openPlayer({
+      service,
+      files: cached(),
+      video: { duration: 30 },
+    });
+    await advance(10000);
+    host.storage.refusedKeys.add("nv_watch_sync_state_v2");
+    await advance(10000);
+    expect(run.logText()).toContain("Watch-time request held until the device can store it:");
+    expect(shownNotice()).toBeUndefined();
+    await advance(25000);
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    expect(shownNotice()?.slice(0, 1)).toEqual(["Watch time not saved"]);
+    await advance(10 * 60000);
+    expect(service.to(NEXT)).toHaveLength(1);
+    host.storage.refusedKeys.clear();
+    await advance(5000);
+    expect(shownNotice()).toBeUndefined();
+    await advance(1000);
+    // The held heartbeat went out, then the ended video's closing.
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(service.to(NEXT)).toHaveLength(2);
+    expect(snapshot()?.heartbeatInFlight).toBeNull();
+  });
+
   it("holds a request while the device refuses to store it, and sends it once stored", async () => {
     const service = new FakeService().reply(NEXT, "pending");
     const { host, run, snapshot } = await openPlayer({ service, video: false, started: false });
@@ -399,5 +437,16 @@ describe("request identifiers", () => {
     expect(seen.size).toBe(1000);
     for (const id of seen)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe("a new video record", () => {
+  it("starts from no position, so that a restart before it plays does not continue it part-way in", async () => {
+    const service = countingService();
+    const { snapshot } = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.reply(NEXT, nextVideoAnswer({ videoId: 9, fileName: "elsewhere/video-9.mp4" }));
+    await advance(5500);
+    expect(snapshot()).toMatchObject({ currentVideoId: 9, lastPlaybackTime: 0 });
   });
 });

@@ -102,6 +102,20 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(true);
   });
 
+  it("a video paused in the background stays paused through a network blip", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    p.run.device.emit("pause");
+    await settle();
+    expect(p.video?.playing).toBe(false);
+    cut(p);
+    await settle();
+    restore(p);
+    await advance(5000);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(p.video?.playing).toBe(false);
+  });
+
   it("an online report while the connection type still reads none changes nothing", async () => {
     const p = await openPlayer({ files: cached() });
     cut(p);
@@ -295,5 +309,24 @@ describe("the leave dialog over the native notice", () => {
     press("playerCloseBtn");
     press("playerExitConfirmBtn");
     expect(p.shownNotice()).toBeUndefined();
+  });
+});
+
+describe("retries the network's return has made needless", () => {
+  it("a closing sent again on the return cancels its pending retry, which would close the next video", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    await advance(1000);
+    service.replyOnce(NEXT, { status: 500, json: {} });
+    await advance(5100);
+    expect(service.to(NEXT)).toHaveLength(2);
+    cut(p);
+    await settle();
+    restore(p);
+    await advance(2000);
+    expect(service.to(NEXT)).toHaveLength(3);
+    // The new video plays on: no stale retry closes it after 5 s.
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(3);
   });
 });

@@ -12,7 +12,7 @@ export const SECURE_PREFIX = "nv-emu-secure:";
 export const DEVICE_PREFIX = "nv-emu-device:";
 
 /** One named area of the device's storage inside a shared backend, apart from every other area. */
-export class PrefixedStore {
+export class PrefixedStore implements DeviceStore {
   constructor(
     private readonly backend: KeyValueBackend,
     private readonly prefix: string,
@@ -48,5 +48,92 @@ export class PrefixedStore {
 
   clear(): void {
     for (const key of this.keys()) this.removeItem(key);
+  }
+
+  /** Every write is on disk when it returns: nothing to lose. */
+  loseUncommitted(): void {}
+}
+
+/** What the emulator page needs of one storage area. */
+export interface DeviceStore {
+  getItem(key: unknown): string | null;
+  setItem(key: unknown, value: unknown): void;
+  removeItem(key: unknown): void;
+  keys(): string[];
+  values(): string[];
+  clear(): void;
+  /** What a power cut does to writes not yet on disk. */
+  loseUncommitted(): void;
+}
+
+export type Schedule = (run: () => void, delayMs: number) => () => void;
+
+/**
+ * A store that commits the way a WebView's localStorage does, lazily: writes are held in memory
+ * and reach the backend only once none has come for `quietMs`, so a power cut loses the last of
+ * them. A shell with such a store breaks exactly-once watch time.
+ */
+export class LazyStore implements DeviceStore {
+  private readonly pending = new Map<string, string | null>();
+  private cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly committed: PrefixedStore,
+    private readonly quietMs: number,
+    private readonly schedule: Schedule,
+  ) {}
+
+  getItem(key: unknown): string | null {
+    const k = String(key);
+    return this.pending.has(k) ? this.pending.get(k)! : this.committed.getItem(k);
+  }
+
+  setItem(key: unknown, value: unknown): void {
+    this.hold(String(key), String(value));
+  }
+
+  removeItem(key: unknown): void {
+    this.hold(String(key), null);
+  }
+
+  keys(): string[] {
+    const keys = new Set(this.committed.keys());
+    for (const [key, value] of this.pending) {
+      if (value === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return [...keys];
+  }
+
+  values(): string[] {
+    return this.keys()
+      .map((key) => this.getItem(key))
+      .filter((value): value is string => value !== null);
+  }
+
+  clear(): void {
+    this.loseUncommitted();
+    this.committed.clear();
+  }
+
+  loseUncommitted(): void {
+    this.cancel?.();
+    this.cancel = null;
+    this.pending.clear();
+  }
+
+  private hold(key: string, value: string | null): void {
+    this.pending.set(key, value);
+    this.cancel?.();
+    this.cancel = this.schedule(() => this.commit(), this.quietMs);
+  }
+
+  private commit(): void {
+    this.cancel = null;
+    for (const [key, value] of this.pending) {
+      if (value === null) this.committed.removeItem(key);
+      else this.committed.setItem(key, value);
+    }
+    this.pending.clear();
   }
 }

@@ -1,3 +1,4 @@
+import { EARLY_END_S, type HostFault } from "../lib/faults.ts";
 import { nameFromNativeUrl } from "../lib/names.ts";
 import {
   conditionOf,
@@ -27,6 +28,10 @@ export interface PlayerHost {
   emit(event: string): void;
   log(text: string): void;
   onChange(): void;
+  /** The contract fault the emulator was started with, if any. */
+  fault: HostFault | null;
+  /** A clock in milliseconds, for the "paused-advance" fault. */
+  now(): number;
 }
 
 const MEDIA_EVENTS = [
@@ -60,6 +65,10 @@ export class NativePlayer {
   private failed = false;
   private last: PlayerCondition = { state: IDLE, playing: false };
   private detach: (() => void) | null = null;
+  /** The "early-ended" fault has reported this element's end. */
+  private endedEarly = false;
+  /** When `pause` was called, while the "paused-advance" fault moves the position on regardless. */
+  private pausedAt: number | null = null;
   /** Seconds the elements already torn down really played: the truth the app's count is held to. */
   private playedBefore = 0;
   /** Repairs asked for since the emulator started. */
@@ -111,6 +120,8 @@ export class NativePlayer {
     this.blobUrl = null;
     this.waiting = false;
     this.failed = false;
+    this.endedEarly = false;
+    this.pausedAt = null;
   }
 
   /** Builds a fresh element for the file and starts it at `startAt` seconds. */
@@ -129,6 +140,7 @@ export class NativePlayer {
       if (event.type === "playing" || event.type === "canplay" || event.type === "seeked") this.waiting = false;
       if (event.type === "playing") onStart?.(null);
       this.update();
+      if (event.type === "timeupdate") this.endEarly(video);
     };
     const onError = (): void => {
       this.failed = true;
@@ -168,6 +180,13 @@ export class NativePlayer {
     });
   }
 
+  private endEarly(video: HTMLVideoElement): void {
+    if (this.host.fault !== "early-ended" || this.endedEarly || video.ended) return;
+    if (!Number.isFinite(video.duration) || video.currentTime < video.duration - EARLY_END_S) return;
+    this.endedEarly = true;
+    this.host.emit("ended");
+  }
+
   async play(fileUrl: unknown, videoId: unknown, videoName: unknown, fileName: unknown): Promise<void> {
     const name = nameFromNativeUrl(fileUrl);
     if (name === null) throw `Cannot open ${JSON.stringify(fileUrl)}: not a file of the video folder`;
@@ -185,12 +204,14 @@ export class NativePlayer {
   }
 
   async pause(): Promise<void> {
+    if (this.host.fault === "paused-advance" && this.video && !this.video.paused) this.pausedAt = this.host.now();
     this.video?.pause();
   }
 
   async resume(): Promise<void> {
     if (!this.video) throw "No video is loaded";
     if (this.failed) throw "The player has failed; repair it first";
+    this.pausedAt = null;
     // At the end a native player stays ended until it is moved; an element would start over.
     if (!this.video.ended) this.start(this.video);
   }
@@ -206,6 +227,7 @@ export class NativePlayer {
     const target = Number(seconds);
     if (!this.video) throw "No video is loaded";
     if (!Number.isFinite(target) || target < 0) throw `Not a position: ${JSON.stringify(seconds)}`;
+    this.pausedAt = null;
     const duration = this.video.duration;
     this.video.currentTime = Number.isFinite(duration) ? Math.min(target, duration) : target;
   }
@@ -239,7 +261,8 @@ export class NativePlayer {
 
   currentTime(): number {
     const t = this.video?.currentTime ?? 0;
-    return Number.isFinite(t) ? t : 0;
+    const drift = this.pausedAt === null ? 0 : (this.host.now() - this.pausedAt) / 1000;
+    return Number.isFinite(t) ? t + drift : 0;
   }
 
   isPlaying(): boolean {

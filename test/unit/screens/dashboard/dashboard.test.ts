@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakePlayer } from "../../../harness/fake-player";
 import type { Outcome, Reply } from "../../../harness/fake-service";
 import { advance, settle } from "../../../harness/page";
+import { FINISHED_DAY_LINE } from "../../../../src/screens/dashboard/finished-day";
 import { el, openDashboard, PACKAGE, packageAnswer, VIDEOS, watchAd } from "./helpers";
 
 const captures = (player: FakePlayer) => player.callsOf("captureAndUploadScreenshot").length;
@@ -137,6 +138,41 @@ describe("today's task", () => {
     expect(run.navigations).toEqual(screens.map((screen) => ({ kind: "assign", screen })));
   });
 
+  it.each<[string, boolean, string, string]>([
+    [
+      "a finished day says why Watch Ad waits and rests the focus on Logout",
+      true,
+      FINISHED_DAY_LINE,
+      "logoutBtn",
+    ],
+    ["a day in progress has no such line", false, "", "watchAdBtn"],
+  ])("%s", async (_case, complete, line, focusedId) => {
+    await openDashboard({ packageData: packageAnswer({ isTodayCompleteTask: complete }) });
+    // At once for the finished day; Watch Ad takes it 800 ms after the answer.
+    if (complete) expect(document.activeElement?.id).toBe(focusedId);
+    await advance(800);
+    expect(el("watchAdHint").textContent).toBe(line);
+    expect(document.activeElement?.id).toBe(focusedId);
+  });
+
+  it("from its first frame the screen has the focus on Logout, while the answer is out", async () => {
+    await openDashboard({ packageData: "pending" });
+    expect(document.activeElement?.id).toBe("logoutBtn");
+  });
+
+  it("a day finished while Watch Ad has the focus hands it to Logout", async () => {
+    const { run } = await openDashboard();
+    await advance(800);
+    expect(document.activeElement).toBe(watchAd());
+    run.service.reply(PACKAGE, packageAnswer({ isTodayCompleteTask: true }));
+    run.device.emit("resume");
+    await advance(700);
+    await settle();
+    expect(watchAd().disabled).toBe(true);
+    expect(document.activeElement?.id).toBe("logoutBtn");
+    expect(el("watchAdHint").textContent).toBe(FINISHED_DAY_LINE);
+  });
+
   // The ticks come at 800 ms after the answer and then every 300 ms; the tenth at 3500 ms.
   it.each<[string, number, boolean]>([
     ["the tenth tick still focuses a button enabled at 3400 ms", 3400, true],
@@ -260,7 +296,7 @@ describe("package-data problems", () => {
     await settle();
     expect(host.storage.getItem("isPackageExpired")).toBeNull();
     expect(el("packageExpiredMessage")).toBeNull();
-    expect(run.logText()).toContain("answer dropped, the session is ending: " + PACKAGE);
+    expect(run.logText()).toContain("answer dropped, the screen is being left.");
   });
 
   it("a retry that comes after the sign-in was removed sends nothing", async () => {
@@ -313,10 +349,49 @@ describe("resume and logout", () => {
     expect(run.navigations).toEqual([]);
   });
 
-  it("Logout stops the native player, removes the session and goes to login", async () => {
+  it("Logout asks first, with Cancel focused; Cancel keeps the session", async () => {
     const { run, player, host } = await openDashboard();
     el("logoutBtn").click();
+    expect(el("logoutConfirm").getAttribute("role")).toBe("dialog");
+    expect(document.activeElement?.id).toBe("logoutCancelBtn");
+    el("logoutBtn").click();
+    expect(document.querySelectorAll("#logoutConfirm")).toHaveLength(1);
+    el("logoutCancelBtn").click();
     await settle();
+    expect(el("logoutConfirm")).toBeNull();
+    expect(document.activeElement?.id).toBe("logoutBtn");
+    expect(player.callsOf("stop")).toHaveLength(0);
+    expect(run.navigations).toEqual([]);
+    expect(host.secureStorage.getItem("authToken")).toBe("tok");
+  });
+
+  it("Back while Logout asks is Cancel: the question goes and the application stays", async () => {
+    const { run, host } = await openDashboard();
+    el("logoutBtn").click();
+    run.device.emit("backbutton");
+    expect(el("logoutConfirm")).toBeNull();
+    expect(host.exitCount).toBe(0);
+    expect(host.secureStorage.getItem("authToken")).toBe("tok");
+    run.device.emit("backbutton");
+    expect(host.exitCount).toBe(1);
+  });
+
+  it("an expired package reported while Logout asks takes the focus over it", async () => {
+    const { run } = await openDashboard();
+    el("logoutBtn").click();
+    run.service.reply(PACKAGE, packageAnswer({ isPackageExpired: true }));
+    run.device.emit("resume");
+    await advance(700);
+    await settle();
+    expect(document.activeElement?.id).toBe("packageExpiredOk");
+  });
+
+  it("Logout confirmed stops the native player, removes the session and goes to login", async () => {
+    const { run, player, host } = await openDashboard();
+    el("logoutBtn").click();
+    el("logoutConfirmBtn").click();
+    await settle();
+    expect(el("logoutConfirm")).toBeNull();
     expect(player.callsOf("stop")).toHaveLength(1);
     expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
     expect(host.secureStorage.getItem("authToken")).toBeNull();

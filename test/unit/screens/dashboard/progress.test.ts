@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { watchedPercent } from "../../../../src/screens/dashboard/progress";
+import { watchedInWords, watchedPercent } from "../../../../src/screens/dashboard/progress";
 
 describe("the share of today's target the ring shows", () => {
   it.each([
@@ -13,5 +13,21 @@ describe("the share of today's target the ring shows", () => {
     ["an unreadable watched time", Number.NaN, 3600, false, 0],
   ])("%s", (_case, watched, target, complete, percent) => {
     expect(watchedPercent(watched, target, complete)).toBe(percent);
+  });
+});
+
+describe("the ring's value in words", () => {
+  it.each([
+    ["half an hour of an hour", 1800, 3600, "30 minutes of 60"],
+    ["nothing yet", 0, 3600, "0 minutes of 60"],
+    ["under a minute", 45, 120, "45 seconds of 2 minutes"],
+    ["one of each", 1, 60, "1 second of 1 minute"],
+    ["a minute and a half, counted in whole minutes", 90, 120, "1 minute of 2"],
+    ["past the target", 7260, 3600, "121 minutes of 60"],
+    ["a target under a minute", 20, 30, "20 seconds of 30 seconds"],
+    ["no target", 600, 0, "10 minutes watched"],
+    ["an unreadable watched time", Number.NaN, 3600, "0 minutes of 60"],
+  ])("%s", (_case, watched, target, words) => {
+    expect(watchedInWords(watched, target)).toBe(words);
   });
 });

@@ -122,10 +122,16 @@ describe("login screen", () => {
     ],
     ["a 500 without JSON", { status: 500, body: "Bad gateway" }, "Unable to connect to server."],
     [
-      "a refused request form, worded for developers",
-      { status: 400, json: { message: "body/userName must NOT have more than 100 characters" } },
-      "Unable to connect to server.",
+      "wrong credentials refused with 400",
+      { status: 400, json: { message: "Invalid login code or password" } },
+      "Invalid login code or password",
     ],
+    [
+      "wrong credentials refused with 422",
+      { status: 422, json: { message: "Wrong password" } },
+      "Wrong password",
+    ],
+    ["a 404 without a message", { status: 404, json: {} }, "Unable to connect to server."],
     [
       "a lock-out, worded for the user",
       { status: 429, json: { message: "Too many failed sign-ins; try again in 15 minutes" } },

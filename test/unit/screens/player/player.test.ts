@@ -4,6 +4,7 @@ import { FakePlayer } from "../../../harness/fake-player";
 import { advance, settle } from "../../../harness/page";
 import {
   el,
+  HEARTBEAT,
   heartbeatAnswer,
   NEXT,
   countingService,
@@ -352,5 +353,62 @@ describe("a picture that stands still", () => {
     run.device.emit("offline");
     await advance(20000);
     expect(hint()).toBe("");
+  });
+});
+
+describe("a player that is being left", () => {
+  it("acts on no answer, native event or timer that arrives after Exit", async () => {
+    const service = countingService();
+    const { player, snapshot } = await openPlayer({
+      files: cached(),
+      service,
+      video: { duration: 6 },
+    });
+    await advance(1000);
+    service.reply(NEXT, "pending");
+    await advance(5500);
+    expect(service.to(NEXT)).toHaveLength(2);
+    press("playerCloseBtn");
+    press("playerExitConfirmBtn");
+    const stopAt = player.calls.length;
+    expect(player.calls.at(-1)?.op).toBe("stop");
+    const stored = JSON.stringify(snapshot());
+
+    service
+      .last(NEXT)
+      .respond(nextVideoAnswer({ videoId: 9, watchDetailId: 99 }) as { json: unknown });
+    player.emit("playing");
+    player.emit("error|gone");
+    await advance(60000);
+    expect(player.calls.slice(stopAt).map((call) => call.op)).toEqual([]);
+    expect(JSON.stringify(snapshot())).toBe(stored);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    [
+      "by Exit",
+      () => {
+        press("playerCloseBtn");
+        press("playerExitConfirmBtn");
+      },
+    ],
+    [
+      "at the evening's close",
+      async () => {
+        const { closePlayerForTimeRestriction } =
+          await import("../../../../src/screens/player/player");
+        closePlayerForTimeRestriction();
+        await settle();
+      },
+    ],
+  ])("stops its counting, sending and watching timers as it leaves %s", async (_case, leave) => {
+    const { service } = await openPlayer({ files: cached(), service: countingService() });
+    await advance(3000);
+    service.reply(HEARTBEAT, { status: 500, json: {} });
+    await advance(20000);
+    await leave();
+    // One-shot timers die out; a repeating one that was not stopped would still be there.
+    await advance(3600 * 1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

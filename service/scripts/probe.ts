@@ -1,0 +1,313 @@
+// A hostile probe of the service, run by hand (`npm run probe`), never by `npm test`. Loopback
+// only; each part is bounded in count and time. It prints:
+//  - the overview's time with 1,000 devices and 300,000 newer entries of one of them, and the
+//    heartbeat latency while overviews run;
+//  - the day's total after each of three attempts to inflate one device's credit;
+//  - the success of other clients while one address holds 1,000 connections;
+//  - how long a real sign-in waits after 4,850 abandoned ones from 200 addresses.
+// PROBE_ONLY ("overview", "credit", "connections" or "sign-in") runs one part.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { startService, type RunningService } from "../src/server.ts";
+
+const ONLY = process.env.PROBE_ONLY;
+
+interface Reply {
+  status: number;
+  json: any;
+}
+
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request from the given loopback address, with a fresh connection. */
+function send(
+  service: RunningService,
+  path: string,
+  init: { body?: unknown; token?: string; from?: string; timeoutMs?: number } = {},
+): Promise<Reply> {
+  return new Promise((resolve) => {
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const headers: Record<string, string> = { connection: "close" };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    const outgoing = request(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        path: `/${path}`,
+        method: body === undefined ? "GET" : "POST",
+        headers,
+        localAddress: init.from ?? "127.0.0.1",
+        timeout: init.timeoutMs ?? 120_000,
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, json: jsonOf(text) }));
+      },
+    );
+    outgoing.on("timeout", () => outgoing.destroy());
+    outgoing.on("error", () => resolve({ status: 0, json: undefined }));
+    outgoing.end(body);
+  });
+}
+
+async function signIn(service: RunningService, deviceId: string): Promise<string> {
+  const answer = await send(service, "api/auth/login", {
+    body: { userName: "demo", userPassword: "demo1234", deviceId },
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+  return answer.json.data.token as string;
+}
+
+const nextVideo = (oldVideoId: number, oldEntryId: number, seconds: number, n: number) => ({
+  OldVideoId: oldVideoId,
+  OldVideoLogId: oldEntryId,
+  WatchSeconds: seconds,
+  RequestId: `probe-${process.pid}-${n}-${Math.random()}`,
+});
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function probeOverview(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-probe-"));
+  try {
+    // The history goes straight into the database file: 1,000 devices with one entry each, then
+    // 300,000 newer entries of one of them.
+    const first = await startService({ dataDir, timeZone: "UTC" });
+    const token = await signIn(first, "tv-probe");
+    await send(first, "api/user/getNextVideo", { body: nextVideo(0, 0, 0, 0), token });
+    await first.close();
+    const store = new Database(join(dataDir, "service.sqlite"));
+    const now = new Date().toISOString();
+    const watchId = store.prepare("SELECT id FROM watches LIMIT 1").pluck().get() as number;
+    const device = store.prepare(
+      "INSERT INTO devices (account_id, device_id, last_seen_at) VALUES (1, ?, ?)",
+    );
+    const entry = store.prepare(
+      "INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at, closed_at, seconds) VALUES (?, 1, 1, ?, ?, ?, 5)",
+    );
+    store.transaction(() => {
+      for (let n = 0; n < 999; n += 1) {
+        device.run(`tv-${n}`, now);
+        entry.run(watchId, `tv-${n}`, now, now);
+      }
+      for (let n = 0; n < 300_000; n += 1) entry.run(watchId, "tv-busy", now, now);
+      device.run("tv-busy", now);
+    })();
+    store.close();
+
+    const service = await startService({ dataDir, timeZone: "UTC" });
+    try {
+      const times: number[] = [];
+      for (let n = 0; n < 5; n += 1) {
+        const started = performance.now();
+        const answer = await send(service, "admin/overview");
+        times.push(performance.now() - started);
+        if (answer.status !== 200 || answer.json.devices.length !== 1001)
+          throw new Error(`overview: ${answer.status}, ${answer.json?.devices?.length} devices`);
+      }
+      times.sort((a, b) => a - b);
+      console.log(
+        `overview, 1,001 devices, 300,000 newer entries of one: median ${ms(times[2]!)}, max ${ms(times[4]!)}`,
+      );
+      // Heartbeats of one device while the console polls back to back.
+      const beatToken = await signIn(service, "tv-beat");
+      const opened = await send(service, "api/user/getNextVideo", {
+        body: nextVideo(0, 0, 0, 1),
+        token: beatToken,
+      });
+      const data = opened.json.Data;
+      let polling = true;
+      const poller = (async () => {
+        while (polling) await send(service, "admin/overview");
+      })();
+      const latencies: number[] = [];
+      for (let n = 0; n < 20; n += 1) {
+        const started = performance.now();
+        await send(service, "api/user/videoHeartbeat", {
+          body: {
+            WatchId: data.WatchId,
+            WatchDetailId: data.WatchDetailId,
+            VideoId: data.Video.VideoId,
+            WatchingSeconds: 1,
+            RequestId: `probe-beat-${n}-${Math.random()}`,
+          },
+          token: beatToken,
+        });
+        latencies.push(performance.now() - started);
+      }
+      polling = false;
+      await poller;
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `heartbeat while overviews run back to back: median ${ms(latencies[10]!)}, max ${ms(latencies[19]!)}`,
+      );
+    } finally {
+      await service.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function probeCredit(): Promise<void> {
+  const attempts: [
+    string,
+    (service: RunningService, token: string, clock: { ms: number }) => Promise<void>,
+  ][] = [
+    [
+      "20 closings naming no entry, 300 s each",
+      async (service, token) => {
+        for (let n = 0; n < 20; n += 1)
+          await send(service, "api/user/getNextVideo", { body: nextVideo(0, 0, 300, n), token });
+      },
+    ],
+    [
+      "50 entries opened back to back, each closed with 30 s",
+      async (service, token) => {
+        const entries = [];
+        for (let n = 0; n < 50; n += 1)
+          entries.push(
+            (await send(service, "api/user/getNextVideo", { body: nextVideo(0, 0, 0, n), token }))
+              .json.Data,
+          );
+        for (const [n, data] of entries.entries())
+          await send(service, "api/user/getNextVideo", {
+            body: nextVideo(data.Video.VideoId, data.WatchDetailId, 30, 100 + n),
+            token,
+          });
+      },
+    ],
+    [
+      "20 entries opened, 60 s of waiting, each closed with 90 s",
+      async (service, token, clock) => {
+        const entries = [];
+        for (let n = 0; n < 20; n += 1)
+          entries.push(
+            (await send(service, "api/user/getNextVideo", { body: nextVideo(0, 0, 0, n), token }))
+              .json.Data,
+          );
+        clock.ms += 61_000; // the service's clock, instead of waiting
+        for (const [n, data] of entries.entries())
+          await send(service, "api/user/getNextVideo", {
+            body: nextVideo(data.Video.VideoId, data.WatchDetailId, 90, 100 + n),
+            token,
+          });
+      },
+    ],
+  ];
+  for (const [name, attempt] of attempts) {
+    const clock = { ms: Date.now() };
+    const service = await startService({ timeZone: "UTC", now: () => new Date(clock.ms) });
+    try {
+      await sendAdmin(service, { login: "demo", dailyTargetSeconds: 86400 });
+      const token = await signIn(service, "tv-inflate");
+      await attempt(service, token, clock);
+      const state = (await send(service, "admin/state?login=demo")).json;
+      console.log(
+        `credit after ${name}: ${state.today.totalSeconds} s, excess kept ${state.excessSeconds} s`,
+      );
+    } finally {
+      await service.close();
+    }
+  }
+}
+
+function sendAdmin(service: RunningService, body: unknown): Promise<Reply> {
+  return send(service, "admin/account", { body });
+}
+
+async function probeConnections(): Promise<void> {
+  const service = await startService({ timeZone: "UTC" });
+  const held: Socket[] = [];
+  try {
+    await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise<void>((done) => {
+            const socket = connect({
+              host: "127.0.0.1",
+              port: service.port,
+              localAddress: "127.0.0.2",
+            });
+            socket.on("error", () => done());
+            socket.on("connect", () => done());
+            held.push(socket);
+          }),
+      ),
+    );
+    await sleep(200);
+    const open = held.filter((socket) => !socket.destroyed).length;
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () => send(service, "", { timeoutMs: 5000 })),
+    );
+    const ok = answers.filter((answer) => answer.status === 200).length;
+    console.log(
+      `one address opens 1,000 silent connections (${open} still open after 200 ms): ${ok} of 25 requests of another address succeed`,
+    );
+  } finally {
+    for (const socket of held) socket.destroy();
+    await service.close();
+  }
+}
+
+async function probeSignIns(): Promise<void> {
+  const service = await startService({ timeZone: "UTC" });
+  try {
+    const body = JSON.stringify({ userName: "flood", userPassword: "wrong-password" });
+    const raw = `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const started = performance.now();
+    const sockets: Socket[] = [];
+    for (let n = 0; n < 4850; n += 1) {
+      const socket = connect({
+        host: "127.0.0.1",
+        port: service.port,
+        localAddress: `127.0.1.${(n % 200) + 1}`,
+      });
+      socket.on("error", () => {});
+      socket.on("connect", () => {
+        socket.write(raw);
+        // Gone before any answer, as a client with a short time-out.
+        setTimeout(() => socket.destroy(), 50);
+      });
+      sockets.push(socket);
+      if (n % 500 === 499) await sleep(20);
+    }
+    await sleep(500);
+    const before = performance.now();
+    const answer = await send(service, "api/auth/login", {
+      body: { userName: "demo", userPassword: "demo1234", deviceId: "tv-real" },
+      from: "127.0.0.3",
+    });
+    const waited = performance.now() - before;
+    const checks = (await send(service, "admin/service")).json.passwordChecks;
+    console.log(
+      `real sign-in after 4,850 abandoned ones from 200 addresses (sent in ${ms(before - started)}): ${answer.status} after ${ms(waited)}; checks dropped ${checks.dropped}`,
+    );
+    for (const socket of sockets) socket.destroy();
+  } finally {
+    await service.close();
+  }
+}
+
+const parts: [string, () => Promise<void>][] = [
+  ["overview", probeOverview],
+  ["credit", probeCredit],
+  ["connections", probeConnections],
+  ["sign-in", probeSignIns],
+];
+for (const [name, run] of parts) if (!ONLY || ONLY === name) await run();

@@ -1,0 +1,4 @@
+import "../selftest/selftest.css";
+import { startSelfTest } from "../selftest/run";
+
+startSelfTest();
