@@ -806,6 +806,7 @@ export class Device implements HostSide, NetworkSide {
   private nativeEnds(): void {
     this.diedOnPlayer = this.eventPage?.name === "player" && this.nativePlayer.hasVideo;
     this.deliveredBefore += this.nativePlayer.delivered();
+    this.ledger.commanded(this.clock.now);
     this.nativePlayer.kill();
     this.nativePlayer = this.newNative();
     this.eventPage = undefined;

@@ -138,15 +138,10 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     }
     return seconds;
   };
-  let failedAt: number | undefined;
   /** A pause or repair that did not act leaves the player playing until the next command. */
-  const nextCommand = (): void => {
-    if (failedAt === undefined) return;
-    side.ledger.commandFailed(failedAt, side.clock.now);
-    failedAt = undefined;
-  };
+  const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
-    if (side.native().isAdvancing) failedAt ??= side.clock.now;
+    if (side.native().isAdvancing) side.ledger.commandFailed(side.clock.now);
   };
   const player = {
     getDeviceInfo: (done) =>

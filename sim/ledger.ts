@@ -226,11 +226,20 @@ export class Ledger {
 
   /**
    * A pause or repair the host failed to carry out: the player plays on while the page, taking
-   * it as stopped, counts nothing.
+   * it as stopped, counts nothing, until the page commands the player again.
    */
-  commandFailed(fromMs: number, toMs: number): void {
-    this.mayLoseIn("failed command: played while not counted", fromMs, toMs);
+  commandFailed(atMs: number): void {
+    this.uncountedFrom ??= atMs;
   }
+
+  /** The page commands the player again, or the app is gone. */
+  commanded(atMs: number): void {
+    if (this.uncountedFrom === undefined) return;
+    this.mayLoseIn("failed command: played while not counted", this.uncountedFrom, atMs);
+    this.uncountedFrom = undefined;
+  }
+
+  private uncountedFrom: number | undefined;
 
   /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
   killed(atMs: number, storedByMs: number): void {
@@ -279,6 +288,7 @@ export class Ledger {
 
   /** Spans become seconds per entry only now, when every stretch that crosses them is known. */
   private settleWindows(nowMs: number): void {
+    this.commanded(nowMs);
     const stretches = [...this.stretches];
     if (this.open)
       stretches.push({ entry: this.open.entry, fromMs: this.open.fromMs, toMs: nowMs });
