@@ -23,6 +23,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
   } = situation;
   const ops: PlayerResumeOperations = {
     isInternetLost: () => internetLost,
+    resumeWhenNetworkReturns: () => void calls.push("resume on return"),
     persistWatchSyncState: () => void calls.push("persist"),
     isPackageExpired: () => packageExpired,
     startScreenshotTimer: () => void calls.push("screenshot timer"),
@@ -53,7 +54,11 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
 
 describe("resume on the player screen", () => {
   it.each<[string, Situation, string[]]>([
-    ["with the internet lost only saves the snapshot", { internetLost: true }, ["persist"]],
+    [
+      "with the internet lost saves the snapshot, the video to go on on the return",
+      { internetLost: true },
+      ["resume on return", "persist"],
+    ],
     ["with the package expired does nothing", { packageExpired: true }, []],
     [
       "without a current video starts only the screenshot timer",
