@@ -148,7 +148,7 @@ export class Device implements HostSide, NetworkSide {
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
   /** What the snapshot held beside each closing as it left, by RequestId. */
-  private readonly heldAtClosing = new Map<string, { fraction: number; pending: number }>();
+  private readonly heldAtClosing = new Map<string, { pending: number }>();
   private networkReturnedAt = 0;
   /** Seconds of one entry that its closing left for the next entry's reports. */
   private carriedOver = 0;
@@ -310,16 +310,7 @@ export class Device implements HostSide, NetworkSide {
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
     if (applied.path === NEXT_VIDEO) {
-      const { fraction, pending } = this.heldAtClosing.get(applied.requestId) ?? {
-        fraction: 0,
-        pending: 0,
-      };
-      if (fraction >= 1) this.breach(`a closing left with ${fraction} s counted and not yet whole`);
-      this.ledger.mayLose(
-        applied.entry,
-        "fraction below a second at a closing",
-        Math.min(1, fraction),
-      );
+      const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
       // Seconds a closing could not take stay pending and go out with the next video's reports.
       if (pending > 0 && applied.opened > 0) {
         this.step(
@@ -723,7 +714,6 @@ export class Device implements HostSide, NetworkSide {
     if (closing && JSON.stringify(closing.payload) === body) {
       if (payload.RequestId && !this.heldAtClosing.has(payload.RequestId))
         this.heldAtClosing.set(payload.RequestId, {
-          fraction: Number(held.livePlayedSeconds ?? 0),
           pending: Number(held.pendingHeartbeatSeconds ?? 0),
         });
       return;
@@ -736,6 +726,16 @@ export class Device implements HostSide, NetworkSide {
   /** An accepted closing in the fault-free stretch ends the run. */
   answered(path: string, reply: Reply): void {
     if (path !== NEXT_VIDEO || reply.status !== 200) return;
+    // The page drops the counted fraction below a second as it takes the answer in.
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    const fraction = Number(held?.livePlayedSeconds ?? 0);
+    if (fraction >= 1)
+      this.breach(`a closing answered with ${fraction} s counted and not yet whole`);
+    this.ledger.mayLose(
+      Number(held?.currentWatchDetailId) || this.ledger.lastEntry,
+      "fraction below a second at a closing",
+      Math.min(1, fraction),
+    );
     if (reply.body.includes('"IsTodayCompleteTask":true')) this.taskComplete = true;
     if (this.faultsOn) return;
     this.flushed = true;
