@@ -147,6 +147,10 @@ export class Device implements HostSide, NetworkSide {
   private writeOnDiskAt = 0;
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
+  /** When each request of the exchange first left, by RequestId. */
+  private readonly sentAt = new Map<string, number>();
+  /** Requests sent whose record the store lost before the service applied them. */
+  private readonly lostInFlight = new Set<string>();
   /** What the snapshot held beside each closing as it left, by RequestId. */
   private readonly heldAtClosing = new Map<string, { pending: number }>();
   private networkReturnedAt = 0;
@@ -330,6 +334,12 @@ export class Device implements HostSide, NetworkSide {
       }
     }
 
+    if (this.lostInFlight.delete(applied.requestId))
+      this.ledger.mayCountAgain(
+        applied.entry,
+        "store lost a record the service applied",
+        applied.seconds,
+      );
     const ahead = this.ledger.confirm(applied.entry, applied.seconds, now);
     if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
@@ -709,6 +719,8 @@ export class Device implements HostSide, NetworkSide {
       this.breach(`a request body that is not JSON: ${body}`);
       return;
     }
+    if (payload.RequestId && !this.sentAt.has(payload.RequestId))
+      this.sentAt.set(payload.RequestId, this.clock.now);
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
     if (closing && JSON.stringify(closing.payload) === body) {
@@ -850,6 +862,11 @@ export class Device implements HostSide, NetworkSide {
           applied.seconds,
         );
     }
+    // A record sent and lost with the store may still reach the service, as a late copy.
+    for (const [id, at] of this.sentAt)
+      if (at > since && !text.includes(id) && !this.service.hasApplied(id))
+        this.lostInFlight.add(id);
+
     this.refusedSince = undefined;
     this.lastTroubleAt = now;
   }

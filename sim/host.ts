@@ -138,7 +138,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     }
     return seconds;
   };
-  /** A pause or repair that did not act leaves the player playing until the next command. */
+  /** A pause, stop or repair that did not act leaves the video playing until the next command. */
   const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
     if (side.native().isAdvancing) side.ledger.commandFailed(side.clock.now);
@@ -187,10 +187,15 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     stop: (done, failed) => {
       nextCommand();
       page.stopped = true;
-      call("stop", failed, () => {
-        side.native().stop();
-        ok(done);
-      });
+      call(
+        "stop",
+        failed,
+        () => {
+          side.native().stop();
+          ok(done);
+        },
+        playsOn,
+      );
     },
     getCurrentTime: (done, failed) =>
       call(

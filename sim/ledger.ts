@@ -225,8 +225,8 @@ export class Ledger {
   }
 
   /**
-   * A pause or repair the host failed to carry out: the player plays on while the page, taking
-   * it as stopped, counts nothing, until the page commands the player again.
+   * A pause, stop or repair the host failed to carry out: the player plays on while the page,
+   * taking it as stopped, counts nothing, until a page commands the player again.
    */
   commandFailed(atMs: number): void {
     this.uncountedFrom ??= atMs;
