@@ -38,6 +38,10 @@ export function resumeOnNetworkReturn(): void {
   if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
 }
 
+export function isResumeAfterNetworkPending(): boolean {
+  return network.resumeAfterNetwork;
+}
+
 /** An explicit "offline" report forces the loss; other callers are checked against the link. */
 export function handleSystemInternetLost(forceOfflineEvent = false): void {
   if (!forceOfflineEvent && !isPhysicalNetworkDisconnected()) {

@@ -7,6 +7,7 @@ import { stubScreen } from "../../../harness/screens";
 
 interface Situation {
   internetLost?: boolean;
+  resumePending?: boolean;
   packageExpired?: boolean;
   currentVideo?: boolean;
   nativePlayer?: boolean;
@@ -17,6 +18,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
   const calls: string[] = [];
   const {
     internetLost = false,
+    resumePending = false,
     packageExpired = false,
     currentVideo = true,
     nativePlayer = true,
@@ -24,6 +26,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
   const ops: PlayerResumeOperations = {
     isInternetLost: () => internetLost,
     resumeWhenNetworkReturns: () => void calls.push("resume on return"),
+    isResumeAfterNetworkPending: () => resumePending,
     persistWatchSyncState: () => void calls.push("persist"),
     isPackageExpired: () => packageExpired,
     startScreenshotTimer: () => void calls.push("screenshot timer"),
@@ -60,6 +63,11 @@ describe("resume on the player screen", () => {
       ["resume on return", "persist"],
     ],
     ["with the package expired does nothing", { packageExpired: true }, []],
+    [
+      "with the network's own resume pending leaves the player to it",
+      { resumePending: true },
+      ["screenshot timer"],
+    ],
     [
       "without a current video starts only the screenshot timer",
       { currentVideo: false },
