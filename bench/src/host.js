@@ -26,10 +26,8 @@
     snapshotBytes: 0,
     logLines: 0,
     lastErrors: [],
-    sampleCosts: null,
     sampleCount: 0,
     videosEnded: 0,
-    pendingFetches: 0,
     requests: 0,
     networkType: "wifi",
   };
@@ -71,6 +69,29 @@
   var later = function (task) {
     window.setTimeout(task, 0);
   };
+
+  // What the page is still to handle (a request in flight, an answer being timed in its frame)
+  // holds the virtual clock still: each hold() gives the function that lets it go.
+  var holds = 0;
+  var freed = [];
+  function hold() {
+    holds++;
+    var released = false;
+    return function () {
+      if (released) return;
+      released = true;
+      if (--holds === 0)
+        freed.splice(0).forEach(function (go) {
+          go();
+        });
+    };
+  }
+  function whenFree() {
+    return new Promise(function (go) {
+      if (holds === 0) go();
+      else freed.push(go);
+    });
+  }
 
   /** Today at "HH:MM:SS" local time, in milliseconds. */
   function dayAt(time) {
@@ -144,13 +165,17 @@
         channel.port2.postMessage(0);
       });
     }
-    /** Runs the page's timers up to `ms` later; a request in flight holds the clock still. */
+    /** Runs the page's timers up to `ms` later; a hold keeps the clock still until let go. */
     c.runFor = function (ms) {
       var until = c.now + ms;
       var sinceTurn = 0;
       function step() {
         for (;;) {
-          if (bench.pendingFetches > 0 || sinceTurn >= 200) {
+          if (holds > 0) {
+            sinceTurn = 0;
+            return whenFree().then(realTurn).then(step);
+          }
+          if (sinceTurn >= 200) {
             sinceTurn = 0;
             return realTurn().then(step);
           }
@@ -190,32 +215,40 @@
     return Date.now();
   };
 
-  // Requests hold the virtual clock still until the page has read their answer.
+  // Requests hold the virtual clock still until the page has read their answer. While samples
+  // are timed, the page reads the answer at the start of a frame of its own, and its handling is
+  // timed to the end of that frame.
   var realFetch = window.fetch.bind(window);
   window.fetch = function (input, init) {
-    bench.pendingFetches++;
     bench.requests++;
-    var settled = false;
-    var settle = function () {
-      if (!settled) {
-        settled = true;
-        bench.pendingFetches--;
-      }
-    };
+    var release = hold();
     return realFetch(input, init)
       .then(function (response) {
         return response.text().then(function (text) {
           var copy = new Response(text, { status: response.status, headers: response.headers });
           // Read at once, so that the clock cannot run on between the answer and its handling.
           copy.text = function () {
-            settle();
-            return Promise.resolve(text);
+            if (!sampling()) {
+              release();
+              return Promise.resolve(text);
+            }
+            return new Promise(function (read) {
+              inFrame(
+                function () {
+                  read(text);
+                },
+                function (start, end) {
+                  timings.requests.put(start, end);
+                  release();
+                },
+              );
+            });
           };
           return copy;
         });
       })
       .catch(function (error) {
-        settle();
+        release();
         throw error;
       });
   };
@@ -358,35 +391,167 @@
       if (typeof ok === "function") ok(value);
     });
   }
+  // ---- timing ----
   var timeSamples = Number(settings.timeSamples) || 0;
   var ticks = timeSamples > 0 ? startTicker() : null;
-  if (timeSamples > 0) bench.sampleCosts = new Float64Array(timeSamples);
-  /** The sample costs in milliseconds, and the grain they were read with. */
-  if (ticks) bench.sampleTimerCosts = new Float64Array(timeSamples);
+  /** A reading of both clocks: the counter's count (0 without one) and the page's timer. */
+  function mark() {
+    return { count: ticks ? ticks.read() : 0, ms: realNow() };
+  }
+  /** Spans read on both clocks, kept raw until the counter is calibrated at the end. */
+  function Spans() {
+    var counted = [];
+    var timed = [];
+    return {
+      counted: counted,
+      timed: timed,
+      put: function (start, end) {
+        counted.push(end.count - start.count);
+        timed.push(end.ms - start.ms);
+      },
+    };
+  }
+  var timings = {
+    /** Each position answer, from its arrival to the end of the frame after it. */
+    samples: Spans(),
+    /** The answer callback alone, inside the former. */
+    answers: Spans(),
+    /** Each request's answer, read by the page at the start of a frame, to the end of that frame. */
+    requests: Spans(),
+    /** The same fence around a frame in which nothing is done, after every tenth sample. */
+    emptyFrames: Spans(),
+    /** One serialisation and one storage write in a task of their own after a frame. */
+    serialise: Spans(),
+    writes: Spans(),
+  };
+  function sampling() {
+    return timeSamples > 0 && bench.sampleCount < timeSamples;
+  }
+
+  // A native answer arrives as a task of its own, and what it changes on the screen is styled,
+  // laid out and painted in the next frame. The benchmark gives the answer at the start of a frame
+  // instead, so that one span holds all of it: the callback, the microtasks it queued, and the
+  // frame's style, layout and paint, up to the first task after the frame. The time spent waiting
+  // for the frame is left out.
+  var fence = new MessageChannel();
+  var afterFrame = [];
+  fence.port1.onmessage = function () {
+    afterFrame.shift()();
+  };
+  function inFrame(work, done) {
+    requestAnimationFrame(function () {
+      var start = mark();
+      work();
+      afterFrame.push(function () {
+        done(start, mark());
+      });
+      fence.port2.postMessage(0);
+    });
+  }
+
+  var EMPTY_FRAME_EVERY = 10;
+  /** One position answer, timed whole while samples are taken; the clock waits for its frame. */
+  function answerPosition(ok, p) {
+    if (!sampling()) {
+      later(function () {
+        ok(p);
+      });
+      return;
+    }
+    var release = hold();
+    inFrame(
+      function () {
+        if (ticks && bench.sampleCount === 0) ticks.begin();
+        var start = mark();
+        ok(p);
+        timings.answers.put(start, mark());
+      },
+      function (start, end) {
+        timings.samples.put(start, end);
+        if (++bench.sampleCount % EMPTY_FRAME_EVERY) release();
+        else
+          inFrame(
+            function () {},
+            function (from, to) {
+              timings.emptyFrames.put(from, to);
+              release();
+            },
+          );
+      },
+    );
+  }
+
   /**
-   * The sample costs in milliseconds, and the grain they were read with. The counter is used only
-   * where it kept counting: a machine that leaves its worker without a core stops it for a while,
-   * and samples that saw no count at all show it.
+   * The floor of a sample's checkpoint as the sample meets it: a single serialisation and write of
+   * the stored snapshot in a task after a frame, not one of a series of writes that finds the
+   * store's caches warm.
    */
-  bench.sampleCostsMs = function () {
-    var n = bench.sampleCount;
-    var timed = Array.prototype.slice.call(bench.sampleTimerCosts || bench.sampleCosts, 0, n);
-    if (!ticks) return { costs: timed, grainMs: timerGrain(), clock: "timer" };
+  bench.measureFloor = function (trials) {
+    var text = NorvaleHost.storage.getItem("nv_watch_sync_state_v2") || "{}";
+    var done = 0;
+    return new Promise(function (finished) {
+      function trial() {
+        inFrame(
+          function () {},
+          function () {
+            var record = JSON.parse(text);
+            record.lastPlaybackTime = done + 0.25;
+            var s0 = mark();
+            var written = JSON.stringify(record);
+            var s1 = mark();
+            localStorage.setItem("bench:floor", written);
+            var s2 = mark();
+            timings.serialise.put(s0, s1);
+            timings.writes.put(s1, s2);
+            if (++done < trials) trial();
+            else {
+              localStorage.removeItem("bench:floor");
+              finished(text.length);
+            }
+          },
+        );
+      }
+      trial();
+    });
+  };
+
+  /**
+   * Every span in milliseconds, and the grain they were read with. The counter is used only where
+   * it kept counting: a machine that leaves its worker without a core stops it for a while, and
+   * answer callbacks that saw no count at all show it.
+   */
+  bench.timingsMs = function () {
+    var names = Object.keys(timings);
+    var result = {};
+    var convert = function (pick) {
+      names.forEach(function (name) {
+        result[name] = pick(timings[name]);
+      });
+    };
+    if (!ticks) {
+      convert(function (spans) {
+        return spans.timed;
+      });
+      return { spans: result, grainMs: timerGrain(), clock: "timer" };
+    }
     var perMs = (ticks.read() - ticks.startTicks) / (realNow() - ticks.startMs);
     ticks.stop();
-    var counted = Array.prototype.slice.call(bench.sampleCosts, 0, n);
-    var stalled = counted.filter(function (t) {
+    var answers = timings.answers.counted;
+    var stalled = answers.filter(function (t) {
       return t === 0;
     }).length;
-    if (stalled > n / 100)
-      return { costs: timed, grainMs: timerGrain(), clock: "timer, the counter stalled" };
-    return {
-      costs: counted.map(function (t) {
+    if (stalled > answers.length / 100) {
+      convert(function (spans) {
+        return spans.timed;
+      });
+      return { spans: result, grainMs: timerGrain(), clock: "timer, the counter stalled" };
+    }
+    convert(function (spans) {
+      return spans.counted.map(function (t) {
         return t / perMs;
-      }),
-      grainMs: 1 / perMs,
-      clock: "counter",
-    };
+      });
+    });
+    return { spans: result, grainMs: 1 / perMs, clock: "counter" };
   };
 
   /**
@@ -481,27 +646,7 @@
       answer(ok);
     },
     getCurrentTime: function (ok) {
-      var p = useElement ? (element ? element.currentTime : 0) : simPosition();
-      later(function () {
-        if (!bench.sampleCosts || bench.sampleCount >= bench.sampleCosts.length) {
-          ok(p);
-          return;
-        }
-        // From the position answer to the display refreshed and the checkpoint decided: all of it
-        // runs inside the answer.
-        if (ticks) {
-          if (bench.sampleCount === 0) ticks.begin();
-          var c0 = ticks.read();
-          var m0 = realNow();
-          ok(p);
-          bench.sampleTimerCosts[bench.sampleCount] = realNow() - m0;
-          bench.sampleCosts[bench.sampleCount++] = ticks.read() - c0;
-          return;
-        }
-        var t0 = realNow();
-        ok(p);
-        bench.sampleCosts[bench.sampleCount++] = realNow() - t0;
-      });
+      answerPosition(ok, useElement ? (element ? element.currentTime : 0) : simPosition());
     },
     isPlaying: function (ok) {
       answer(ok, useElement ? !!element && !element.paused : sim.playing);

@@ -118,19 +118,38 @@ async function startPlaying(
   await waitFor(page, `window.__bench.playCalls > 0`, "the first video");
 }
 
-export interface SampleRun {
-  /** Milliseconds per position answer, in the order taken. */
-  costs: number[];
+/** Milliseconds of each span, in the order taken. */
+export interface SampleSpans {
+  /** Each position answer, from its arrival to the end of the frame after it. */
+  samples: number[];
+  /** The answer callback alone, within the former. */
+  answers: number[];
+  /** Each request's answer while the samples were taken, its handling to the end of its frame. */
+  requests: number[];
+  /** The same fence around a frame in which nothing is done, after every tenth sample. */
+  emptyFrames: number[];
+  /** One serialisation of the snapshot and one storage write, each alone after a frame. */
+  serialise: number[];
+  writes: number[];
+}
+
+export interface SampleRun extends SampleSpans {
   /** The grain of the clock they were read with, and which clock that was. */
   grainMs: number;
   clock: string;
-  serialiseMs: number;
-  writeMs: number;
+  /** Virtual seconds over which the samples were taken. */
+  seconds: number;
+  /** Serialising the snapshot and writing it, each the median of back-to-back batches. */
+  batchSerialiseMs: number;
+  batchWriteMs: number;
   snapshotBytes: number;
   /** Snapshot writes and bytes in an hour without network, when nothing changes. */
   idleWrites: number;
   idleBytes: number;
 }
+
+/** Single writes measured after the samples, each in a task of its own. */
+const FLOOR_TRIALS = 40;
 
 /** The player's own work per display sample, on the virtual clock, and the floor of that work. */
 export async function measureSamples(
@@ -152,6 +171,7 @@ export async function measureSamples(
     },
     throttle,
   );
+  const began = await page.evaluate<number>(`Date.now()`);
   for (let minute = 0; minute < count; minute++) {
     const taken = await page.evaluate<number>(
       `window.__bench.runFor(60000).then(() => window.__bench.sampleCount)`,
@@ -160,12 +180,14 @@ export async function measureSamples(
   }
   const taken = await page.evaluate<number>(`window.__bench.sampleCount`);
   if (taken < count) throw new Error(`only ${taken} of ${count} samples were taken`);
-  const { costs, grainMs, clock } = await page.evaluate<{
-    costs: number[];
+  const seconds = ((await page.evaluate<number>(`Date.now()`)) - began) / 1000;
+  const snapshotBytes = await page.evaluate<number>(`window.__bench.measureFloor(${FLOOR_TRIALS})`);
+  const { spans, grainMs, clock } = await page.evaluate<{
+    spans: SampleSpans;
     grainMs: number;
     clock: string;
-  }>(`window.__bench.sampleCostsMs()`);
-  const floor = await page.evaluate<{ serialiseMs: number; writeMs: number; bytes: number }>(FLOOR);
+  }>(`window.__bench.timingsMs()`);
+  const batch = await page.evaluate<{ serialiseMs: number; writeMs: number }>(BATCH_FLOOR);
   let idleWrites = -1;
   let idleBytes = -1;
   if (idleHour) {
@@ -177,20 +199,21 @@ export async function measureSamples(
     idleBytes = after.snapshotBytes - before.snapshotBytes;
   }
   return {
-    costs,
+    ...spans,
     grainMs,
     clock,
-    serialiseMs: floor.serialiseMs,
-    writeMs: floor.writeMs,
-    snapshotBytes: floor.bytes,
+    seconds,
+    batchSerialiseMs: batch.serialiseMs,
+    batchWriteMs: batch.writeMs,
+    snapshotBytes,
     idleWrites,
     idleBytes,
   };
 }
 
-// Serialising the stored snapshot once, and one write of it to the host's store, each the median
-// of batches (one of them is below the page timer's grain).
-const FLOOR = `(() => {
+// Serialising the stored snapshot, and writing it to the host's store, back to back: each the
+// median of batches, for comparison with the single write that a sample meets.
+const BATCH_FLOOR = `(() => {
   const text = NorvaleHost.storage.getItem("nv_watch_sync_state_v2");
   const record = JSON.parse(text);
   const batch = 50;
@@ -214,7 +237,7 @@ const FLOOR = `(() => {
   }
   localStorage.removeItem("bench:floor");
   window.__benchSink = length;
-  return { serialiseMs: median(serialise), writeMs: median(write), bytes: text.length };
+  return { serialiseMs: median(serialise), writeMs: median(write) };
 })()`;
 
 interface Counters {
@@ -239,6 +262,8 @@ export interface DayPoint extends Counters {
   heapUsed: number;
   /** The page's JavaScript objects alone: the heap less the engine's compiled code and native objects. */
   objectsSize: number;
+  /** The engine's code in the heap: compiled functions and what it keeps for them. */
+  codeSize: number;
   jsHeapUsed: number;
   nodes: number;
   listeners: number;
@@ -250,19 +275,25 @@ interface HeapSnapshot {
   nodes: number[];
 }
 
-/** Bytes of the snapshot's nodes that are the page's own objects, not compiled code or native. */
-function objectsSize(text: string): number {
+/**
+ * Bytes of the snapshot's nodes that are the page's own objects (not compiled code, native or
+ * synthetic), and of those that are the engine's code.
+ */
+function heapParts(text: string): { objects: number; code: number } {
   const heap = JSON.parse(text) as HeapSnapshot;
   const fields = heap.snapshot.meta.node_fields;
   const types = heap.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf("type");
   const sizeAt = fields.indexOf("self_size");
   const left = new Set(["code", "native", "synthetic"]);
-  let size = 0;
+  let objects = 0;
+  let code = 0;
   for (let i = 0; i < heap.nodes.length; i += fields.length) {
-    if (!left.has(types[heap.nodes[i + typeAt]!]!)) size += heap.nodes[i + sizeAt]!;
+    const type = types[heap.nodes[i + typeAt]!]!;
+    if (!left.has(type)) objects += heap.nodes[i + sizeAt]!;
+    else if (type === "code") code += heap.nodes[i + sizeAt]!;
   }
-  return size;
+  return { objects, code };
 }
 
 async function dayPoint(page: BenchPage, hour: number): Promise<DayPoint> {
@@ -273,10 +304,12 @@ async function dayPoint(page: BenchPage, hour: number): Promise<DayPoint> {
     "Performance.getMetrics",
   );
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? -1;
+  const parts = heapParts(await page.heapSnapshot());
   return {
     hour,
     heapUsed: heap.usedSize,
-    objectsSize: objectsSize(await page.heapSnapshot()),
+    objectsSize: parts.objects,
+    codeSize: parts.code,
     jsHeapUsed: metric("JSHeapUsedSize"),
     nodes: metric("Nodes"),
     listeners: metric("JSEventListeners"),

@@ -1,6 +1,6 @@
 // npm run bench [-- --quick]: the shipped pages measured beside their anchors, in one run.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_DIR, buildApp } from "../../emulator/src/stack.ts";
 import { chromium69, modernChromium, type Engine } from "./engines.ts";
@@ -29,8 +29,14 @@ const plan = quick
   : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15 };
 const THROTTLES = [1, 6];
 const DISPLAY_PERIOD_MS = 250;
-const SNAPSHOT_WRITES_PER_HOUR_LIMIT = 3600;
+/** The checkpoint writes at most once a second while something it holds changes. */
+const SNAPSHOT_WRITES_PER_SECOND = 1;
+/** The player sends a heartbeat every 20 s of playback. */
+const HEARTBEAT_PERIOD_S = 20;
 const GROWTH_LIMIT = 0.01;
+/** An hour in which the whole heap grows less than this is flat, once warm. */
+const SETTLED_GROWTH = GROWTH_LIMIT / 4;
+const SETTLED_HOURS = 3;
 
 const progress = (text: string): void => {
   process.stderr.write(`bench: ${text}\n`);
@@ -94,47 +100,96 @@ function reportWeight(app: Map<string, Weight>, anchors: Map<string, Weight>): v
 
 // ---- 2. per-sample cost and 3. storage ----
 
+const mean = (values: number[]): number =>
+  values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0;
+const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
+
 function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
   print(title);
   for (const [throttle, list] of runs) {
-    const medians = list.map((run) => median(run.costs) * 1000);
-    const means = list.map(
-      (run) => (run.costs.reduce((a, b) => a + b, 0) / run.costs.length) * 1000,
-    );
-    const p95s = list.map((run) => percentile(run.costs, 95) * 1000);
-    const p99s = list.map((run) => percentile(run.costs, 99) * 1000);
-    const maxima = list.map((run) => Math.max(...run.costs) * 1000);
-    const floor = list.map((run) => (run.serialiseMs + run.writeMs) * 1000);
-    const samples = list[0]!.costs.length;
+    const us = (pick: (run: SampleRun) => number[], at: (values: number[]) => number): number[] =>
+      list.map((run) => at(pick(run)) * 1000);
+    const p95 = (values: number[]): number => percentile(values, 95);
     const grain = Math.max(...list.map((run) => run.grainMs)) * 1000;
     const clocks = [...new Set(list.map((run) => run.clock))].join("; ");
-    print(
-      `   ${throttle}× CPU, ${samples} samples a run, read with a clock of ${grain < 0.1 ? `${(grain * 1000).toFixed(1)} ns` : `${grain.toFixed(0)} µs`} grain (${clocks}):`,
-    );
     // Below the clock's grain a median reads as 0 or one step: only the mean, which the jitter of
     // the timer leaves unbiased, says how much.
     const coarse = grain >= 1;
-    const shownMedian =
+    const shownMedian = (medians: number[]): string =>
       coarse && median(medians) < grain
         ? `below the ${grain.toFixed(0)} µs grain`
         : spread(medians, 1, " µs");
+    const line = (pick: (run: SampleRun) => number[]): string =>
+      `median ${shownMedian(us(pick, median))}   p95 ${spread(us(pick, p95), 1, " µs")}   mean ${spread(us(pick, mean), 2, " µs")}`;
+    const samples = (run: SampleRun): number[] => run.samples;
     print(
-      `     median ${shownMedian}   p95 ${spread(p95s, 1, " µs")}   mean ${spread(means, 2, " µs")}`,
+      `   ${throttle}× CPU, ${list[0]!.samples.length} samples a run over ${fixed(median(list.map((r) => r.seconds)), 0)} simulated s, read with a clock of ${grain < 0.1 ? `${(grain * 1000).toFixed(1)} ns` : `${grain.toFixed(0)} µs`} grain (${clocks}):`,
     );
-    print(`     the tail: p99 ${spread(p99s, 0, " µs")}, longest ${spread(maxima, 0, " µs")}`);
+    print(`     whole task: ${line(samples)}`);
     print(
-      `     floor: serialise the snapshot once ${spread(
-        list.map((r) => r.serialiseMs * 1000),
+      `     the tail: p99 ${spread(
+        us(samples, (v) => percentile(v, 99)),
+        0,
+        " µs",
+      )}, longest ${spread(
+        us(samples, (v) => Math.max(...v)),
+        0,
+        " µs",
+      )}`,
+    );
+    print(`     of which the answer callback alone: ${line((run) => run.answers)}`);
+    print(
+      `     the same fence around a frame with nothing to do (after every tenth sample): ${line((run) => run.emptyFrames)}`,
+    );
+    // What the sample adds to the frame it is given: a sample that changes nothing on the screen
+    // would need no frame at all, so the empty frame is not the sample's cost.
+    const beyond = (run: SampleRun): number[] => {
+      const frame = median(run.emptyFrames);
+      return run.samples.map((t) => Math.max(0, t - frame));
+    };
+    print(`     beyond the empty frame: ${line(beyond)}`);
+    // A median of a few steps of the clock says little: the mean, which the timer's jitter leaves
+    // unbiased, says more.
+    const single = (values: number[]): number =>
+      median(values) * 1000 >= 4 * grain ? median(values) : mean(values);
+    const serialise = us((run) => run.serialise, single);
+    const write = us((run) => run.writes, single);
+    print(
+      `     floor as a sample meets it (medians of ${list[0]!.writes.length} single trials, each in a task after a frame, or their means where the median is under four steps of the clock): serialise the snapshot once ${spread(serialise, 2, " µs")}, one storage write ${spread(write, 2, " µs")} (${list[0]!.snapshotBytes} bytes)`,
+    );
+    print(
+      `       back to back, for comparison: serialise ${spread(
+        list.map((r) => r.batchSerialiseMs * 1000),
         2,
         " µs",
-      )}, one storage write ${spread(
-        list.map((r) => r.writeMs * 1000),
+      )}, write ${spread(
+        list.map((r) => r.batchWriteMs * 1000),
         2,
         " µs",
-      )} (${list[0]!.snapshotBytes} bytes)`,
+      )}; the single write is ${ratio(median(write), median(list.map((r) => r.batchWriteMs * 1000)))} the back-to-back one`,
     );
+    const floor = median(serialise) + median(write);
+    const p95s = us(beyond, p95);
     print(
-      `     ratio to the floor: ${coarse ? `mean ${ratio(median(means), median(floor))}` : `median ${ratio(median(medians), median(floor))}`}, p95 ${ratio(median(p95s), median(floor))}; p95 is ${((median(p95s) / 1000 / DISPLAY_PERIOD_MS) * 100).toFixed(3)} % of the ${DISPLAY_PERIOD_MS} ms period`,
+      `     beyond the empty frame, ratio to the floor (one serialisation and one write, ${fixed(floor, 1)} µs): mean ${ratio(median(us(beyond, mean)), floor)}, p95 ${ratio(median(p95s), floor)}; the whole task's p95 is ${((median(us(samples, p95)) / 1000 / DISPLAY_PERIOD_MS) * 100).toFixed(3)} % of the ${DISPLAY_PERIOD_MS} ms period`,
+    );
+    const requests = (run: SampleRun): number[] => run.requests;
+    const ms = (pick: (run: SampleRun) => number[], at: (values: number[]) => number): number[] =>
+      list.map((run) => (pick(run).length ? at(pick(run)) : 0));
+    print(
+      `     request answers, apart (${spread(
+        list.map((r) => r.requests.length),
+        0,
+      )} while the samples were taken), each to the end of its frame: median ${spread(ms(requests, median), 2, " ms")}, p95 ${spread(ms(requests, p95), 2, " ms")}, longest ${spread(
+        ms(requests, (v) => Math.max(...v)),
+        2,
+        " ms",
+      )}`,
+    );
+    const requestTotal = ms(requests, sum);
+    const sampleTotal = ms(samples, sum);
+    print(
+      `       all together ${spread(requestTotal, 0, " ms")}, against ${spread(sampleTotal, 0, " ms")} for all the samples: ${ratio(median(requestTotal), median(sampleTotal))}`,
     );
   }
   print();
@@ -142,27 +197,52 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
 
 function reportStorage(points: DayPoint[], idle: SampleRun | undefined): void {
   const hours = points.slice(1).map((point, i) => {
-    const seconds = (point.now - points[i]!.now) / 1000;
-    const perHour = (value: number): number => (value * 3600) / seconds;
-    const writes = perHour(point.snapshotWrites - points[i]!.snapshotWrites);
-    const requests = perHour(point.requests - points[i]!.requests);
+    const before = points[i]!;
+    const seconds = (point.now - before.now) / 1000;
+    const videos = point.videosEnded - before.videosEnded;
+    // One throttled write a second at most while the position changes, and the immediate ones
+    // of the exchange: a request's record is stored before it leaves and its answer once applied,
+    // for the requests the player is meant to make, not for those it made.
+    const designRequests = seconds / HEARTBEAT_PERIOD_S + videos;
     return {
-      writes,
-      requests,
-      bytes: perHour(point.snapshotBytes - points[i]!.snapshotBytes) / 1024,
+      seconds,
+      videos,
+      writes: point.snapshotWrites - before.snapshotWrites,
+      requests: point.requests - before.requests,
+      designRequests,
+      budget: seconds * SNAPSHOT_WRITES_PER_SECOND + 2 * designRequests,
+      bytes: (point.snapshotBytes - before.snapshotBytes) / 1024,
     };
   });
-  // One throttled write a second at most, and the immediate ones: a request's record is stored
-  // before it leaves and its answer once applied.
-  const budget = hours.map((h) => SNAPSHOT_WRITES_PER_HOUR_LIMIT + 2 * h.requests);
-  const writes = hours.map((h) => h.writes);
+  const perHour = (pick: (h: (typeof hours)[number]) => number): number[] =>
+    hours.map((h) => (pick(h) * 3600) / h.seconds);
+  const perSecond = (pick: (h: (typeof hours)[number]) => number): number[] =>
+    hours.map((h) => pick(h) / h.seconds);
+  const writes = perHour((h) => h.writes);
+  const budget = perHour((h) => h.budget);
+  const worst = Math.max(...hours.map((h) => h.writes / h.budget));
   print("3. Snapshot writes while playing (each simulated hour of the day)");
   print(
-    `   writes per hour ${spread(writes, 0)}; budget ${fixed(median(budget), 0)} (one a second, and two per request: ${fixed(median(hours.map((h) => h.requests)), 0)} requests an hour): ${ratio(median(writes), median(budget))}`,
+    `   writes ${spread(writes, 0)} an hour, ${spread(
+      perSecond((h) => h.writes),
+      3,
+    )} a second; budget ${fixed(median(budget), 0)} an hour, ${fixed(median(perSecond((h) => h.budget)), 3)} a second: ${ratio(median(writes), median(budget))}, the worst hour ${ratio(worst, 1)} ${worst <= 1 ? "ok" : "OVER"}`,
+  );
+  print(
+    `     the budget: one a second while the position changes, and two for each request at the player's request rate (a heartbeat every ${HEARTBEAT_PERIOD_S} s of playback and one next-video request a video: ${fixed(median(perHour((h) => h.designRequests)), 0)} an hour for ${fixed(median(perHour((h) => h.videos)), 0)} videos)`,
+  );
+  print(
+    `   requests made ${spread(
+      perHour((h) => h.requests),
+      0,
+    )} an hour, ${spread(
+      perSecond((h) => h.requests),
+      4,
+    )} a second; at the player's rate ${fixed(median(perSecond((h) => h.designRequests)), 4)} a second: ${ratio(median(perHour((h) => h.requests)), median(perHour((h) => h.designRequests)))}`,
   );
   print(
     `   bytes written per hour ${spread(
-      hours.map((h) => h.bytes),
+      perHour((h) => h.bytes),
       1,
       " KiB",
     )}`,
@@ -184,13 +264,13 @@ function reportDay(points: DayPoint[], confirmedSeconds: number): void {
     `4. A day of playback on the fast clock (${points.length - 1} simulated hours from 06:30, 45 s videos)`,
   );
   print(
-    "   hour  JS heap KiB  JS objects KiB  DOM nodes  listeners  live timers  videos ended  log lines",
+    "   hour  JS heap KiB  JS objects KiB  code KiB  DOM nodes  listeners  live timers  videos ended  log lines",
   );
   for (const p of points) {
     const clock = new Date(p.now);
     const hh = `${String(clock.getHours()).padStart(2, "0")}:${String(clock.getMinutes()).padStart(2, "0")}`;
     print(
-      `   ${hh}  ${kib(p.heapUsed).padStart(11)}  ${kib(p.objectsSize).padStart(14)}  ${String(p.nodes).padStart(9)}  ${String(p.listeners).padStart(9)}  ${String(p.liveTimers).padStart(11)}  ${String(p.videosEnded).padStart(12)}  ${String(p.logLines).padStart(9)}`,
+      `   ${hh}  ${kib(p.heapUsed).padStart(11)}  ${kib(p.objectsSize).padStart(14)}  ${kib(p.codeSize).padStart(8)}  ${String(p.nodes).padStart(9)}  ${String(p.listeners).padStart(9)}  ${String(p.liveTimers).padStart(11)}  ${String(p.videosEnded).padStart(12)}  ${String(p.logLines).padStart(9)}`,
     );
   }
   const growth = (a: number, b: number): number => (a > 0 ? (b - a) / a : 0);
@@ -208,17 +288,30 @@ function reportDay(points: DayPoint[], confirmedSeconds: number): void {
   line("growth of DOM nodes over the day", first.nodes, last.nodes);
   line("growth of event listeners over the day", first.listeners, last.listeners);
   line("growth of live timers over the day", first.liveTimers, last.liveTimers);
+  // The whole heap also holds the engine's code, which grows while the engine optimises code
+  // that runs only a few times an hour (each video, each heartbeat) and then stays flat. Its
+  // warm-up ends at the first hour after which no hour adds a quarter of the budget, for at least
+  // a few hours: a steady leak never gets that flat, and is then judged from hour 1.
+  const hourly = points.slice(1).map((p, i) => growth(points[i]!.heapUsed, p.heapUsed));
+  const flatFrom = hourly.findIndex((_, i) => hourly.slice(i).every((g) => g < SETTLED_GROWTH));
+  const settled = flatFrom >= 0 && hourly.length - flatFrom >= SETTLED_HOURS;
+  const heapFrom = settled ? Math.max(1, flatFrom) : 1;
   line(
-    "growth of the whole JS heap (objects and the engine's compiled code), hour 1 to the end",
-    warm.heapUsed,
+    `growth of the whole JS heap (objects and the engine's code), hour ${heapFrom} to the end`,
+    points[Math.min(heapFrom, points.length - 1)]!.heapUsed,
     last.heapUsed,
+  );
+  print(
+    settled
+      ? `     from hour ${heapFrom} on, where the engine's warm-up ends: after it no hour adds ${SETTLED_GROWTH * 100} % to the whole heap`
+      : `     judged from hour 1: the whole heap did not stay flat (under ${SETTLED_GROWTH * 100} % an hour) for ${SETTLED_HOURS} hours${points.length - 1 <= SETTLED_HOURS ? ", which this short day cannot show" : ""}`,
+  );
+  line(
+    `growth of the engine's code, hour 1 to hour ${heapFrom === 1 ? "the end" : heapFrom}`,
+    warm.codeSize,
+    points[heapFrom === 1 ? points.length - 1 : heapFrom]!.codeSize,
     false,
   );
-  const settled = points.findIndex((p) => growth(p.heapUsed, last.heapUsed) < GROWTH_LIMIT);
-  if (settled > 0)
-    print(
-      `     compiled code grows while the engine optimises more of the code, and the whole heap stays within 1 % of its end from hour ${settled} on`,
-    );
   line("warm-up in the first hour: JS objects", first.objectsSize, warm.objectsSize, false);
   line("warm-up in the first hour: whole JS heap", first.heapUsed, warm.heapUsed, false);
   const daySeconds = (last.now - first.now) / 1000;
@@ -354,6 +447,7 @@ async function main(): Promise<void> {
     print(
       `Norvale TV client benchmarks${quick ? " (quick)" : ""}: ${modern.name} ${modern.version}, CPU throttling ${THROTTLES.join("× and ")}×`,
     );
+    print(`Machine: ${load()}; other work on it spreads every timed figure`);
     print();
     if (runs("weight")) reportWeight(appWeights, anchorWeights);
 
@@ -361,7 +455,7 @@ async function main(): Promise<void> {
     if (runs("samples")) {
       samples = await sampleRuns(modern, origin(server), true);
       reportSamples(
-        "2. Per-sample cost on the player: from the position answer to the display refreshed and the checkpoint decided",
+        "2. Per-sample cost on the player: from the position answer to the end of the frame that shows it",
         samples,
       );
     }
@@ -405,8 +499,12 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(anchorDir, { recursive: true, force: true });
   }
-  print(`(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+  print(`(${((Date.now() - started) / 1000).toFixed(0)} s in all; at the end ${load()})`);
 }
+
+/** How busy the machine is: the load average of the last minute against its cores. */
+const load = (): string =>
+  `load average ${loadavg()[0]!.toFixed(1)} over the last minute on ${availableParallelism()} cores`;
 
 const origin = (server: { origin: string }): string => server.origin;
 

@@ -54,12 +54,12 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   }
   if (network.systemInternetLost) return;
   network.systemInternetLost = true;
-  // What plays goes on after the return. So does a video handed to the player that has not yet
-  // reported playing, and a loss that comes before the last one's resume keeps that resume.
-  // A video paused in the background does not: it would play on with nobody seeing it.
+  // What plays goes on after the return, and so does what is wanted: a video handed to the
+  // player that has not yet reported playing, or one paused by a trip to the background. A loss
+  // that comes before the last one's resume keeps that resume.
   network.resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watch.startedFromBeginning);
+    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
   watchdog.playerExpectedToPlay = false;
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
@@ -106,6 +106,8 @@ export function handleSystemInternetRestored(): void {
 export function resumeCurrentVideoAfterNetwork(): void {
   if (network.systemInternetLost || video.currentVideoId === 0 || watch.videoEndedProcessing)
     return;
+  // Nobody would see it: the return to the foreground starts the video again.
+  if (network.inBackground) return;
   if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
     sendHeartbeat();
     return;
@@ -127,6 +129,11 @@ export function resumeCurrentVideoAfterNetwork(): void {
       }, notResumed),
     notResumed,
   );
+}
+
+/** The application went to the background or came back to the front. */
+export function noteBackground(inBackground: boolean): void {
+  network.inBackground = inBackground;
 }
 
 /** The player screen's connectivity monitor; both sources may report one change twice. */

@@ -480,6 +480,7 @@ function renderStatus(): void {
   ].join(" · ");
   // Read by the browser tests: what the native side really played, to hold the count against.
   $("status").dataset.played = player.playedSeconds().toFixed(3);
+  $("status").dataset.playedVideos = JSON.stringify(player.playedByElement);
 }
 
 function renderStorage(): void {

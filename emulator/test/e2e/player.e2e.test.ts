@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
+import { DURATIONS, played, status, watchAd } from "./playback.ts";
 import { admin, serviceState, signedInDashboard, type AdminState } from "./session.ts";
 
 let device: Device | null = null;
@@ -10,23 +11,6 @@ afterEach(async () => {
   device = null;
 });
 
-const DURATIONS: Record<string, number> = {
-  "sample-bars.mp4": 6,
-  "sample-motion.mp4": 5,
-  "sample-grid.mp4": 8,
-};
-
-/** Presses Watch Ad with the remote once it has the focus, and waits for the player. */
-async function watchAd(current: Device): Promise<void> {
-  await see(current.app.locator("#watchAdBtn")).toBeFocused();
-  await current.page.keyboard.press("Enter");
-  await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/player\.html$/);
-}
-
-const status = (current: Device) => current.page.locator("#status").textContent().then((t) => t ?? "");
-/** What the native side really played, in seconds, as the emulator measures it. */
-const played = async (current: Device) =>
-  Number(await current.page.locator("#status").getAttribute("data-played"));
 const position = async (current: Device) => Number(/ at ([\d.]+) s/.exec(await status(current))?.[1] ?? 0);
 const logText = (current: Device) => current.page.locator("#log").textContent().then((t) => t ?? "");
 

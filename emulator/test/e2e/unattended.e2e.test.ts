@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
+import { DURATIONS, played, playedByElement, status, watchAd } from "./playback.ts";
 import { admin, serviceState, signedInDashboard, type WatchEntry } from "./session.ts";
 
 // The TV as a shop really runs it: nobody in front of it, ads one after another all day.
@@ -12,24 +13,10 @@ afterEach(async () => {
   device = null;
 });
 
-const DURATIONS: Record<string, number> = {
-  "sample-bars.mp4": 6,
-  "sample-motion.mp4": 5,
-  "sample-grid.mp4": 8,
-};
-
-const status = (current: Device) => current.page.locator("#status").textContent().then((t) => t ?? "");
-const played = async (current: Device) => Number(await current.page.locator("#status").getAttribute("data-played"));
 const onScreen = (current: Device, page: "index" | "player") =>
   expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(new RegExp(`/${page}\\.html$`));
 const closedEntries = async (current: Device): Promise<WatchEntry[]> =>
   (await serviceState(current)).watchLog.filter((entry) => entry.closedAt !== null).reverse();
-
-async function watchAd(current: Device): Promise<void> {
-  await see(current.app.locator("#watchAdBtn")).toBeFocused();
-  await current.page.keyboard.press("Enter");
-  await onScreen(current, "player");
-}
 
 async function fileNames(current: Device): Promise<Map<number, string>> {
   const state = (await admin(current, "state?login=demo")) as { account: { videos: { id: number; fileName: string }[] } };
@@ -65,9 +52,17 @@ describe("a TV with nobody in front of it", () => {
 
     const files = await fileNames(current);
     const entries = await closedEntries(current);
+    const elements = await playedByElement(current);
     expect(entries.length).toBeGreaterThanOrEqual(23);
-    for (const entry of entries) {
-      expect(entry.seconds, `entry ${entry.id} of ${files.get(entry.videoId)}`).toBe(DURATIONS[files.get(entry.videoId) ?? ""]);
+    // Uninterrupted, each video is one element of the native side, in the same order.
+    expect(elements.length).toBeGreaterThanOrEqual(entries.length);
+    for (const [index, entry] of entries.entries()) {
+      const file = files.get(entry.videoId) ?? "";
+      const element = elements[index]!;
+      expect(element.name, `entry ${entry.id}`).toBe(file);
+      // Its whole length as the native side played it, rounded down; never more.
+      expect(entry.seconds, `entry ${entry.id} of ${file}, ${element.seconds} s played`).toBe(Math.floor(element.seconds + 1e-6));
+      expect(element.seconds).toBeGreaterThanOrEqual(DURATIONS[file]! - 0.5);
     }
     expect(truth).toBeGreaterThanOrEqual(120);
     expect(confirmed).toBeLessThanOrEqual(truth);

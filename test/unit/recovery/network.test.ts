@@ -102,19 +102,37 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(true);
   });
 
-  it("a video paused in the background stays paused through a network blip", async () => {
-    const p = await openPlayer({ files: cached() });
-    await advance(3000);
-    p.run.device.emit("pause");
-    await settle();
-    expect(p.video?.playing).toBe(false);
-    cut(p);
-    await settle();
-    restore(p);
-    await advance(5000);
-    expect(p.player.callsOf("resume")).toHaveLength(0);
-    expect(p.video?.playing).toBe(false);
-  });
+  it.each<[string, boolean]>([
+    ["comes back in front after the network", false],
+    ["comes back in front while the network is still lost", true],
+  ])(
+    "a video paused in the background stays paused through a network blip, and plays again when it %s",
+    async (_case, frontFirst) => {
+      const p = await openPlayer({ files: cached() });
+      await advance(3000);
+      p.run.device.emit("pause");
+      await settle();
+      expect(p.video?.playing).toBe(false);
+      cut(p);
+      await settle();
+      if (frontFirst) {
+        p.run.device.emit("resume");
+        await advance(2000);
+      }
+      restore(p);
+      await advance(5000);
+      if (!frontFirst) {
+        expect(p.player.callsOf("resume")).toHaveLength(0);
+        expect(p.video?.playing).toBe(false);
+        p.run.device.emit("resume");
+        await advance(2000);
+      }
+      expect(p.video?.playing).toBe(true);
+      await advance(20000);
+      // Counting went on: the seconds played in front reach the service.
+      expect(p.video?.deliveredSoFar()).toBeGreaterThan(20);
+    },
+  );
 
   it("a video paused in the background goes on when the screen comes back before the network", async () => {
     const p = await openPlayer({ files: cached() });

@@ -53,6 +53,9 @@ const MEDIA_EVENTS = [
 // A rebuilt player that has not started by then is reported as a failed repair.
 const REPAIR_TIMEOUT_MS = 15000;
 
+/** How many torn-down elements the record of what each played keeps. */
+const PLAYED_KEPT = 200;
+
 /**
  * The native video component: one <video> element in the video layer, rebuilt from the file on
  * every play and repair, reporting its changes as the event texts the application listens to.
@@ -71,6 +74,10 @@ export class NativePlayer {
   private pausedAt: number | null = null;
   /** Seconds the elements already torn down really played: the truth the app's count is held to. */
   private playedBefore = 0;
+  /** What each torn-down element played, oldest first: one element a play or a repair. */
+  readonly playedByElement: { name: string; seconds: number }[] = [];
+  /** The file the element plays. */
+  private videoFile = "";
   /** Repairs asked for since the emulator started. */
   repairs = 0;
 
@@ -110,6 +117,10 @@ export class NativePlayer {
     this.detach = null;
     this.playedBefore += playedIn(this.video);
     if (this.video) {
+      this.playedByElement.push({ name: this.videoFile, seconds: playedIn(this.video) });
+      if (this.playedByElement.length > PLAYED_KEPT) this.playedByElement.shift();
+    }
+    if (this.video) {
       this.video.pause();
       this.video.removeAttribute("src");
       this.video.load();
@@ -134,6 +145,7 @@ export class NativePlayer {
     video.preload = "auto";
     this.blobUrl = URL.createObjectURL(file);
     this.video = video;
+    this.videoFile = name;
 
     const onMedia = (event: Event): void => {
       if (event.type === "waiting") this.waiting = true;
