@@ -30,6 +30,14 @@ export function isInternetLost(): boolean {
   return network.systemInternetLost;
 }
 
+/**
+ * Back in front of the screen while the network is lost: the video paused in the background
+ * goes on once the network returns and the open reports have gone.
+ */
+export function resumeOnNetworkReturn(): void {
+  if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
+}
+
 export function isResumeAfterNetworkPending(): boolean {
   return network.resumeAfterNetwork;
 }
