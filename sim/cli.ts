@@ -2,6 +2,10 @@ import { fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { FAULT_CLASSES, type FaultClass, type SeedResult } from "./device";
+import { LOSS_MOMENTS, OVER_MOMENTS } from "./ledger";
+
+const quantile = (sorted: number[], q: number): number =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 // npm run simulate -- --seeds N --seed S --workers W
 // Runs seeds S .. S+N-1, each one device, on W worker processes (all cores by default), and
@@ -74,7 +78,7 @@ async function main(): Promise<number> {
         results.push(result);
         ran += 1;
         done += 1;
-        if (result.breaches.length > 0) report(result);
+        if (result.breaches.length > 0 || result.lastSteps.length > 0) report(result);
         if (options.seeds >= 200 && done % progressEvery === 0)
           process.stderr.write(`${done}/${options.seeds} seeds\n`);
         next();
@@ -117,6 +121,8 @@ function summarise(results: SeedResult[], seconds: number): void {
     for (const name of FAULT_CLASSES) faults[name] += result.faults[name];
   const deviceHours = sum((r) => r.deviceHours);
   const width = Math.max(...FAULT_CLASSES.map((name) => name.length));
+  const lossWidth = Math.max(...[...LOSS_MOMENTS, ...OVER_MOMENTS].map((name) => name.length));
+  const slacks = results.map((r) => r.slack).sort((a, b) => a - b);
   const lines = [
     "",
     "faults fired:",
@@ -127,10 +133,17 @@ function summarise(results: SeedResult[], seconds: number): void {
     `device-hours                   ${deviceHours.toFixed(1)}`,
     `seconds played                 ${sum((r) => r.played).toFixed(1)}`,
     `seconds confirmed              ${sum((r) => r.confirmed)}`,
-    `allowance                      ${sum((r) => r.allowance).toFixed(1)}`,
-    `lost beyond the allowance      ${sum((r) => r.lostBeyondAllowance).toFixed(1)}`,
-    `counted twice                  ${sum((r) => r.countedTwice).toFixed(1)}`,
-    `counted again: lazy store lost ${sum((r) => r.rolledBackApplied).toFixed(1)}`,
+    `lost beyond what may be lost   ${sum((r) => r.lostBeyond).toFixed(3)}`,
+    `counted twice                  ${sum((r) => r.countedTwice).toFixed(3)}`,
+    "",
+    "what the design may lose, by moment (s):",
+    ...LOSS_MOMENTS.map((m) => `  ${m.padEnd(lossWidth)} ${sum((r) => r.mayLose[m]).toFixed(1)}`),
+    "what may be counted again, by moment (s):",
+    ...OVER_MOMENTS.map((m) => `  ${m.padEnd(lossWidth)} ${sum((r) => r.mayOver[m]).toFixed(1)}`),
+    `requests applied again after the service forgot them ${sum((r) => r.forgottenRepeats)}`,
+    `seconds a closing left for the next entry's reports   ${sum((r) => r.carriedOver)}`,
+    "",
+    `slack per seed (may lose minus lost, s): median ${quantile(slacks, 0.5).toFixed(2)}, maximum ${quantile(slacks, 1).toFixed(2)}, total ${sum((r) => r.slack).toFixed(1)}`,
     `machine seconds                ${seconds.toFixed(1)}`,
     `device-hours per machine-s     ${(deviceHours / seconds).toFixed(2)}`,
   ];

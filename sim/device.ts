@@ -1,52 +1,36 @@
 import {
-  Allowance,
-  EPSILON_S,
-  MAX_NATIVE_LATENCY_MS,
-  PER_PLAYBACK_STRETCH_S,
-  PER_REPAIR_S,
-  PER_VIDEO_CHANGE_S,
-} from "./allowance";
+  HOUR_MS,
+  OPENS_MIN,
+  CLOSES_MIN,
+  afterWindowTime,
+  dayAt,
+  insideWindow,
+  windowTime,
+} from "./calendar";
 import { VirtualClock, type Entry, type Owner } from "./clock";
+import { FAULT_CLASSES, drawRates, type FaultClass, type Rates } from "./faults";
+import { hostFor, type HostPage, type HostSide } from "./host";
+import { modelFetch, type NetworkSide } from "./network";
+import { Ledger, MAX_NATIVE_LATENCY_MS, type LossMoment, type OverMoment } from "./ledger";
 import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
 import { draw, type Draw } from "./random";
 import { ModelService, type Reply, type VideoFile } from "./service";
-import { ModelStore, type StoreKind } from "./store";
+import { ModelStore } from "./store";
 
 // One device through hours of its playing window: the real index and player pages in a test
-// DOM, on a lean model host and service, in virtual time, with faults drawn from the seed.
+// DOM, on a hostile model host and a strict model service, in virtual time, with faults drawn
+// from the seed, and every second played or confirmed kept in the ledger.
 
+export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-const API_BASE_URL = "https://service.test/";
-const HEARTBEAT = "api/user/videoHeartbeat";
-const NEXT_VIDEO = "api/user/getNextVideo";
-const HOUR_MS = 3600000;
-const OPENS_MIN = 6 * 60 + 30;
-const CLOSES_MIN = 21 * 60 + 30;
+import { API_BASE_URL, NEXT_VIDEO } from "./network";
 /** Long enough for a restart, a night and a whole video with its closing. */
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
-const TRACE = process.env.SIM_TRACE === "1";
+/** Without a fault, a device that neither plays nor gets a report through is stuck. */
+const STUCK_MS = 5 * 60000;
+const TRACE = process.env.SIM_TRACE === "1" || process.env.SIM_TRACE === "positions";
 const LAST_STEPS = Number(process.env.SIM_STEPS ?? 60);
-
-export const FAULT_CLASSES = [
-  "request lost before the service",
-  "answer lost after the service applied it",
-  "5xx answer",
-  "answer slower than the time-out",
-  "malformed answer",
-  "network loss and return",
-  "app killed",
-  "power cut, durable store",
-  "power cut, lazy store",
-  "background and back",
-  "401 sign-out",
-  "window edge",
-  "native stall",
-  "native buffering",
-  "native error",
-  "native seek",
-] as const;
-export type FaultClass = (typeof FAULT_CLASSES)[number];
 
 const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   stall: "native stall",
@@ -55,116 +39,55 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   seek: "native seek",
 };
 
-export interface Rates {
-  lostBefore: number;
-  lostAfter: number;
-  serverError: number;
-  slow: number;
-  malformed: number;
-  unauthorized: number;
-  networkLossPerHour: number;
-  killPerStep: number;
-  powerCutsPerHour: number;
-  backgroundPerHour: number;
-  leavesPerHour: number;
-  stallsPerHour: number;
-  bufferingPerHour: number;
-  errorsPerHour: number;
-  seeksPerHour: number;
-  repairFailure: number;
-  store: StoreKind;
-  commitDelayMs: number;
-}
-
 export interface SeedResult {
   seed: number;
   rates: Rates;
   deviceHours: number;
   played: number;
   confirmed: number;
-  allowance: number;
-  lostBeyondAllowance: number;
+  /** What the design may lose minus what it lost. */
+  slack: number;
+  lostBeyond: number;
   countedTwice: number;
-  /** Counted again because a lazy store lost a record it had sent: the store's, not the client's. */
-  rolledBackApplied: number;
+  mayLose: Record<LossMoment, number>;
+  mayOver: Record<OverMoment, number>;
+  /** Requests the service applied again after it had forgotten their RequestId. */
+  forgottenRepeats: number;
+  /** Seconds of one entry that its closing left for the next entry's reports. */
+  carriedOver: number;
   faults: Record<FaultClass, number>;
   breaches: string[];
   lastSteps: string[];
 }
 
-function drawRates(random: Draw): Rates {
-  return {
-    lostBefore: random.between(0, 0.3),
-    lostAfter: random.between(0, 0.3),
-    serverError: random.between(0, 0.2),
-    slow: random.between(0, 0.1),
-    malformed: random.between(0, 0.05),
-    unauthorized: random.between(0, 0.002),
-    networkLossPerHour: random.between(0, 4),
-    killPerStep: random.between(0.0001, 0.002),
-    powerCutsPerHour: random.between(0, 0.5),
-    backgroundPerHour: random.between(0, 4),
-    leavesPerHour: random.between(0, 1),
-    stallsPerHour: random.between(0, 3),
-    bufferingPerHour: random.between(0, 6),
-    errorsPerHour: random.between(0, 3),
-    seeksPerHour: random.between(0, 3),
-    repairFailure: random.between(0, 0.3),
-    store: random.chance(0.5) ? "durable" : "lazy",
-    commitDelayMs: random.between(500, 5000),
-  };
+interface HeldSnapshot {
+  userCode?: string;
+  currentWatchDetailId?: number;
+  pendingHeartbeatSeconds?: number;
+  livePlayedSeconds?: number;
+  heartbeatInFlight?: {
+    payload: { WatchDetailId: number; WatchingSeconds: number; RequestId: string };
+  } | null;
+  nextVideoInFlight?: {
+    sentSeconds: number;
+    payload: { OldVideoLogId: number; WatchSeconds: number; RequestId: string };
+  } | null;
 }
 
-const localMinutes = (ms: number): number => {
-  const date = new Date(ms);
-  return date.getHours() * 60 + date.getMinutes();
-};
-
-/** Whether the player's window is open at that moment, 21:30:59 included. */
-const insideWindow = (ms: number): boolean => {
-  const minute = localMinutes(ms);
-  return minute >= OPENS_MIN && minute <= CLOSES_MIN;
-};
-
-const dayAt = (ms: number, minute: number, dayOffset = 0): number => {
-  const date = new Date(ms);
-  date.setDate(date.getDate() + dayOffset);
-  date.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
-  return date.getTime();
-};
-
-/** The playing window's time between two moments, in ms. */
-function windowTime(from: number, to: number): number {
-  let sum = 0;
-  for (let day = dayAt(from, 0); day < to; day = dayAt(day, 0, 1)) {
-    const open = dayAt(day, OPENS_MIN);
-    const close = dayAt(day, CLOSES_MIN);
-    sum += Math.max(0, Math.min(to, close) - Math.max(from, open));
+const readSnapshot = (text: string | null): HeldSnapshot | undefined => {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === "object" ? value : undefined;
+  } catch {
+    return undefined;
   }
-  return sum;
-}
+};
 
-/** The moment at which `ms` of window time have passed since `from`. */
-function afterWindowTime(from: number, ms: number): number {
-  let at = from;
-  let left = ms;
-  for (;;) {
-    const open = dayAt(at, OPENS_MIN);
-    const close = dayAt(at, CLOSES_MIN);
-    if (at < open) at = open;
-    if (at >= close) {
-      at = dayAt(at, OPENS_MIN, 1);
-      continue;
-    }
-    if (close - at >= left) return at + left;
-    left -= close - at;
-    at = dayAt(at, OPENS_MIN, 1);
-  }
-}
-
-class Page implements Owner {
+class Page implements Owner, HostPage {
   alive = true;
   ready = false;
+  stopped = false;
   readonly readyListeners: (() => void)[] = [];
   readonly listeners = new Map<string, (() => void)[]>();
   readonly timers = new Map<number, { entry: Entry; period?: number }>();
@@ -190,19 +113,20 @@ const describe = (value: unknown): string => {
   }
 };
 
-export class Device {
+export class Device implements HostSide, NetworkSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
   private readonly ids: Draw;
   readonly rates: Rates;
-  private readonly store: ModelStore;
-  private readonly secure: ModelStore;
-  private readonly files = new Set<string>();
+  readonly store: ModelStore;
+  readonly secure: ModelStore;
+  readonly files = new Set<string>();
   readonly service: ModelService;
-  private native: NativePlayer;
+  readonly ledger = new Ledger();
+  private nativePlayer: NativePlayer;
   private readonly videos: VideoFile[];
-  private networkUp = true;
-  private faultsOn = true;
+  networkUp = true;
+  faultsOn = true;
   private page: Page | undefined;
   private eventPage: Page | undefined;
   private eventCallback: ((event: string) => void) | undefined;
@@ -211,7 +135,6 @@ export class Device {
   private flushed = false;
   private readonly start: number;
   private end = 0;
-  readonly allowance = new Allowance();
   readonly faults = Object.fromEntries(FAULT_CLASSES.map((name) => [name, 0])) as Record<
     FaultClass,
     number
@@ -219,12 +142,24 @@ export class Device {
   readonly breaches: string[] = [];
   private readonly steps: Step[] = [];
   private stepIndex = 0;
-  /** The truth at the last snapshot write, and at the last one that is on disk. */
-  private truthAtWrite = 0;
-  private truthOnDisk = 0;
+  /** When the last snapshot write happened, and the last one that is on disk. */
   private writeAt = 0;
   private writeOnDiskAt = 0;
-  private overReported = false;
+  /** The first refused snapshot write since the last one that went through. */
+  private refusedSince: number | undefined;
+  /** When each request of the exchange first left, by RequestId. */
+  private readonly sentAt = new Map<string, number>();
+  /** Requests sent whose record the store lost before the service applied them. */
+  private readonly lostInFlight = new Set<string>();
+  /** What the snapshot held beside each closing as it left, by RequestId. */
+  private readonly heldAtClosing = new Map<string, { pending: number }>();
+  private networkReturnedAt = 0;
+  /** Seconds of one entry that its closing left for the next entry's reports. */
+  private carriedOver = 0;
+  private foregroundAt = 0;
+  private lastProgressAt = 0;
+  private lastTroubleAt = 0;
+  private taskComplete = false;
   private bundles: Record<PageName, string>;
 
   constructor(
@@ -243,16 +178,18 @@ export class Device {
     this.secure = new ModelStore("durable", this.clock, 0);
     this.store.onChange = (key) => {
       if (key !== SNAPSHOT_KEY) return;
-      if (TRACE) this.traceGap();
-      this.truthAtWrite = this.delivered();
-      this.writeAt = this.clock.now;
-      if (this.store.kind === "durable") {
-        this.truthOnDisk = this.truthAtWrite;
-        this.writeOnDiskAt = this.writeAt;
+      if (TRACE) {
+        this.traceGap();
+        const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+        this.step(
+          () =>
+            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${(held as { lastPlaybackTime?: number } | undefined)?.lastPlaybackTime}`,
+        );
       }
+      this.writeAt = this.clock.now;
+      if (this.store.kind === "durable") this.writeOnDiskAt = this.writeAt;
     };
     this.store.onCommit = () => {
-      this.truthOnDisk = this.truthAtWrite;
       this.writeOnDiskAt = this.writeAt;
     };
     this.videos = Array.from({ length: 6 }, (_, i) => ({
@@ -261,11 +198,15 @@ export class Device {
       duration: i === 5 ? random.between(300, 900) : random.between(5, 180),
     }));
     this.service = new ModelService(this.videos);
+    this.service.retentionMs = this.rates.retentionMs;
     this.service.answerKind = () => {
       const roll = this.random();
       return roll < 0.02 ? "no-video" : roll < 0.03 ? "complete" : "video";
     };
-    this.native = this.newNative();
+    this.service.onApply = (applied) => this.applied(applied);
+    this.service.onBreach = (text) => this.breach(`service: ${text}`);
+    if (TRACE) this.ledger.trace = (text) => this.step(text);
+    this.nativePlayer = this.newNative();
     this.signIn();
   }
 
@@ -292,6 +233,7 @@ export class Device {
         errorsPerHour: rates.errorsPerHour,
         seeksPerHour: rates.seeksPerHour,
         repairFailure: rates.repairFailure,
+        playingAfterSeek: rates.playingAfterSeek,
       },
       (fileUrl) => {
         const name = fileUrl.split("/").pop() ?? "";
@@ -300,20 +242,106 @@ export class Device {
       {
         emit: (event) => this.emitNative(event),
         incident: (kind) => {
-          if (this.faultsOn) this.faults[NATIVE_FAULT[kind]] += 1;
+          if (this.faultsOn) this.fault(NATIVE_FAULT[kind]);
           this.step(`native ${kind}`);
         },
       },
+      this.ledger,
     );
+  }
+
+  native(): NativePlayer {
+    return this.nativePlayer;
+  }
+
+  entryFor(fileUrl: string): number {
+    return this.service.entryFor(fileUrl.split("/").pop() ?? "");
   }
 
   /** Played seconds over every life of the app. */
   private deliveredBefore = 0;
-  private stretchesBefore = 0;
-  private repairsBefore = 0;
 
   delivered(): number {
-    return this.deliveredBefore + this.native.delivered();
+    return this.deliveredBefore + this.nativePlayer.delivered();
+  }
+
+  fault(kind: FaultClass): void {
+    this.faults[kind] += 1;
+    this.lastTroubleAt = this.clock.now;
+  }
+
+  noticeShown(notice: { retry: boolean } | undefined): void {
+    this.notice = notice;
+  }
+
+  snapshotWritten(ok: boolean): void {
+    if (ok) this.refusedSince = undefined;
+    else this.refusedSince ??= this.clock.now;
+  }
+
+  setEventCallback(page: HostPage, onEvent: (event: string) => void): void {
+    this.eventPage = page as Page;
+    this.eventCallback = onEvent;
+  }
+
+  /** After the network's return, the video resumes only once the open reports have gone. */
+  resumed(page: HostPage): void {
+    // A refused write leaves the stored snapshot behind the page's own state: nothing to go by.
+    if (page.name !== "player" || this.networkReturnedAt <= this.foregroundAt) return;
+    if (this.refusedSince !== undefined) return;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    if (!held) return;
+    if (
+      held.heartbeatInFlight ||
+      held.nextVideoInFlight ||
+      (held.pendingHeartbeatSeconds ?? 0) >= 1
+    )
+      this.breach(
+        `the video resumed after the network's return while reports were open: ${this.store.getItem(SNAPSHOT_KEY)}`,
+      );
+  }
+
+  /** What the service applied: confirmed seconds per entry, checked against the played ones. */
+  private applied(applied: Parameters<ModelService["onApply"]>[0]): void {
+    const now = this.clock.now;
+    this.lastProgressAt = now;
+    if (applied.again) {
+      this.ledger.mayCountAgain(
+        applied.entry,
+        "service forgot an applied RequestId",
+        applied.seconds,
+      );
+      this.step(`the service had forgotten ${applied.requestId} and applies it again`);
+    }
+    if (applied.path === NEXT_VIDEO) {
+      const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
+      // Seconds a closing could not take stay pending and go out with the next video's reports.
+      if (pending > 0 && applied.opened > 0) {
+        this.step(
+          `${pending} s of entry ${applied.entry} stay pending for entry ${applied.opened}`,
+        );
+        this.ledger.mayLose(
+          applied.entry,
+          "left pending at a closing, for the next entry",
+          pending,
+        );
+        this.ledger.mayCountAgain(
+          applied.opened,
+          "left pending by the previous entry's closing",
+          pending,
+        );
+        this.carriedOver += pending;
+      }
+    }
+
+    if (this.lostInFlight.delete(applied.requestId))
+      this.ledger.mayCountAgain(
+        applied.entry,
+        "store lost a record the service applied",
+        applied.seconds,
+      );
+    const ahead = this.ledger.confirm(applied.entry, applied.seconds, now);
+    if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
 
   // The run
@@ -323,11 +351,12 @@ export class Device {
     this.launch();
     this.scheduleFaults();
     this.lookAround();
+    this.watchProgress();
     await this.clock.runUntil(this.end);
     this.step("faults end: the work drains");
     this.faultsOn = false;
-    const native = this.native as unknown as { rates: Record<string, number> };
-    for (const key of Object.keys(native.rates)) native.rates[key] = 0;
+    const native = this.nativePlayer.rates as unknown as Record<string, number>;
+    for (const key of Object.keys(native)) native[key] = 0;
     if (!this.networkUp) this.networkReturns();
     if (this.inBackground) this.backToForeground();
     await this.clock.runUntil(this.end + DRAIN_LIMIT_MS, () => this.flushed);
@@ -338,59 +367,67 @@ export class Device {
     if (!this.flushed)
       this.breach("work left unsent: no closing was accepted in the fault-free stretch");
     else this.checkNothingUnsent();
-    const played = this.delivered();
-    const stretches = this.stretchesBefore + this.native.stretches;
-    const repairs = this.repairsBefore + this.native.repairs;
-    this.allowance.add("playback stretch", stretches * PER_PLAYBACK_STRETCH_S);
-    this.allowance.add("repair", repairs * PER_REPAIR_S);
-    const confirmed = this.service.confirmed;
-    const allowance = this.allowance.total;
-    const lostBeyondAllowance = Math.max(0, played - confirmed - allowance - EPSILON_S);
-    const countedTwice = Math.max(
-      0,
-      confirmed - played - this.allowance.rolledBackApplied - EPSILON_S,
-    );
-    for (const breach of this.service.breaches) this.breaches.push(`service: ${breach}`);
-    if (lostBeyondAllowance > 0)
+    const summary = this.ledger.summary(this.clock.now);
+    this.breaches.push(...summary.breaches.slice(0, 10));
+    if (Math.abs(summary.confirmed - this.service.confirmed) > 1e-6)
       this.breaches.push(
-        `lost beyond the allowance: played ${played.toFixed(3)}, confirmed ${confirmed}, allowance ${allowance.toFixed(3)} (${[...this.allowance.byMoment].map(([k, v]) => `${k} ${v.toFixed(2)}`).join(", ")})`,
+        `the service's total ${this.service.confirmed} is not the sum of its entries ${summary.confirmed}`,
       );
-    if (countedTwice > 0)
-      this.breaches.push(`counted twice: played ${played.toFixed(3)}, confirmed ${confirmed}`);
     this.page?.win.close();
     return {
       seed: this.seed,
       rates: this.rates,
       deviceHours: windowTime(this.start, this.clock.now) / HOUR_MS,
-      played,
-      confirmed,
-      allowance,
-      lostBeyondAllowance,
-      countedTwice,
-      rolledBackApplied: this.allowance.rolledBackApplied,
+      played: summary.played,
+      confirmed: summary.confirmed,
+      slack: summary.slack,
+      lostBeyond: summary.lostBeyond,
+      countedTwice: summary.countedTwice,
+      mayLose: summary.mayLose,
+      mayOver: summary.mayOver,
+      forgottenRepeats: this.service.forgottenRepeats,
+      carriedOver: this.carriedOver,
       faults: this.faults,
       breaches: this.breaches,
-      lastSteps: this.breaches.length > 0 ? this.lastSteps() : [],
+      lastSteps: TRACE
+        ? this.lastSteps()
+        : this.firstSteps.length > 0
+          ? [...this.firstSteps, "  ...", ...this.lastSteps().slice(-10)]
+          : this.breaches.length > 0
+            ? this.lastSteps()
+            : [],
     };
+  }
+
+  /** Seconds a snapshot holds that the service has not applied, per entry. */
+  private heldByEntry(held: HeldSnapshot): Map<number, number> {
+    const byEntry = new Map<number, number>();
+    const add = (entry: unknown, seconds: unknown): void => {
+      const value = Number(seconds);
+      if (value > 0)
+        byEntry.set(Number(entry) || 0, (byEntry.get(Number(entry) || 0) ?? 0) + value);
+    };
+    // A sign-out clears the video context before the last checkpoint: the seconds are then the
+    // last played video's.
+    add(
+      held.currentWatchDetailId || this.ledger.lastEntry,
+      Number(held.pendingHeartbeatSeconds ?? 0) + Number(held.livePlayedSeconds ?? 0),
+    );
+    const hb = held.heartbeatInFlight?.payload;
+    if (hb && !this.service.hasApplied(hb.RequestId)) add(hb.WatchDetailId, hb.WatchingSeconds);
+    const next = held.nextVideoInFlight?.payload;
+    if (next && !this.service.hasApplied(next.RequestId))
+      add(next.OldVideoLogId, next.WatchSeconds);
+    return byEntry;
   }
 
   private lastGap = 0;
   /** Played but neither confirmed nor held in the snapshot: where seconds go missing. */
   private traceGap(): void {
-    const text = this.store.getItem(SNAPSHOT_KEY);
-    let held = 0;
-    if (text) {
-      const s = JSON.parse(text) as Record<string, number> & {
-        heartbeatInFlight?: { payload: { WatchingSeconds: number; RequestId: string } } | null;
-        nextVideoInFlight?: { sentSeconds: number; payload: { RequestId: string } } | null;
-      };
-      held = (s.pendingHeartbeatSeconds ?? 0) + (s.livePlayedSeconds ?? 0);
-      const hb = s.heartbeatInFlight;
-      if (hb && !this.service.hasApplied(hb.payload.RequestId)) held += hb.payload.WatchingSeconds;
-      const next = s.nextVideoInFlight;
-      if (next && !this.service.hasApplied(next.payload.RequestId)) held += next.sentSeconds;
-    }
-    const gap = this.delivered() - this.service.confirmed - held;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    let sum = 0;
+    if (held) for (const seconds of this.heldByEntry(held).values()) sum += seconds;
+    const gap = this.delivered() - this.service.confirmed - sum;
     if (Math.abs(gap - this.lastGap) > 0.4)
       this.step(`GAP ${this.lastGap.toFixed(2)} -> ${gap.toFixed(2)}`);
     this.lastGap = gap;
@@ -398,14 +435,36 @@ export class Device {
 
   private checkNothingUnsent(): void {
     const text = this.store.getItem(SNAPSHOT_KEY);
-    if (text === null) return;
-    const held = JSON.parse(text) as {
-      pendingHeartbeatSeconds?: number;
-      heartbeatInFlight?: unknown;
-      nextVideoInFlight?: unknown;
-    };
+    const held = readSnapshot(text);
+    if (!held) return;
     if (held.heartbeatInFlight || held.nextVideoInFlight || (held.pendingHeartbeatSeconds ?? 0) > 0)
       this.breach(`work left unsent after the fault-free stretch: ${text}`);
+  }
+
+  private deliveredAtLastLook = 0;
+
+  /** Without any fault, a device inside its window makes progress: it plays or reports. */
+  private watchProgress(): void {
+    this.clock.after(30000, () => {
+      const now = this.clock.now;
+      const delivered = this.delivered();
+      if (delivered > this.deliveredAtLastLook) this.lastProgressAt = now;
+      this.deliveredAtLastLook = delivered;
+      const quiet = now - Math.max(this.lastProgressAt, this.lastTroubleAt);
+      if (
+        quiet > STUCK_MS &&
+        this.page &&
+        this.networkUp &&
+        !this.inBackground &&
+        !this.signingIn &&
+        !this.taskComplete &&
+        windowTime(now - STUCK_MS, now) === STUCK_MS
+      ) {
+        this.breach(`no progress for ${Math.round(quiet / 1000)} s while nothing failed`);
+        this.lastProgressAt = now;
+      }
+      this.watchProgress();
+    });
   }
 
   // Steps and breaches
@@ -417,8 +476,12 @@ export class Device {
 
   breach(text: string): void {
     this.step(`BREACH ${text}`);
+    if (this.breaches.length === 0) this.firstSteps = this.lastSteps();
     if (this.breaches.length < 20) this.breaches.push(text);
   }
+
+  /** The steps before the first breach, which later ones would push out. */
+  private firstSteps: string[] = [];
 
   lastSteps(): string[] {
     const lines: string[] = [];
@@ -426,7 +489,7 @@ export class Device {
     for (let i = this.stepIndex - count; i < this.stepIndex; i += 1) {
       const [at, text] = this.steps[i % LAST_STEPS]!;
       const time = new Date(at);
-      const stamp = `${time.toDateString().slice(4, 10)} ${time.toTimeString().slice(0, 8)}.${String(at % 1000).padStart(3, "0")}`;
+      const stamp = `${time.toDateString().slice(4, 10)} ${time.toTimeString().slice(0, 8)}.${String(Math.floor(at % 1000)).padStart(3, "0")}`;
       lines.push(`${stamp} ${typeof text === "string" ? text : text()}`);
     }
     return lines;
@@ -449,6 +512,12 @@ export class Device {
   /** The app starts at the dashboard, as the TV shell starts it; signed out, at sign-in. */
   private launch(): void {
     this.step("app starts");
+    this.lastTroubleAt = this.clock.now;
+    // After a restart that cut playback short nobody presses Watch Ad: the dashboard must go
+    // back to the player by itself.
+    this.awaitingResume =
+      this.launched && (this.diedOnPlayer || this.store.getItem("nv_player_resume") === "1");
+    this.launched = true;
     if (this.secure.getItem("authToken") === null) this.signInLater();
     else void this.openPage("index");
   }
@@ -459,14 +528,31 @@ export class Device {
     this.clock.after(this.random.between(10000, 300000), () => {
       this.signingIn = false;
       if (this.page) return;
+      this.awaitingResume = false;
       this.signIn();
       void this.openPage("index");
     });
   }
 
+  /** The terms screen is the user's too: a while later they agree, and the service records it. */
+  private agreeLater(): void {
+    this.signingIn = true;
+    this.clock.after(this.random.between(5000, 120000), () => {
+      this.signingIn = false;
+      if (this.page) return;
+      this.step("the terms are agreed");
+      this.store.setItem("isTermsAgreed", "1");
+      void this.openPage("index");
+    });
+  }
+
   private signingIn = false;
+  private launched = false;
+  private diedOnPlayer = false;
+  private awaitingResume = false;
 
   private async openPage(name: PageName): Promise<void> {
+    if (name === "player") this.awaitingResume = false;
     const page = new Page(name);
     this.page = page;
     page.win = openWindow(name, {
@@ -498,24 +584,11 @@ export class Device {
 
   /** A snapshot of another user is dropped by the restore: what it held is what a sign-out discards. */
   private beforePlayerLoads(): void {
-    const text = this.store.getItem(SNAPSHOT_KEY);
-    if (text === null || text === "") return;
-    try {
-      const held = JSON.parse(text) as Record<string, unknown> & {
-        heartbeatInFlight?: { payload: { WatchingSeconds: number; RequestId: string } } | null;
-        nextVideoInFlight?: { sentSeconds: number; payload: { RequestId: string } } | null;
-      };
-      if (held.userCode === this.store.getItem("uCode")) return;
-      let seconds = Number(held.pendingHeartbeatSeconds ?? 0) + Number(held.livePlayedSeconds ?? 0);
-      const hb = held.heartbeatInFlight;
-      if (hb && !this.service.hasApplied(hb.payload.RequestId))
-        seconds += hb.payload.WatchingSeconds;
-      const next = held.nextVideoInFlight;
-      if (next && !this.service.hasApplied(next.payload.RequestId)) seconds += next.sentSeconds;
-      this.allowance.add("sign-out: discarded snapshot", seconds);
-      this.step(`the restore will discard a snapshot of another user holding ${seconds} s`);
-    } catch {
-      // An unreadable snapshot is the restore's to handle.
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    if (!held || held.userCode === (this.store.getItem("uCode") ?? "")) return;
+    for (const [entry, seconds] of this.heldByEntry(held)) {
+      this.ledger.mayLose(entry, "sign-out: discarded snapshot", seconds);
+      this.step(`the restore will discard ${seconds} s of entry ${entry}, held for another user`);
     }
   }
 
@@ -597,141 +670,13 @@ export class Device {
     w.alert = (message: unknown) => this.step(`alert ${String(message)}`);
     Object.defineProperty(w.navigator, "onLine", { configurable: true, get: () => this.networkUp });
     w.NORVALE_CONFIG = { API_BASE_URL };
-    w.fetch = (url: string, init: RequestInit = {}) => this.fetch(page, url, init);
-    w.NorvaleHost = this.hostFor(page);
+    w.fetch = (url: string, init: RequestInit = {}) =>
+      modelFetch(page, page.win.window.DOMException, url, init, this);
+    w.NorvaleHost = hostFor(page, this, SNAPSHOT_KEY);
   }
 
-  // The host as one page sees it
-
-  private later(
-    page: Page,
-    run: () => void,
-    ms = this.random.between(1, MAX_NATIVE_LATENCY_MS),
-  ): void {
+  later(page: HostPage, run: () => void, ms = this.random.between(1, MAX_NATIVE_LATENCY_MS)): void {
     this.clock.after(ms, run, page);
-  }
-
-  private hostFor(page: Page): unknown {
-    const native = () => this.native;
-    const networkUp = () => this.networkUp;
-    const ok = <T>(done: (answer: T) => void, answer?: T) =>
-      this.later(page, () => done(answer as T));
-    const storeFor = (store: ModelStore) => ({
-      getItem: (key: string) => store.getItem(key),
-      setItem: (key: string, value: string) => {
-        if (!page.alive) return;
-        const kill = this.killRoll();
-        if (kill === "before") return this.kill(page, `before storing ${key}`);
-        store.setItem(key, value);
-        if (kill === "after") this.kill(page, `after storing ${key}`);
-      },
-      removeItem: (key: string) => {
-        if (!page.alive) return;
-        const kill = this.killRoll();
-        if (kill === "before") return this.kill(page, `before removing ${key}`);
-        store.removeItem(key);
-        if (kill === "after") this.kill(page, `after removing ${key}`);
-      },
-    });
-    const files = this.files;
-    const entry = (name: string) => ({
-      name,
-      isFile: true,
-      nativeURL: `file:///data/videos/${name}`,
-    });
-    return {
-      onReady: (listener: () => void) => {
-        if (page.ready) this.later(page, listener);
-        else page.readyListeners.push(listener);
-      },
-      on: (event: string, listener: () => void) => {
-        const list = page.listeners.get(event) ?? [];
-        list.push(listener);
-        page.listeners.set(event, list);
-      },
-      exitApp: () => this.appExits(page, "the app closes itself"),
-      openExternal: () => undefined,
-      network: {
-        get type() {
-          return networkUp() ? "wifi" : "none";
-        },
-      },
-      storage: storeFor(this.store),
-      secureStorage: storeFor(this.secure),
-      files: {
-        resolveDirectory: (done: () => void) => ok(done),
-        list: (done: (entries: unknown[]) => void) => ok(done, [...files].map(entry)),
-        lookup: (name: string, found: (e: unknown) => void, missing: (error: unknown) => void) =>
-          files.has(name) ? ok(found, entry(name)) : ok(missing, new Error(`not found: ${name}`)),
-        remove: (name: string, done: () => void) => {
-          files.delete(name);
-          ok(done);
-        },
-        download: (url: string, name: string, done: () => void, failed: (e: unknown) => void) => {
-          this.later(
-            page,
-            () => {
-              if (this.faultsOn && this.random.chance(0.01)) {
-                failed(new Error(`download failed: ${url}`));
-                return;
-              }
-              files.add(name);
-              done();
-            },
-            this.random.between(300, 8000),
-          );
-        },
-      },
-      player: {
-        getDeviceInfo: (done: (info: unknown) => void) =>
-          ok(done, { deviceId: "tv-sim", isTV: true, appVersionCode: 10, appVersionName: "1.0.0" }),
-        setEventCallback: (onEvent: (event: string) => void) => {
-          this.eventPage = page;
-          this.eventCallback = onEvent;
-        },
-        play: (fileUrl: string, _id: number, _name: string, _file: string, done: () => void) => {
-          this.step(`native play ${fileUrl}`);
-          native().play(fileUrl);
-          ok(done);
-        },
-        pause: (done: () => void) => {
-          native().pause();
-          ok(done);
-        },
-        resume: (done: () => void) => {
-          native().resume();
-          ok(done);
-        },
-        stop: (done: () => void) => {
-          native().stop();
-          ok(done);
-        },
-        getCurrentTime: (done: (t: number) => void) => ok(done, native().currentTime()),
-        isPlaying: (done: (p: boolean) => void) => ok(done, native().isPlaying()),
-        getPlaybackStatus: (done: (s: unknown) => void) => ok(done, native().status()),
-        repair: (seconds: number, done: () => void, failed: (e: unknown) => void) => {
-          this.step(`native repair at ${seconds}`);
-          if (native().repair(Number(seconds))) ok(done);
-          else ok(failed, "repair failed");
-        },
-        seekTo: (seconds: number, done: () => void) => {
-          native().seekTo(Number(seconds));
-          ok(done);
-        },
-        setOverlayInfo: (_a: string, _b: string, _c: string, done: () => void) => ok(done),
-        captureAndUploadScreenshot: (_url: string, _token: string, done: () => void) =>
-          this.later(page, done, this.random.between(50, 400)),
-        showRecoveryOverlay: (title: string, message: string, retry: boolean, done: () => void) => {
-          this.notice = { retry: retry === true };
-          this.step(`notice "${title}" / "${message}"${retry ? " with Retry" : ""}`);
-          ok(done);
-        },
-        hideRecoveryOverlay: (done: () => void) => {
-          this.notice = undefined;
-          ok(done);
-        },
-      },
-    };
   }
 
   private lastEventAt = 0;
@@ -741,165 +686,31 @@ export class Device {
     const page = this.eventPage;
     const callback = this.eventCallback;
     if (!page || !callback || !page.alive) return;
-    const at = Math.max(
-      this.lastEventAt,
-      this.clock.now + this.random.between(1, MAX_NATIVE_LATENCY_MS),
-    );
+    const emitted = this.clock.now;
+    const at = Math.max(this.lastEventAt, emitted + this.random.between(1, MAX_NATIVE_LATENCY_MS));
     this.lastEventAt = at;
-    this.clock.at(at, () => callback(event), page);
+    this.clock.at(
+      at,
+      () => {
+        if (event === "playing") this.ledger.playingDelivered(emitted, this.clock.now);
+        callback(event);
+      },
+      page,
+    );
   }
 
-  private killRoll(): "before" | "after" | undefined {
+  killRoll(): "before" | "after" | undefined {
     if (!this.faultsOn || !this.random.chance(this.rates.killPerStep)) return undefined;
     return this.random.chance(0.5) ? "before" : "after";
   }
 
   // Requests
 
-  private fetch(page: Page, url: string, init: RequestInit): Promise<unknown> {
-    const clock = this.clock;
-    return new Promise((resolve, reject) => {
-      if (!page.alive) return;
-      let settled = false;
-      const settle = (outcome: () => void): boolean => {
-        if (settled || !page.alive) return false;
-        settled = true;
-        clock.promiseWork = true;
-        outcome();
-        return true;
-      };
-      const answer = (reply: Reply): boolean =>
-        settle(() =>
-          resolve({
-            status: reply.status,
-            headers: {
-              get: (name: string) =>
-                name.toLowerCase() === "content-type" ? "application/json" : null,
-            },
-            text: () => Promise.resolve(reply.body),
-          }),
-        );
-      const noAnswer = (): void => void settle(() => reject(new TypeError("Failed to fetch")));
-      const signal = init.signal as AbortSignal | undefined;
-      signal?.addEventListener(
-        "abort",
-        () =>
-          void settle(() =>
-            reject(new page.win.window.DOMException("The operation was aborted.", "AbortError")),
-          ),
-      );
-      const path = url.startsWith(API_BASE_URL) ? url.slice(API_BASE_URL.length) : url;
-      const body = typeof init.body === "string" ? init.body : "";
-      const exchange = path === HEARTBEAT || path === NEXT_VIDEO;
-      this.step(() => `request ${path} ${body}`);
-      if (exchange) this.checkStoredBeforeSending(body);
-      const kill = this.killRoll();
-      if (kill === "before") {
-        this.kill(page, `before ${path} left`);
-        return;
-      }
-      const latency = (): number => this.random.between(30, 800);
-      if (!this.networkUp) {
-        this.later(page, noAnswer, this.random.between(5, 300));
-        return;
-      }
-      const faulty = this.faultsOn && exchange;
-      const fault = faulty ? this.drawRequestFault() : "none";
-      if (fault === "lost-before") {
-        this.faults["request lost before the service"] += 1;
-        this.step(`lost before the service: ${path}`);
-        this.later(page, noAnswer, this.random.between(100, 40000));
-        return;
-      }
-      if (fault === "5xx") {
-        this.faults["5xx answer"] += 1;
-        this.later(page, () => void answer({ status: 503, body: '{"success":false}' }), latency());
-        return;
-      }
-      if (fault === "401") {
-        this.faults["401 sign-out"] += 1;
-        this.step(`401 for ${path}`);
-        this.later(
-          page,
-          () => void answer({ status: 401, body: '{"message":"Unauthorized"}' }),
-          latency(),
-        );
-        return;
-      }
-      // The request reaches the service a moment later, unless the network goes first.
-      this.clock.after(
-        this.random.between(10, 300),
-        () => {
-          if (!this.networkUp) {
-            this.later(page, noAnswer, this.random.between(5, 300));
-            return;
-          }
-          const reply = this.service.handle(path, body, this.clock.now);
-          if (exchange) this.afterApplied();
-          const afterKill = this.killRoll();
-          if (afterKill) {
-            this.kill(page, `after the service answered ${path}`);
-            return;
-          }
-          const deliver = (ms: number, value: Reply | undefined): void =>
-            this.later(
-              page,
-              () => {
-                if (!this.networkUp || value === undefined) return noAnswer();
-                // Only the service's own answer is accepted; a malformed one is a failure.
-                if (answer(value) && value === reply) this.noteAnswer(path, value);
-              },
-              ms,
-            );
-          switch (fault) {
-            case "lost-after":
-              this.faults["answer lost after the service applied it"] += 1;
-              this.step(`answer lost after the service applied ${path}`);
-              this.later(page, noAnswer, this.random.between(100, 40000));
-              return;
-            case "slow":
-              this.faults["answer slower than the time-out"] += 1;
-              deliver(this.random.between(26000, 60000), reply);
-              return;
-            case "malformed":
-              this.faults["malformed answer"] += 1;
-              deliver(latency(), {
-                status: 200,
-                body: this.random.chance(0.5)
-                  ? reply.body.slice(0, Math.floor(reply.body.length / 2))
-                  : "<html>Bad gateway</html>",
-              });
-              return;
-            default:
-              deliver(latency(), reply);
-          }
-        },
-        page,
-      );
-    });
-  }
-
-  private drawRequestFault():
-    "none" | "lost-before" | "lost-after" | "5xx" | "slow" | "malformed" | "401" {
-    const r = this.rates;
-    let roll = this.random();
-    const table: [ReturnType<Device["drawRequestFault"]>, number][] = [
-      ["lost-before", r.lostBefore],
-      ["lost-after", r.lostAfter],
-      ["5xx", r.serverError],
-      ["slow", r.slow],
-      ["malformed", r.malformed],
-      ["401", r.unauthorized],
-    ];
-    for (const [fault, p] of table) {
-      if (roll < p) return fault;
-      roll -= p;
-    }
-    return "none";
-  }
-
-  /** A request of the exchange may leave only once the stored snapshot holds its record. */
-  private checkStoredBeforeSending(body: string): void {
+  /**
+   * A request of the exchange may leave only once the stored snapshot holds its record, unless
+   * the store refused that write: then the page sends it from memory, as it must.
+   */
+  beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
     let payload: { RequestId?: string };
     try {
@@ -908,35 +719,36 @@ export class Device {
       this.breach(`a request body that is not JSON: ${body}`);
       return;
     }
-    try {
-      const held = JSON.parse(text) as {
-        heartbeatInFlight?: { payload: unknown } | null;
-        nextVideoInFlight?: { payload: unknown } | null;
-      };
-      const records = [held.heartbeatInFlight?.payload, held.nextVideoInFlight?.payload];
-      if (records.some((record) => JSON.stringify(record) === body)) return;
-    } catch {
-      // No readable snapshot holds it.
+    if (payload.RequestId && !this.sentAt.has(payload.RequestId))
+      this.sentAt.set(payload.RequestId, this.clock.now);
+    const held = readSnapshot(text);
+    const closing = held?.nextVideoInFlight;
+    if (closing && JSON.stringify(closing.payload) === body) {
+      if (payload.RequestId && !this.heldAtClosing.has(payload.RequestId))
+        this.heldAtClosing.set(payload.RequestId, {
+          pending: Number(held.pendingHeartbeatSeconds ?? 0),
+        });
+      return;
     }
+    if (held?.heartbeatInFlight && JSON.stringify(held.heartbeatInFlight.payload) === body) return;
+    if (this.refusedSince !== undefined) return;
     this.breach(`sent before its record was stored: ${payload.RequestId ?? body}`);
   }
 
-  /** Confirmed never runs ahead of what was played, beyond what a rolled-back store explains. */
-  private afterApplied(): void {
-    if (this.overReported) return;
-    const over = this.service.confirmed - this.delivered() - this.allowance.rolledBackApplied;
-    if (over > EPSILON_S) {
-      this.overReported = true;
-      this.step(
-        `confirmed ${this.service.confirmed} runs ahead of played ${this.delivered().toFixed(2)}`,
-      );
-    }
-  }
-
-  /** An accepted closing starts the next video without the fraction of a second counted. */
-  private noteAnswer(path: string, reply: Reply): void {
+  /** An accepted closing in the fault-free stretch ends the run. */
+  answered(path: string, reply: Reply): void {
     if (path !== NEXT_VIDEO || reply.status !== 200) return;
-    this.allowance.add("video change", PER_VIDEO_CHANGE_S);
+    // The page drops the counted fraction below a second as it takes the answer in.
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    const fraction = Number(held?.livePlayedSeconds ?? 0);
+    if (fraction >= 1)
+      this.breach(`a closing answered with ${fraction} s counted and not yet whole`);
+    this.ledger.mayLose(
+      Number(held?.currentWatchDetailId) || this.ledger.lastEntry,
+      "fraction below a second at a closing",
+      Math.min(1, fraction),
+    );
+    if (reply.body.includes('"IsTodayCompleteTask":true')) this.taskComplete = true;
     if (this.faultsOn) return;
     this.flushed = true;
     this.step("an accepted closing reaches the player in the fault-free stretch");
@@ -972,6 +784,9 @@ export class Device {
       case "login":
         this.signInLater();
         return;
+      case "terms":
+        this.agreeLater();
+        return;
       default:
         this.breach(`the app went to ${target}`);
         this.restartLater(60000);
@@ -991,7 +806,8 @@ export class Device {
     if (this.page === page) this.page = undefined;
   }
 
-  private appExits(page: Page, why: string): void {
+  appExits(hostPage: HostPage, why: string): void {
+    const page = hostPage as Page;
     if (!page.alive) return;
     this.step(why);
     this.unload(page);
@@ -1000,21 +816,22 @@ export class Device {
   }
 
   private nativeEnds(): void {
-    this.deliveredBefore += this.native.delivered();
-    this.stretchesBefore += this.native.stretches;
-    this.repairsBefore += this.native.repairs;
-    this.native.kill();
-    this.native = this.newNative();
+    this.diedOnPlayer = this.eventPage?.name === "player" && this.nativePlayer.hasVideo;
+    this.deliveredBefore += this.nativePlayer.delivered();
+    this.ledger.commanded(this.clock.now);
+    this.nativePlayer.kill();
+    this.nativePlayer = this.newNative();
     this.eventPage = undefined;
     this.eventCallback = undefined;
     this.notice = undefined;
   }
 
-  private kill(page: Page, when: string): void {
+  kill(hostPage: HostPage, when: string): void {
+    const page = hostPage as Page;
     if (!page.alive) return;
-    this.faults["app killed"] += 1;
+    this.fault("app killed");
     this.step(`app killed ${when}`);
-    this.lose("kill: counted since the last stored checkpoint");
+    this.died(false);
     page.alive = false;
     // The code on the stack runs out against its document; nothing of it runs after.
     this.clock.after(0, () => page.win.close());
@@ -1023,24 +840,45 @@ export class Device {
     this.restartLater(this.random.between(2000, 60000));
   }
 
-  private lose(moment: "kill: counted since the last stored checkpoint"): void {
-    this.allowance.add(moment, this.delivered() - this.truthOnDisk + PER_PLAYBACK_STRETCH_S);
+  /**
+   * The app dies: what it played since the checkpoints the design requires may be lost, and a
+   * record the service applied but the store no longer holds may be counted again.
+   */
+  private died(powerCut: boolean): void {
+    const now = this.clock.now;
+    const lost = powerCut && this.store.kind === "lazy";
+    const storedBy = Math.min(
+      lost ? now - this.rates.commitDelayMs : now,
+      this.refusedSince ?? now,
+    );
+    this.ledger.killed(now, storedBy);
+    const text = (lost ? this.store.onDisk(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
+    const since = lost ? this.writeOnDiskAt : this.writeAt;
+    for (const [id, applied] of this.service.applied) {
+      if (applied.at > since && !text.includes(id))
+        this.ledger.mayCountAgain(
+          applied.entry,
+          "store lost a record the service applied",
+          applied.seconds,
+        );
+    }
+    // A record sent and lost with the store may still reach the service, as a late copy.
+    for (const [id, at] of this.sentAt)
+      if (at > since && !text.includes(id) && !this.service.hasApplied(id))
+        this.lostInFlight.add(id);
+
+    this.refusedSince = undefined;
+    this.lastTroubleAt = now;
   }
 
   private powerCut(): void {
     const lazy = this.store.kind === "lazy";
-    this.faults[lazy ? "power cut, lazy store" : "power cut, durable store"] += 1;
+    this.fault(lazy ? "power cut, lazy store" : "power cut, durable store");
     this.step(`power cut (${this.store.kind} store)`);
-    this.lose("kill: counted since the last stored checkpoint");
-    if (lazy) {
-      const onDisk = this.store.onDisk(SNAPSHOT_KEY) ?? "";
-      for (const [id, applied] of this.service.applied) {
-        if (applied.at > this.writeOnDiskAt && !onDisk.includes(id))
-          this.allowance.rolledBackApplied += applied.seconds;
-      }
-      this.truthAtWrite = this.truthOnDisk;
-      this.writeAt = this.writeOnDiskAt;
-    }
+    this.died(true);
+    if (lazy) this.writeAt = this.writeOnDiskAt;
+    if (lazy && this.store.onDisk("isTermsAgreed") !== this.store.getItem("isTermsAgreed"))
+      this.fault("sign-in rolled back by a power cut");
     this.store.powerCut();
     const page = this.page;
     if (page) {
@@ -1066,11 +904,11 @@ export class Device {
     const opening = from < today ? today : dayAt(from, OPENS_MIN, 1);
     const roll = this.random();
     if (roll < 0.25) {
-      this.faults["window edge"] += 1;
+      this.fault("window edge");
       return opening;
     }
     if (roll < 0.35) {
-      this.faults["window edge"] += 1;
+      this.fault("window edge");
       return opening - this.random.between(1000, 30000);
     }
     return opening + this.random.between(0, 30 * 60000);
@@ -1093,13 +931,13 @@ export class Device {
     };
     every(this.rates.networkLossPerHour, () => {
       if (!this.networkUp) return;
-      this.faults["network loss and return"] += 1;
+      this.fault("network loss and return");
       this.networkGoes();
       this.clock.after(this.random.between(5000, 600000), () => this.networkReturns());
     });
     every(this.rates.backgroundPerHour, () => {
       if (this.inBackground || !this.page) return;
-      this.faults["background and back"] += 1;
+      this.fault("background and back");
       this.inBackground = true;
       this.platformEvent("pause");
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
@@ -1129,6 +967,7 @@ export class Device {
 
   private networkGoes(): void {
     this.networkUp = false;
+    this.lastTroubleAt = this.clock.now;
     this.step("network lost");
     this.reportConnectivity("offline");
   }
@@ -1136,6 +975,8 @@ export class Device {
   private networkReturns(): void {
     if (this.networkUp) return;
     this.networkUp = true;
+    this.networkReturnedAt = this.clock.now;
+    this.lastTroubleAt = this.clock.now;
     this.step("network back");
     this.reportConnectivity("online");
   }
@@ -1143,6 +984,8 @@ export class Device {
   private backToForeground(): void {
     if (!this.inBackground) return;
     this.inBackground = false;
+    this.foregroundAt = this.clock.now;
+    this.lastTroubleAt = this.clock.now;
     this.platformEvent("resume");
   }
 
@@ -1166,6 +1009,7 @@ export class Device {
         this.appExits(page, "the TV is switched off for the night");
         return;
       }
+      if (this.awaitingResume) return;
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
         this.step("Watch Ad pressed");

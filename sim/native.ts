@@ -1,4 +1,5 @@
 import type { VirtualClock, Entry } from "./clock";
+import type { Ledger } from "./ledger";
 import type { Draw } from "./random";
 
 // The native player: its position advances only while it plays, and the seconds it really
@@ -13,6 +14,8 @@ export interface NativeRates {
   seeksPerHour: number;
   /** Probability that a repair command fails. */
   repairFailure: number;
+  /** Probability that a jump within running playback raises "playing" again. */
+  playingAfterSeek: number;
 }
 
 export type NativeIncident = "stall" | "buffering" | "error" | "seek";
@@ -23,6 +26,9 @@ export interface NativeSink {
   incident(kind: NativeIncident): void;
 }
 
+/** Why the position stopped moving, as far as what the page may lose depends on it. */
+export type Halt = "end" | "held" | "unsampled" | "paused" | "jump" | "seek by the page" | "kill";
+
 const IDLE = 1;
 const BUFFERING = 2;
 const READY = 3;
@@ -31,9 +37,6 @@ const ENDED = 4;
 export class NativePlayer {
   /** Seconds of real playback delivered so far, the running stretch not included. */
   private deliveredBefore = 0;
-  /** Starts of playback, for the allowance. */
-  stretches = 0;
-  repairs = 0;
   private state = IDLE;
   /** What `isPlaying` reports: playback is wanted and not held by buffering. */
   private playing = false;
@@ -44,14 +47,28 @@ export class NativePlayer {
   private duration = 0;
   private file = "";
   private pending: Entry | undefined;
+  /** The watch-log entry whose video is loaded, for the ledger. */
+  entry = 0;
+  /** The next start is the first of a video, at its beginning. */
+  private fromStart = false;
 
   constructor(
     private readonly clock: VirtualClock,
     private readonly random: Draw,
-    private readonly rates: NativeRates,
+    readonly rates: NativeRates,
     private readonly durationOf: (fileUrl: string) => number,
     private readonly sink: NativeSink,
+    private readonly ledger: Ledger,
   ) {}
+
+  get isAdvancing(): boolean {
+    return this.advancing;
+  }
+
+  /** A video is loaded, playing or not. */
+  get hasVideo(): boolean {
+    return this.file !== "";
+  }
 
   delivered(): number {
     return this.deliveredBefore + (this.advancing ? this.now() - this.position : 0);
@@ -73,8 +90,10 @@ export class NativePlayer {
     return this.playing;
   }
 
-  play(fileUrl: string): void {
-    this.halt(0, IDLE);
+  play(fileUrl: string, entry: number): void {
+    this.halt(0, IDLE, "unsampled");
+    this.entry = entry;
+    this.fromStart = true;
     this.file = fileUrl;
     this.duration = this.durationOf(fileUrl);
     this.load(
@@ -85,7 +104,7 @@ export class NativePlayer {
 
   pause(): void {
     if (this.state === ENDED || this.file === "") return;
-    this.halt(this.currentTime(), READY);
+    this.halt(this.currentTime(), READY, "paused");
   }
 
   resume(): void {
@@ -94,8 +113,8 @@ export class NativePlayer {
     this.start();
   }
 
-  stop(): void {
-    this.halt(0, IDLE);
+  stop(halt: Halt = "unsampled"): void {
+    this.halt(0, IDLE, halt);
     this.file = "";
   }
 
@@ -103,25 +122,28 @@ export class NativePlayer {
     if (this.file === "") return;
     const target = Math.max(0, Math.min(this.duration, seconds));
     if (this.advancing) {
-      this.halt(target, READY);
+      this.halt(target, READY, "seek by the page");
       this.start(false);
     } else {
       this.position = target;
     }
   }
 
-  /** Rebuilds playback at `seconds`; false when it fails. */
+  /** Rebuilds playback at `seconds`; false when it fails, which leaves the player idle. */
   repair(seconds: number): boolean {
-    if (this.file === "" || this.random.chance(this.rates.repairFailure)) return false;
-    this.repairs += 1;
-    this.halt(Math.max(0, Math.min(this.duration, seconds)), IDLE);
+    if (this.file === "") return false;
+    if (this.random.chance(this.rates.repairFailure)) {
+      this.halt(this.currentTime(), IDLE, "unsampled");
+      return false;
+    }
+    this.halt(Math.max(0, Math.min(this.duration, seconds)), IDLE, "unsampled");
     this.load(this.position, this.random.between(100, 1500));
     return true;
   }
 
   /** The app is gone: playback ends with it. */
   kill(): void {
-    this.stop();
+    this.stop("kill");
   }
 
   private now(): number {
@@ -148,7 +170,13 @@ export class NativePlayer {
     this.playing = true;
     this.advancing = true;
     this.since = this.clock.now;
-    this.stretches += 1;
+    this.ledger.advances(
+      this.entry,
+      this.clock.now,
+      this.position,
+      this.fromStart && this.position === 0,
+    );
+    this.fromStart = false;
     if (announce) this.sink.emit("playing");
     this.armNext();
   }
@@ -194,7 +222,7 @@ export class NativePlayer {
     switch (kind) {
       case "stall":
         // The picture stops without any event; the watchdog has to notice.
-        this.halt(at, READY);
+        this.halt(at, READY, "held");
         this.playing = true;
         if (this.random.chance(0.5)) {
           this.pending = this.clock.after(this.random.between(1000, 60000), () => {
@@ -204,37 +232,47 @@ export class NativePlayer {
         }
         return;
       case "buffering":
-        this.halt(at, BUFFERING);
+        this.halt(at, BUFFERING, "held");
         this.pending = this.clock.after(this.random.between(300, 45000), () => {
           this.pending = undefined;
           if (this.state === BUFFERING) this.start();
         });
         return;
       case "error":
-        this.halt(at, IDLE);
+        this.halt(at, IDLE, "unsampled");
         this.sink.emit("error|decoder failure");
         return;
       case "seek": {
-        // Backwards anywhere, or forward further than playback moves between two samples.
-        const forward = this.duration - at > 40 && this.random.chance(0.5);
-        const target = forward
-          ? this.random.between(at + 30, this.duration)
-          : this.random.between(0, at);
-        this.halt(target, READY);
-        this.start(false);
+        // Backwards anywhere, or forward by a step around the longest one counted as playback.
+        const forward = this.duration - at > 1 && this.random.chance(0.6);
+        const step = this.random.chance(0.5)
+          ? this.random.between(0.25, 30)
+          : this.random.between(24, 26.5);
+        const target = forward ? Math.min(this.duration, at + step) : this.random.between(0, at);
+        this.halt(target, READY, "jump");
+        const playingAgain = this.random.chance(this.rates.playingAfterSeek);
+        this.ledger.jumped(this.entry, this.clock.now, target - at, playingAgain);
+        this.start(playingAgain);
         return;
       }
     }
   }
 
   private end(): void {
-    this.halt(this.duration, ENDED);
+    this.halt(this.duration, ENDED, "end");
     this.sink.emit("ended");
   }
 
   /** Stops the playhead at `position` in `state`; what was played so far is delivered. */
-  private halt(position: number, state: number): void {
-    if (this.advancing) this.deliveredBefore += this.now() - this.position;
+  private halt(position: number, state: number, why: Halt): void {
+    this.fromStart = false;
+    if (this.advancing) {
+      const seconds = this.now() - this.position;
+      this.deliveredBefore += seconds;
+      this.ledger.halts(this.clock.now, seconds, why === "seek by the page");
+      if (why === "unsampled") this.ledger.stoppedUnsampled(this.clock.now);
+      else if (why === "paused") this.ledger.pausedAfterSample(this.clock.now);
+    }
     if (this.pending) this.pending.dead = true;
     this.pending = undefined;
     this.advancing = false;

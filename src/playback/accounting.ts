@@ -34,11 +34,14 @@ export function capturePlaybackDelta(followUp?: () => void): void {
     watch.nativePositionBusy = false;
     finish();
   };
+  // A position read before the baseline was set anew (a "playing" event, a seek, the end) is
+  // older than it: counted from it, a jump back would count as playback.
+  const changes = watch.baselineChanges;
   nativeCall(
     (player) =>
       player.getCurrentTime((answer) => {
         watch.nativePositionBusy = false;
-        countPosition(readKnownPosition(answer));
+        if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer));
         finish();
       }, failed),
     failed,

@@ -175,6 +175,9 @@ export function playLocalVideo(location: string, fileName: string): void {
   resetHealthForNewVideo();
   const refused = (error: unknown): void => {
     logError("Native video play command error:", video.currentVideoName, fileName, error);
+    // Nothing started from its beginning: a repair of what the player still holds must not
+    // count its position from 0.
+    forgetBaseline();
     failVideo(`Unable to play: ${nameOrVideo()}`);
   };
   nativeCall(

@@ -37,6 +37,8 @@ export const watch = {
   lastPlaybackTime: 0,
   /** `lastPlaybackTime` is a position the player reported, so the next sample counts from it. */
   baselineKnown: false,
+  /** Grows whenever the baseline is set or forgotten, so that a sample can tell it moved. */
+  baselineChanges: 0,
   /** The video was started from its beginning and has not yet reported playing. */
   startedFromBeginning: false,
   lastSyncTime: undefined as Date | undefined,
@@ -75,6 +77,7 @@ export function resetWatchCounters(targetSeconds: number): void {
 export function setBaseline(p: number): void {
   watch.lastPlaybackTime = p;
   watch.baselineKnown = true;
+  watch.baselineChanges += 1;
   watch.startedFromBeginning = false;
 }
 
@@ -82,6 +85,7 @@ export function setBaseline(p: number): void {
 export function forgetBaseline(): void {
   watch.lastPlaybackTime = 0;
   watch.baselineKnown = false;
+  watch.baselineChanges += 1;
   watch.startedFromBeginning = false;
 }
 

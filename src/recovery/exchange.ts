@@ -43,6 +43,11 @@ const NOTICE_FROM_FAILURE = 5;
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
+/**
+ * The ended video's last position is being read. Its closing waits for it: an accepted heartbeat
+ * or the network's return in that moment would otherwise close the video without its last step.
+ */
+let finalPositionPending = false;
 
 const RETRY_TIMERS: Readonly<Record<string, () => void>> = {
   heartbeat: () => heartbeatRetryTimer.stop(),
@@ -232,6 +237,7 @@ export function sendNextVideoRequest(): void {
   const token = readAuthToken();
   if (token === "") return;
   if (!exchange.nextVideoInFlight) {
+    if (finalPositionPending) return;
     // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
     // a video that cannot take heartbeats closes with what fits, the rest stays pending.
     if (exchange.heartbeatInFlight) {
@@ -417,7 +423,9 @@ export function onVideoEnded(): void {
   watch.videoEndedProcessing = true;
   watchdog.playerExpectedToPlay = false;
   stopSamplingTimers();
+  finalPositionPending = true;
   const counted = (answer: unknown): void => {
+    finalPositionPending = false;
     countFinalPosition(Math.max(0, readPosition(answer)));
     persistWatchSyncState();
     if (network.systemInternetLost) {
@@ -431,6 +439,7 @@ export function onVideoEnded(): void {
     loadNextVideo();
   };
   const notCounted = (): void => {
+    finalPositionPending = false;
     persistWatchSyncState();
     if (!network.systemInternetLost) loadNextVideo();
   };
@@ -440,4 +449,5 @@ export function onVideoEnded(): void {
 export function resetExchangeBusy(): void {
   exchange.playerApiBusy = false;
   exchange.heartbeatApiBusy = false;
+  finalPositionPending = false;
 }

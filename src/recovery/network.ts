@@ -30,6 +30,24 @@ export function isInternetLost(): boolean {
   return network.systemInternetLost;
 }
 
+/**
+ * Back in front of the screen while the network is lost: the video paused in the background
+ * goes on once the network returns and the open reports have gone.
+ */
+export function resumeOnNetworkReturn(): void {
+  if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
+}
+
+/**
+ * Back in front with the network up: a resume that the network's return owes goes ahead now,
+ * after the open reports. True when one was owed, so that the screen's own check stands aside.
+ */
+export function takeDueNetworkResume(): boolean {
+  if (!network.resumeAfterNetwork) return false;
+  resumeCurrentVideoAfterNetwork();
+  return true;
+}
+
 /** An explicit "offline" report forces the loss; other callers are checked against the link. */
 export function handleSystemInternetLost(forceOfflineEvent = false): void {
   if (!forceOfflineEvent && !isPhysicalNetworkDisconnected()) {
@@ -94,15 +112,15 @@ export function handleSystemInternetRestored(): void {
 export function resumeCurrentVideoAfterNetwork(): void {
   if (network.systemInternetLost || video.currentVideoId === 0 || watch.videoEndedProcessing)
     return;
-  // Nobody would see it: it waits, still to be resumed, for the return to the foreground.
-  if (network.inBackground) {
-    network.resumeAfterNetwork = true;
-    return;
-  }
+  // The resume stays due until it happens: the open reports go first, and nobody would see a
+  // video resumed in the background, so the return to the foreground takes it.
+  network.resumeAfterNetwork = true;
   if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
     sendHeartbeat();
     return;
   }
+  if (network.inBackground) return;
+  network.resumeAfterNetwork = false;
   hideNativeNotice();
   if (!isNativePlayerReady()) return;
   const notResumed = (error: unknown): void => {

@@ -152,6 +152,22 @@ describe("counting real playback", () => {
     }
   });
 
+  it("counts nothing from a sample answered after a playing event set a new baseline", async () => {
+    const { watch, player } = await playingAt(10.0);
+    await advance(250);
+    // A sample asks, then the player jumps back and says "playing" before the sample is answered.
+    player.on("getCurrentTime", "pending");
+    await advance(250);
+    const sample = player.pending("getCurrentTime");
+    player.on("getCurrentTime", { ok: 4.0 });
+    player.emit("playing");
+    await settle();
+    player.answer(sample, { ok: 16.5 });
+    await settle();
+    expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([4, 0]);
+    expect(watch.pendingHeartbeatSeconds).toBe(0);
+  });
+
   it("a second playing event 15 s after the first moves the next heartbeat to 20 s after it", async () => {
     const { player, service } = await playingAt(1);
     const started = Date.now();

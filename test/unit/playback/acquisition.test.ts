@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { FileEntry } from "../../../src/platform/host-types";
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
-import { settle } from "../../harness/page";
+import { advance, settle } from "../../harness/page";
 import {
   el,
   loadingText,
@@ -134,6 +134,18 @@ describe("getting the video onto the device", () => {
       false,
       "",
     ]);
+  });
+
+  it("counts nothing from 0 when a refused play is followed by a repair of what the player holds", async () => {
+    const player = new FakePlayer()
+      .on("play", { fail: "decoder busy" })
+      .on("getCurrentTime", { ok: 15 })
+      .on("getPlaybackStatus", { ok: { playbackState: 4, isPlaying: false, positionMs: 15000 } });
+    await openPlayer({ files: new FakeFiles({ "video-3.mp4": "file" }), player, video: false });
+    await advance(40000);
+    expect(player.callsOf("repair").length).toBeGreaterThan(0);
+    const { watch } = await playerState();
+    expect([watch.pendingHeartbeatSeconds, watch.livePlayedSeconds]).toEqual([0, 0]);
   });
 
   it("shows the error in the screen's own overlay where the native player draws no notices", async () => {

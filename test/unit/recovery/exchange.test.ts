@@ -187,6 +187,24 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoId: 42, WatchSeconds: 0 }]);
   });
 
+  it("closes an ended video only once its last position is counted, also when a heartbeat is accepted first", async () => {
+    const service = new FakeService().reply(HEARTBEAT, "pending").reply(NEXT, nextVideoAnswer());
+    const { player } = await withPending(9, service);
+    // Moved further than playback can go: a seek, which sets the baseline and counts nothing.
+    player.on("getCurrentTime", { ok: 30.6 });
+    player.emit("playing");
+    await advance(20000);
+    player.on("getCurrentTime", "pending");
+    player.emit("ended");
+    await settle();
+    service.last(HEARTBEAT).respond(heartbeatAnswer(9) as { json: unknown });
+    await settle();
+    expect(service.to(NEXT)).toEqual([]);
+    player.answer(player.pending("getCurrentTime"), { ok: 32.4 });
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 1 }]);
+  });
+
   it("counts the final position of an ended video", async () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);

@@ -155,6 +155,22 @@ describe("network lost during playback", () => {
     expect(p.video?.playing).toBe(true);
   });
 
+  it("a video paused in the background goes on when the screen comes back before the network", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    p.run.device.emit("pause");
+    await settle();
+    cut(p);
+    await settle();
+    p.run.device.emit("resume");
+    await advance(5000);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    restore(p);
+    await advance(5000);
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    expect(p.video?.playing).toBe(true);
+  });
+
   it("an online report while the connection type still reads none changes nothing", async () => {
     const p = await openPlayer({ files: cached() });
     cut(p);

@@ -7,6 +7,7 @@ import { stubScreen } from "../../../harness/screens";
 
 interface Situation {
   internetLost?: boolean;
+  resumePending?: boolean;
   packageExpired?: boolean;
   currentVideo?: boolean;
   nativePlayer?: boolean;
@@ -17,12 +18,18 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
   const calls: string[] = [];
   const {
     internetLost = false,
+    resumePending = false,
     packageExpired = false,
     currentVideo = true,
     nativePlayer = true,
   } = situation;
   const ops: PlayerResumeOperations = {
     isInternetLost: () => internetLost,
+    resumeWhenNetworkReturns: () => void calls.push("resume on return"),
+    takeDueNetworkResume: () => {
+      if (resumePending) calls.push("network's resume");
+      return resumePending;
+    },
     persistWatchSyncState: () => void calls.push("persist"),
     isPackageExpired: () => packageExpired,
     startScreenshotTimer: () => void calls.push("screenshot timer"),
@@ -53,8 +60,17 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
 
 describe("resume on the player screen", () => {
   it.each<[string, Situation, string[]]>([
-    ["with the internet lost only saves the snapshot", { internetLost: true }, ["persist"]],
+    [
+      "with the internet lost saves the snapshot, the video to go on on the return",
+      { internetLost: true },
+      ["resume on return", "persist"],
+    ],
     ["with the package expired does nothing", { packageExpired: true }, []],
+    [
+      "with the network's own resume due hands the player to it",
+      { resumePending: true },
+      ["screenshot timer", "network's resume"],
+    ],
     [
       "without a current video starts only the screenshot timer",
       { currentVideo: false },

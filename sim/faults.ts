@@ -1,0 +1,125 @@
+import type { Draw } from "./random";
+import type { StoreKind } from "./store";
+
+// The fault plan of one seed: which faults exist, and at which rates this seed meets them.
+
+export const FAULT_CLASSES = [
+  "request lost before the service",
+  "answer lost after the service applied it",
+  "5xx answer",
+  "answer slower than the time-out",
+  "malformed answer",
+  "refusal (200, success false)",
+  "duplicate delivery, late or reordered",
+  "network loss and return",
+  "app killed",
+  "power cut, durable store",
+  "power cut, lazy store",
+  "sign-in rolled back by a power cut",
+  "background and back",
+  "401 sign-out",
+  "window edge",
+  "native stall",
+  "native buffering",
+  "native error",
+  "native seek",
+  "native call failed",
+  "native call threw",
+  "position not a number",
+  "storage write refused",
+] as const;
+export type FaultClass = (typeof FAULT_CLASSES)[number];
+
+export interface Rates {
+  lostBefore: number;
+  lostAfter: number;
+  serverError: number;
+  slow: number;
+  malformed: number;
+  refused: number;
+  duplicate: number;
+  unauthorized: number;
+  networkLossPerHour: number;
+  killPerStep: number;
+  powerCutsPerHour: number;
+  backgroundPerHour: number;
+  leavesPerHour: number;
+  stallsPerHour: number;
+  bufferingPerHour: number;
+  errorsPerHour: number;
+  seeksPerHour: number;
+  repairFailure: number;
+  playingAfterSeek: number;
+  /** Per native call: it fails through its failure handler, or throws at once. */
+  nativeFailure: number;
+  nativeThrow: number;
+  /** Per position answer: something that is not a number. */
+  positionNaN: number;
+  /** Per write or removal in the host's store: refused with an exception. */
+  storageFailure: number;
+  store: StoreKind;
+  commitDelayMs: number;
+  /** How long the service remembers an applied RequestId. */
+  retentionMs: number;
+}
+
+export function drawRates(random: Draw): Rates {
+  return {
+    lostBefore: random.between(0, 0.3),
+    lostAfter: random.between(0, 0.3),
+    serverError: random.between(0, 0.2),
+    slow: random.between(0, 0.1),
+    malformed: random.between(0, 0.05),
+    refused: random.between(0, 0.1),
+    duplicate: random.between(0, 0.1),
+    unauthorized: random.between(0, 0.002),
+    networkLossPerHour: random.between(0, 4),
+    killPerStep: random.between(0.0001, 0.002),
+    powerCutsPerHour: random.between(0, 0.5),
+    backgroundPerHour: random.between(0, 4),
+    leavesPerHour: random.between(0, 1),
+    stallsPerHour: random.between(0, 3),
+    bufferingPerHour: random.between(0, 6),
+    errorsPerHour: random.between(0, 3),
+    seeksPerHour: random.between(0, 6),
+    repairFailure: random.between(0, 0.3),
+    playingAfterSeek: random.between(0, 0.5),
+    nativeFailure: random.chance(0.5) ? random.between(0, 0.01) : 0,
+    nativeThrow: random.chance(0.5) ? random.between(0, 0.003) : 0,
+    positionNaN: random.chance(0.5) ? random.between(0, 0.003) : 0,
+    storageFailure: random.chance(0.5) ? random.between(0, 0.02) : 0,
+    store: random.chance(0.5) ? "durable" : "lazy",
+    commitDelayMs: random.between(500, 5000),
+    retentionMs: random.chance(0.3) ? random.between(600000, 3 * 3600000) : 7 * 24 * 3600000,
+  };
+}
+
+export type RequestFault =
+  | "none"
+  | "lost-before"
+  | "lost-after"
+  | "5xx"
+  | "slow"
+  | "malformed"
+  | "refused"
+  | "duplicate"
+  | "401";
+
+export function drawRequestFault(rates: Rates, random: Draw): RequestFault {
+  let roll = random();
+  const table: [RequestFault, number][] = [
+    ["lost-before", rates.lostBefore],
+    ["lost-after", rates.lostAfter],
+    ["5xx", rates.serverError],
+    ["slow", rates.slow],
+    ["malformed", rates.malformed],
+    ["refused", rates.refused],
+    ["duplicate", rates.duplicate],
+    ["401", rates.unauthorized],
+  ];
+  for (const [fault, p] of table) {
+    if (roll < p) return fault;
+    roll -= p;
+  }
+  return "none";
+}

@@ -1,0 +1,383 @@
+// The exact ledger of one device: per watch-log entry, the seconds the native player really
+// played and the seconds the service confirmed, and what the design may lose or count again at
+// each moment, computed from the moments themselves (when a stop came, how much was playing
+// then), never as a fixed amount per event. Loss and double counting are judged apart, per
+// entry, so that an entry counted twice cannot hide behind another entry that lost seconds.
+
+/** The longest a native answer or event takes in the model host, in ms. */
+export const MAX_NATIVE_LATENCY_MS = 20;
+/** How often the player samples the position, in ms. */
+export const SAMPLE_PERIOD_MS = 250;
+/**
+ * How old, at most, the counting a running player has stored is, in ms: a throttled checkpoint
+ * follows a sample once 1000 ms have passed since the last write, and an immediate one between
+ * two samples holds the sample before it and starts those 1000 ms again.
+ */
+export const CHECKPOINT_PERIOD_MS = 1000 + 2 * SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS;
+/** The longest step between two samples that the player counts as playback, in s. */
+export const MAX_COUNTED_STEP_S = 25;
+/** Rounding of the seconds' sums: far below anything the design counts. */
+export const EPSILON_S = 1e-6;
+
+const L = MAX_NATIVE_LATENCY_MS;
+/** From the last sample before a stop to the stop, at most. */
+const SINCE_SAMPLE_MS = SAMPLE_PERIOD_MS + L;
+
+export type LossMoment =
+  | "start: until the baseline is read"
+  | "stop: since the last sample"
+  | "pause: since the sample before it"
+  | "seek: the sample step across it"
+  | "position unreadable or not a number"
+  | "failed command: played while not counted"
+  | "fraction below a second at a closing"
+  | "left pending at a closing, for the next entry"
+  | "kill: since the last required checkpoint"
+  | "sign-out: discarded snapshot";
+
+export type OverMoment =
+  | "forward step within the counted range"
+  | "left pending by the previous entry's closing"
+  | "store lost a record the service applied"
+  | "service forgot an applied RequestId";
+
+export const LOSS_MOMENTS: readonly LossMoment[] = [
+  "start: until the baseline is read",
+  "stop: since the last sample",
+  "pause: since the sample before it",
+  "seek: the sample step across it",
+  "position unreadable or not a number",
+  "failed command: played while not counted",
+  "fraction below a second at a closing",
+  "left pending at a closing, for the next entry",
+  "kill: since the last required checkpoint",
+  "sign-out: discarded snapshot",
+];
+export const OVER_MOMENTS: readonly OverMoment[] = [
+  "forward step within the counted range",
+  "left pending by the previous entry's closing",
+  "store lost a record the service applied",
+  "service forgot an applied RequestId",
+];
+
+/** One stretch of real playback of one entry: the position moved from `fromMs` to `toMs`. */
+interface Stretch {
+  entry: number;
+  fromMs: number;
+  toMs: number;
+}
+
+/** Playback in this span may be lost, up to `capS` per entry. */
+interface LossWindow {
+  moment: LossMoment;
+  fromMs: number;
+  toMs: number;
+  capS: number;
+}
+
+export interface EntryBook {
+  played: number;
+  confirmed: number;
+  mayLose: Partial<Record<LossMoment, number>>;
+  mayOver: Partial<Record<OverMoment, number>>;
+}
+
+export interface EntryVerdict {
+  entry: number;
+  played: number;
+  confirmed: number;
+  mayLose: number;
+  mayOver: number;
+  lost: number;
+  countedTwice: number;
+}
+
+export interface LedgerSummary {
+  played: number;
+  confirmed: number;
+  /** What the design may lose minus what it lost, over every entry. */
+  slack: number;
+  lostBeyond: number;
+  countedTwice: number;
+  mayLose: Record<LossMoment, number>;
+  mayOver: Record<OverMoment, number>;
+  breaches: string[];
+}
+
+const sumOf = (record: Partial<Record<string, number>>): number =>
+  Object.values(record).reduce<number>((total, value) => total + (value ?? 0), 0);
+
+export class Ledger {
+  /** Tells what the ledger records, when tracing. */
+  trace: ((text: string) => void) | undefined;
+  private readonly books = new Map<number, EntryBook>();
+  private readonly stretches: Stretch[] = [];
+  private readonly windows: LossWindow[] = [];
+  private open: { entry: number; fromMs: number; fromStart: boolean } | undefined;
+
+  private book(entry: number): EntryBook {
+    let book = this.books.get(entry);
+    if (!book) {
+      book = { played: 0, confirmed: 0, mayLose: {}, mayOver: {} };
+      this.books.set(entry, book);
+    }
+    return book;
+  }
+
+  // What the native player did
+
+  /** The entry whose video played last. */
+  lastEntry = 0;
+
+  /**
+   * The position starts to move, at `position` of `entry`'s video; `fromStart` when a new video
+   * starts at its beginning, which the page counts from 0, losing nothing.
+   */
+  advances(entry: number, atMs: number, position: number, fromStart: boolean): void {
+    this.open = { entry, fromMs: atMs, fromStart };
+    this.lastEntry = entry;
+    this.trace?.(`ledger: entry ${entry} plays from ${position.toFixed(3)}`);
+  }
+
+  /**
+   * The position stops, having moved `seconds` since `advances`; `bySeek` when the page moved
+   * it, as it does to continue a restored video: counting starts after that jump, so what the
+   * video played from its beginning until then is not counted.
+   */
+  halts(atMs: number, seconds: number, bySeek: boolean): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = undefined;
+    if (bySeek && open.fromStart)
+      this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
+    // After the page's own seek it reads the new baseline once the seek is answered.
+    if (bySeek) this.mayLoseIn("start: until the baseline is read", atMs, atMs + 2 * L);
+    this.book(open.entry).played += seconds;
+    this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
+    // Playback runs at one second a second; a stretch cut by the video's end stops there.
+    this.stretches.push({
+      entry: open.entry,
+      fromMs: open.fromMs,
+      toMs: Math.min(atMs, open.fromMs + seconds * 1000),
+    });
+  }
+
+  /** Seconds played of `entry` so far, the running stretch included. */
+  played(entry: number, nowMs: number): number {
+    const open = this.open;
+    const running = open && open.entry === entry ? (nowMs - open.fromMs) / 1000 : 0;
+    return (this.books.get(entry)?.played ?? 0) + running;
+  }
+
+  // Moments at which the design may lose playback: each is a span of time, and what may be
+  // lost is what really played in it.
+
+  /** "playing" reached the page at `deliveredMs`: the baseline is read at once, or after a seek. */
+  playingDelivered(emittedMs: number, deliveredMs: number): void {
+    if (this.open?.fromStart) return;
+    this.mayLoseIn("start: until the baseline is read", emittedMs, deliveredMs + 2 * L);
+  }
+
+  /** The player stopped without a sample of the page after it. */
+  stoppedUnsampled(atMs: number): void {
+    this.mayLoseIn("stop: since the last sample", atMs - SINCE_SAMPLE_MS, atMs);
+  }
+
+  /** The page paused the player right after its own sample. */
+  pausedAfterSample(atMs: number): void {
+    this.mayLoseIn("pause: since the sample before it", atMs - 3 * L, atMs);
+  }
+
+  /**
+   * The position jumped by `jumpS` within running playback; `playingAgain` when the player
+   * raised "playing" for it, so that the page takes a new baseline and drops the step before.
+   */
+  jumped(entry: number, atMs: number, jumpS: number, playingAgain: boolean): void {
+    if (playingAgain) this.stoppedUnsampled(atMs);
+    const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
+    if (counted) this.mayCountAgain(entry, "forward step within the counted range", jumpS);
+    // Near the limit the step with the playback around it may exceed it and count nothing.
+    const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
+    if (!counted || jumpS + step > MAX_COUNTED_STEP_S)
+      this.mayLoseIn(
+        "seek: the sample step across it",
+        atMs - SINCE_SAMPLE_MS,
+        atMs + SINCE_SAMPLE_MS,
+        step,
+      );
+  }
+
+  /**
+   * A position query failed (`failed`), or answered with something that is not a position. A
+   * failed query leaves the baseline and loses one sample step at most (a start's baseline, an
+   * end's last step); a position read as 0 loses the step before it and the one after.
+   */
+  unreadablePosition(atMs: number, failed: boolean): void {
+    // A start's baseline that failed loses from the start, an event's delay before, to the
+    // first sample after.
+    const step = SAMPLE_PERIOD_MS + 3 * L;
+    this.mayLoseIn(
+      "position unreadable or not a number",
+      atMs - SINCE_SAMPLE_MS,
+      atMs + step,
+      failed ? step / 1000 : Infinity,
+    );
+  }
+
+  /**
+   * A pause, stop or repair the host failed to carry out: the player plays on while the page,
+   * taking it as stopped, counts nothing, until a page commands the player again.
+   */
+  commandFailed(atMs: number): void {
+    this.uncountedFrom ??= atMs;
+  }
+
+  /** The page commands the player again, or the app is gone. */
+  commanded(atMs: number): void {
+    if (this.uncountedFrom === undefined) return;
+    this.mayLoseIn("failed command: played while not counted", this.uncountedFrom, atMs);
+    this.uncountedFrom = undefined;
+  }
+
+  private uncountedFrom: number | undefined;
+
+  /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
+  killed(atMs: number, storedByMs: number): void {
+    this.mayLoseIn(
+      "kill: since the last required checkpoint",
+      Math.min(atMs, storedByMs) - CHECKPOINT_PERIOD_MS,
+      atMs,
+    );
+  }
+
+  /** Seconds the design drops outright at a moment: a closing's fraction, a discarded snapshot. */
+  mayLose(entry: number, moment: LossMoment, seconds: number): void {
+    if (!(seconds > 0)) return;
+    this.trace?.(`ledger: entry ${entry} may lose ${seconds.toFixed(3)} s: ${moment}`);
+    const book = this.book(entry);
+    book.mayLose[moment] = (book.mayLose[moment] ?? 0) + seconds;
+  }
+
+  mayCountAgain(entry: number, moment: OverMoment, seconds: number): void {
+    if (!(seconds > 0)) return;
+    const book = this.book(entry);
+    book.mayOver[moment] = (book.mayOver[moment] ?? 0) + seconds;
+  }
+
+  private mayLoseIn(moment: LossMoment, fromMs: number, toMs: number, capS = Infinity): void {
+    this.trace?.(`ledger: may lose ${moment}, ${((toMs - fromMs) / 1000).toFixed(3)} s span`);
+    if (toMs > fromMs) this.windows.push({ moment, fromMs, toMs, capS });
+  }
+
+  // What the service confirmed
+
+  /** Confirmed never runs ahead of what was played, beyond what may be counted again. */
+  confirm(entry: number, seconds: number, nowMs: number): string | undefined {
+    const book = this.book(entry);
+    book.confirmed += seconds;
+    this.trace?.(
+      `ledger: entry ${entry} confirmed ${seconds}, played ${this.played(entry, nowMs).toFixed(3)}`,
+    );
+    const ahead = book.confirmed - this.played(entry, nowMs) - sumOf(book.mayOver);
+    if (ahead > EPSILON_S)
+      return `entry ${entry}: confirmed ${book.confirmed} runs ${ahead.toFixed(3)} s ahead of played ${this.played(entry, nowMs).toFixed(3)}`;
+    return undefined;
+  }
+
+  // The verdict
+
+  /** Spans become seconds per entry only now, when every stretch that crosses them is known. */
+  private settleWindows(nowMs: number): void {
+    this.commanded(nowMs);
+    const stretches = [...this.stretches];
+    if (this.open)
+      stretches.push({ entry: this.open.entry, fromMs: this.open.fromMs, toMs: nowMs });
+    stretches.sort((a, b) => a.fromMs - b.fromMs);
+    for (const window of this.windows.splice(0)) {
+      const byEntry = new Map<number, number>();
+      for (const stretch of firstEndingAfter(stretches, window.fromMs)) {
+        if (stretch.fromMs >= window.toMs) break;
+        const overlap =
+          (Math.min(window.toMs, stretch.toMs) - Math.max(window.fromMs, stretch.fromMs)) / 1000;
+        if (overlap > 0) byEntry.set(stretch.entry, (byEntry.get(stretch.entry) ?? 0) + overlap);
+      }
+      for (const [entry, seconds] of byEntry)
+        this.mayLose(entry, window.moment, Math.min(window.capS, seconds));
+    }
+  }
+
+  verdicts(nowMs: number): EntryVerdict[] {
+    this.settleWindows(nowMs);
+    return [...this.books].map(([entry, book]) => {
+      const played = this.played(entry, nowMs);
+      const mayLose = sumOf(book.mayLose);
+      const mayOver = sumOf(book.mayOver);
+      return {
+        entry,
+        played,
+        confirmed: book.confirmed,
+        mayLose,
+        mayOver,
+        lost: Math.max(0, played - book.confirmed - mayLose - EPSILON_S),
+        countedTwice: Math.max(0, book.confirmed - played - mayOver - EPSILON_S),
+      };
+    });
+  }
+
+  summary(nowMs: number): LedgerSummary {
+    const verdicts = this.verdicts(nowMs);
+    const mayLose = Object.fromEntries(LOSS_MOMENTS.map((m) => [m, 0])) as Record<
+      LossMoment,
+      number
+    >;
+    const mayOver = Object.fromEntries(OVER_MOMENTS.map((m) => [m, 0])) as Record<
+      OverMoment,
+      number
+    >;
+    for (const book of this.books.values()) {
+      for (const moment of LOSS_MOMENTS) mayLose[moment] += book.mayLose[moment] ?? 0;
+      for (const moment of OVER_MOMENTS) mayOver[moment] += book.mayOver[moment] ?? 0;
+    }
+    const breaches: string[] = [];
+    for (const v of verdicts) {
+      const book = this.books.get(v.entry)!;
+      const detail = (record: Partial<Record<string, number>>): string =>
+        Object.entries(record)
+          .map(([k, s]) => `${k} ${(s ?? 0).toFixed(3)}`)
+          .join(", ") || "nothing";
+      if (v.lost > 0)
+        breaches.push(
+          `entry ${v.entry} lost ${v.lost.toFixed(3)} s beyond what the design may lose: played ${v.played.toFixed(3)}, confirmed ${v.confirmed}, may lose ${v.mayLose.toFixed(3)} (${detail(book.mayLose)})`,
+        );
+      if (v.countedTwice > 0)
+        breaches.push(
+          `entry ${v.entry} counted ${v.countedTwice.toFixed(3)} s twice: played ${v.played.toFixed(3)}, confirmed ${v.confirmed}, may count again ${v.mayOver.toFixed(3)} (${detail(book.mayOver)})`,
+        );
+    }
+    const total = (pick: (v: EntryVerdict) => number): number =>
+      verdicts.reduce((sum, v) => sum + pick(v), 0);
+    return {
+      played: total((v) => v.played),
+      confirmed: total((v) => v.confirmed),
+      slack: total((v) => Math.max(0, v.mayLose - Math.max(0, v.played - v.confirmed))),
+      lostBeyond: total((v) => v.lost),
+      countedTwice: total((v) => v.countedTwice),
+      mayLose,
+      mayOver,
+      breaches,
+    };
+  }
+}
+
+/** The stretches from the first one that ends after `fromMs`, in order of their start. */
+function* firstEndingAfter(stretches: Stretch[], fromMs: number): Generator<Stretch> {
+  // Stretches never overlap (one player), so their ends are ordered as their starts.
+  let low = 0;
+  let high = stretches.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (stretches[mid]!.toMs <= fromMs) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < stretches.length; i += 1) yield stretches[i]!;
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { Ledger } from "../../../sim/ledger";
+
+// The ledger's verdicts on small, hand-made histories of one device, in milliseconds from 0.
+
+/** Entry 7 plays from `fromMs` to `toMs`, at one second a second. */
+function plays(ledger: Ledger, fromMs: number, toMs: number, entry = 7, fromStart = false): void {
+  ledger.advances(entry, fromMs, 0, fromStart);
+  ledger.halts(toMs, (toMs - fromMs) / 1000, false);
+}
+
+const verdict = (ledger: Ledger, nowMs: number, entry = 7) =>
+  ledger.verdicts(nowMs).find((v) => v.entry === entry)!;
+
+describe("the ledger", () => {
+  it("takes what really played in a kill's span as what may be lost, and no more", () => {
+    const ledger = new Ledger();
+    plays(ledger, 0, 10000, 7, true);
+    ledger.killed(10000, 10000);
+    ledger.confirm(7, 9, 10000);
+    // The kill may lose its span (1.54 s), so 1 s short passes ...
+    expect(verdict(ledger, 20000)).toMatchObject({ lost: 0, countedTwice: 0 });
+    // ... and 2 s short does not.
+    const short = new Ledger();
+    plays(short, 0, 10000, 7, true);
+    short.killed(10000, 10000);
+    short.confirm(7, 8, 10000);
+    expect(verdict(short, 20000).lost).toBeCloseTo(2 - 1.54, 5);
+  });
+
+  it("lets a span cover only what played in it: a kill while nothing plays may lose nothing", () => {
+    const ledger = new Ledger();
+    plays(ledger, 0, 10000, 7, true);
+    ledger.killed(60000, 60000);
+    ledger.confirm(7, 9, 60000);
+    expect(verdict(ledger, 70000).lost).toBeCloseTo(1, 5);
+  });
+
+  it("judges each entry apart: one counted twice does not hide behind another's loss", () => {
+    const ledger = new Ledger();
+    plays(ledger, 0, 10000, 7, true);
+    plays(ledger, 20000, 30000, 8, true);
+    ledger.confirm(7, 5, 30000);
+    const ahead = ledger.confirm(8, 15, 30000);
+    expect(ahead).toMatch(/entry 8: confirmed 15 runs 5.000 s ahead/);
+    expect(verdict(ledger, 40000, 7).lost).toBeCloseTo(5, 5);
+    expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
+  });
+
+  it.each<[string, number, number]>([
+    ["a forward jump within 25 s may be counted as playback", 10, 0],
+    ["a jump beyond 25 s may not", 30, 10],
+  ])("%s", (_case, jump, twice) => {
+    const ledger = new Ledger();
+    plays(ledger, 0, 10000, 7, true);
+    ledger.jumped(7, 10000, jump, false);
+    plays(ledger, 10000, 20000);
+    // The 20 s played and the jump counted with them.
+    ledger.confirm(7, 30, 20000);
+    expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
+    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(twice, 5);
+  });
+
+  it("gives a video started from its beginning no start to lose, and any other start its baseline's moment", () => {
+    const fromStart = new Ledger();
+    fromStart.advances(7, 0, 0, true);
+    fromStart.playingDelivered(0, 20);
+    fromStart.halts(5000, 5, false);
+    fromStart.confirm(7, 4, 5000);
+    fromStart.mayLose(7, "fraction below a second at a closing", 0.96);
+    expect(verdict(fromStart, 6000).lost).toBeCloseTo(0.04, 5);
+
+    const resumed = new Ledger();
+    resumed.advances(7, 0, 12, false);
+    resumed.playingDelivered(0, 20);
+    resumed.halts(5000, 5, false);
+    resumed.confirm(7, 4, 5000);
+    resumed.mayLose(7, "fraction below a second at a closing", 0.96);
+    expect(verdict(resumed, 6000).lost).toBe(0);
+  });
+});
