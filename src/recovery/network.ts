@@ -121,6 +121,12 @@ export function resumeCurrentVideoAfterNetwork(): void {
   }
   if (network.inBackground) return;
   network.resumeAfterNetwork = false;
+  // A video restored after a restart was never handed to this player: it is loaded, not resumed.
+  if (restored.restoredCurrentVideo) {
+    hideNativeNotice();
+    loadNextVideo();
+    return;
+  }
   hideNativeNotice();
   if (!isNativePlayerReady()) return;
   const notResumed = (error: unknown): void => {

@@ -385,3 +385,26 @@ describe("retries the network's return has made needless", () => {
     expect(service.to(NEXT)).toHaveLength(3);
   });
 });
+
+describe("what the return brings back", () => {
+  it("a video restored after a restart and never handed to the player is loaded, not resumed", async () => {
+    const service = countingService();
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      started: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12 }),
+      networkType: "none",
+    });
+    p.run.setBrowserOnline(false);
+    await p.run.start();
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(0);
+    p.run.device.emit("resume");
+    await advance(2000);
+    restore(p);
+    await advance(3000);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(p.player.callsOf("play").map((call) => call.args[3])).toEqual(["video-42.mp4"]);
+  });
+});
