@@ -11,7 +11,7 @@ import { VirtualClock, type Entry, type Owner } from "./clock";
 import { FAULT_CLASSES, drawRates, type FaultClass, type Rates } from "./faults";
 import { hostFor, type HostPage, type HostSide } from "./host";
 import { modelFetch, type NetworkSide } from "./network";
-import { Ledger, MAX_NATIVE_LATENCY_MS, type LossMoment, type OverMoment } from "./ledger";
+import { Ledger, MAX_NATIVE_LATENCY_MS, type LedgerSummary } from "./ledger";
 import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
 import { draw, type Draw } from "./random";
@@ -39,24 +39,16 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   seek: "native seek",
 };
 
-export interface SeedResult {
+/** A seed's ledger summary, with what else the run reports of it. */
+export interface SeedResult extends LedgerSummary {
   seed: number;
   rates: Rates;
   deviceHours: number;
-  played: number;
-  confirmed: number;
-  /** What the design may lose minus what it lost. */
-  slack: number;
-  lostBeyond: number;
-  countedTwice: number;
-  mayLose: Record<LossMoment, number>;
-  mayOver: Record<OverMoment, number>;
   /** Requests the service applied again after it had forgotten their RequestId. */
   forgottenRepeats: number;
   /** Seconds of one entry that its closing left for the next entry's reports. */
   carriedOver: number;
   faults: Record<FaultClass, number>;
-  breaches: string[];
   lastSteps: string[];
 }
 

@@ -1,3 +1,4 @@
+import type { NativeRates } from "./native";
 import type { Draw } from "./random";
 import type { StoreKind } from "./store";
 
@@ -30,7 +31,8 @@ export const FAULT_CLASSES = [
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
-export interface Rates {
+/** The native player's rates are drawn with the rest. */
+export interface Rates extends NativeRates {
   lostBefore: number;
   lostAfter: number;
   serverError: number;
@@ -44,12 +46,6 @@ export interface Rates {
   powerCutsPerHour: number;
   backgroundPerHour: number;
   leavesPerHour: number;
-  stallsPerHour: number;
-  bufferingPerHour: number;
-  errorsPerHour: number;
-  seeksPerHour: number;
-  repairFailure: number;
-  playingAfterSeek: number;
   /** Per native call: it fails through its failure handler, or throws at once. */
   nativeFailure: number;
   nativeThrow: number;
