@@ -25,6 +25,8 @@ import { ModelStore } from "./store";
 export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
 import { API_BASE_URL, NEXT_VIDEO } from "./network";
+/** The player's mark that playback was running, which a restart resumes. */
+const RESUME_MARK = "nv_player_resume";
 /** Long enough for a restart, a night and a whole video with its closing. */
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
 /** Without a fault, a device that neither plays nor gets a report through is stuck. */
@@ -169,6 +171,9 @@ export class Device implements HostSide, NetworkSide {
     this.store = new ModelStore(this.rates.store, this.clock, this.rates.commitDelayMs);
     this.secure = new ModelStore("durable", this.clock, 0);
     this.store.onChange = (key) => {
+      // The player clears its resume mark as it is left on purpose: a kill after that is no
+      // cut-short playback, and the dashboard rightly waits.
+      if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
       if (key !== SNAPSHOT_KEY) return;
       if (TRACE) {
         this.traceGap();
@@ -508,7 +513,7 @@ export class Device implements HostSide, NetworkSide {
     // After a restart that cut playback short nobody presses Watch Ad: the dashboard must go
     // back to the player by itself.
     this.awaitingResume =
-      this.launched && (this.diedOnPlayer || this.store.getItem("nv_player_resume") === "1");
+      this.launched && (this.diedOnPlayer || this.store.getItem(RESUME_MARK) === "1");
     this.launched = true;
     if (this.secure.getItem("authToken") === null) this.signInLater();
     else void this.openPage("index");
@@ -541,10 +546,15 @@ export class Device implements HostSide, NetworkSide {
   private signingIn = false;
   private launched = false;
   private diedOnPlayer = false;
+  /** The player on screen has cleared its resume mark: it is being left on purpose. */
+  private playerLeftOnPurpose = false;
   private awaitingResume = false;
 
   private async openPage(name: PageName): Promise<void> {
-    if (name === "player") this.awaitingResume = false;
+    if (name === "player") {
+      this.awaitingResume = false;
+      this.playerLeftOnPurpose = false;
+    }
     const page = new Page(name);
     this.page = page;
     page.win = openWindow(name, {
@@ -808,7 +818,8 @@ export class Device implements HostSide, NetworkSide {
   }
 
   private nativeEnds(): void {
-    this.diedOnPlayer = this.eventPage?.name === "player" && this.nativePlayer.hasVideo;
+    this.diedOnPlayer =
+      this.eventPage?.name === "player" && this.nativePlayer.hasVideo && !this.playerLeftOnPurpose;
     this.deliveredBefore += this.nativePlayer.delivered();
     this.ledger.commanded(this.clock.now);
     this.nativePlayer.kill();

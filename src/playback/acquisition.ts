@@ -149,9 +149,6 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
 const isScreenLayerAddress = (location: string): boolean =>
   /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
 
-/** How far a video started from its beginning may be when it first reports playing. */
-const START_MOMENT_S = 1;
-
 /** Hands a cached file to the native player; from here the player reports through events. */
 export function playLocalVideo(location: string, fileName: string): void {
   if (location === "") {
@@ -201,17 +198,17 @@ export function onNativeVideoPlaying(): void {
   screen.hidePlayerLoading();
   watch.videoChanging = false;
   const startCounting = (position: number | undefined): void => {
-    if (watch.startedFromBeginning) {
-      // The first report of a video handed over from its beginning: within its first moment it
-      // counts from 0, since what played before this answer is real playback, and counted from
-      // where it is now a whole ad would be credited a second short.
-      if (position === undefined) forgetBaseline();
-      else setBaseline(position >= 0 && position <= START_MOMENT_S ? 0 : position);
+    if (position === undefined) {
+      // Unreadable at the start of a video: the first sample sets the baseline. Playing again
+      // with a known baseline keeps it, so the next sample still counts from there.
+      if (watch.startedFromBeginning) forgetBaseline();
     } else if (watch.baselineKnown) {
-      // Playing again after buffering, a pause or a repair: the position moved only while it
-      // played, so the step since the last sample counts as a sample's would.
-      if (position !== undefined) countPosition(position);
-    } else if (position !== undefined) {
+      // The step since the known baseline counts as a sample's would: from 0 for a video handed
+      // over from its beginning, whatever the player played before this answer came (a busy
+      // device answers late), and since the last sample when playing again after buffering, a
+      // pause or a repair.
+      countPosition(position);
+    } else {
       setBaseline(position);
     }
     screen.notePlaybackProgress();

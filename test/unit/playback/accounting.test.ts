@@ -14,15 +14,21 @@ const cached = () => new FakeFiles({ "video-3.mp4": "file" });
 
 /**
  * A player screen whose first video plays and whose position the test sets. The player has no
- * status query and says it is not playing, so the watchdog leaves it alone.
+ * status query and says it is not playing, so the watchdog leaves it alone. What the first
+ * report counted from the video's beginning is set aside unless `keepStart`, so that a test
+ * counts from `position` alone.
  */
-async function playingAt(position: number) {
+async function playingAt(position: number, { keepStart = false } = {}) {
   const player = new FakePlayer({ without: ["getPlaybackStatus"] });
   const run = await openPlayer({ video: false, files: cached(), player });
   const state = await playerState();
   run.player.on("getCurrentTime", { ok: position });
   run.player.emit("playing");
   await settle();
+  if (!keepStart) {
+    state.watch.livePlayedSeconds = 0;
+    state.watch.pendingHeartbeatSeconds = 0;
+  }
   const moveTo = async (p: unknown) => {
     run.player.on("getCurrentTime", { ok: p });
     await advance(250);
@@ -72,11 +78,13 @@ describe("counting real playback", () => {
   it.each<[string, number, number, number]>([
     ["at 0", 0, 0.25, 0.25],
     ["a moment in, answered late", 0.04, 0.29, 0.29],
-    ["further in, where the player itself began", 1.5, 1.75, 0.25],
+    ["seconds in, answered late on a busy device", 3.5, 3.75, 3.75],
+    ["further in than a step of playback, where the player itself began", 25.5, 25.75, 0.25],
   ])("a video started from its beginning that first reports %s", async (_c, at, next, counted) => {
-    const { watch, moveTo } = await playingAt(at);
+    const { watch, moveTo } = await playingAt(at, { keepStart: true });
     await moveTo(next);
-    expect([watch.lastPlaybackTime, rounded(watch.livePlayedSeconds)]).toEqual([next, counted]);
+    const total = watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    expect([watch.lastPlaybackTime, rounded(total)]).toEqual([next, counted]);
   });
 
   it("playing again after buffering counts the step since the last sample", async () => {
