@@ -121,8 +121,10 @@ export function resumeCurrentVideoAfterNetwork(): void {
   }
   if (network.inBackground) return;
   network.resumeAfterNetwork = false;
-  // A video restored after a restart was never handed to this player: it is loaded, not resumed.
-  if (restored.restoredCurrentVideo) {
+  // A video restored after a restart was never handed to this player, and one that could not be
+  // got or started is not what the player holds (that may be the ended one before it): the video
+  // is loaded, not resumed.
+  if (restored.restoredCurrentVideo || watch.videoWanted) {
     hideNativeNotice();
     loadNextVideo();
     return;
