@@ -10,6 +10,7 @@ import {
   HEARTBEAT,
   NEXT,
   nextVideoAnswer,
+  noVideoAnswer,
   openPlayer,
   playerState,
   storedSnapshot,
@@ -431,5 +432,28 @@ describe("what the return brings back after a failed next video", () => {
     await advance(3000);
     expect(p.player.callsOf("resume")).toHaveLength(0);
     expect(service.to(NEXT)).toHaveLength(3);
+  });
+  it("after none was available, a return in the background asks for one once the TV is in front", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    service.replyOnce(NEXT, noVideoAnswer);
+    await advance(8000);
+    expect(p.shownNotice()?.[0]).toBe("No video available");
+    cut(p);
+    await settle();
+    p.run.device.emit("pause");
+    await advance(1000);
+    p.run.device.emit("resume");
+    await advance(1000);
+    p.run.device.emit("pause");
+    await advance(1000);
+    restore(p);
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(2);
+    p.run.device.emit("resume");
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(3);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(p.player.callsOf("play")).toHaveLength(2);
   });
 });
