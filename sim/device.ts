@@ -803,6 +803,10 @@ export class Device implements HostSide, NetworkSide {
     } catch (error) {
       this.breach(`an exception escaped at pagehide: ${String(error)}`);
     }
+    if (page.name === "player" && this.refusedSince !== undefined) {
+      this.ledger.leftUnstored(this.clock.now, this.refusedSince);
+      this.refusedSince = undefined;
+    }
     page.alive = false;
     this.clock.after(0, () => page.win.close());
     if (this.page === page) this.page = undefined;

@@ -33,6 +33,7 @@ export type LossMoment =
   | "fraction below a second at a closing"
   | "left pending at a closing, for the next entry"
   | "kill: since the last required checkpoint"
+  | "leave: the store refused the checkpoints since"
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
@@ -51,6 +52,7 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "fraction below a second at a closing",
   "left pending at a closing, for the next entry",
   "kill: since the last required checkpoint",
+  "leave: the store refused the checkpoints since",
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
@@ -229,7 +231,8 @@ export class Ledger {
    * taking it as stopped, counts nothing, until a page commands the player again.
    */
   commandFailed(atMs: number): void {
-    this.uncountedFrom ??= atMs;
+    // The page counted up to its last sample before the command, at most a sample period ago.
+    this.uncountedFrom ??= atMs - SINCE_SAMPLE_MS;
   }
 
   /** The page commands the player again, or the app is gone. */
@@ -246,6 +249,18 @@ export class Ledger {
     this.mayLoseIn(
       "kill: since the last required checkpoint",
       Math.min(atMs, storedByMs) - CHECKPOINT_PERIOD_MS,
+      atMs,
+    );
+  }
+
+  /**
+   * The player was left while the store refused its checkpoints from `refusedSinceMs` on, the
+   * last one at the leave included: what it counted since the last stored one goes with the page.
+   */
+  leftUnstored(atMs: number, refusedSinceMs: number): void {
+    this.mayLoseIn(
+      "leave: the store refused the checkpoints since",
+      refusedSinceMs - CHECKPOINT_PERIOD_MS,
       atMs,
     );
   }
