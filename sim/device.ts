@@ -723,6 +723,7 @@ export class Device implements HostSide, NetworkSide {
     }
     if (payload.RequestId && !this.sentAt.has(payload.RequestId))
       this.sentAt.set(payload.RequestId, this.clock.now);
+    if ("OldVideoLogId" in payload) this.ledger.changedWhilePlaying(this.clock.now);
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
     if (closing && JSON.stringify(closing.payload) === body) {

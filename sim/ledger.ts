@@ -30,6 +30,7 @@ export type LossMoment =
   | "seek: the sample step across it"
   | "position unreadable or not a number"
   | "failed command: played while not counted"
+  | "change: played while the next video is asked for"
   | "fraction below a second at a closing"
   | "left pending at a closing, for the next entry"
   | "kill: since the last required checkpoint"
@@ -49,6 +50,7 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "seek: the sample step across it",
   "position unreadable or not a number",
   "failed command: played while not counted",
+  "change: played while the next video is asked for",
   "fraction below a second at a closing",
   "left pending at a closing, for the next entry",
   "kill: since the last required checkpoint",
@@ -232,17 +234,28 @@ export class Ledger {
    */
   commandFailed(atMs: number): void {
     // The page counted up to its last sample before the command, at most a sample period ago.
-    this.uncountedFrom ??= atMs - SINCE_SAMPLE_MS;
+    this.uncounted ??= {
+      moment: "failed command: played while not counted",
+      fromMs: atMs - SINCE_SAMPLE_MS,
+    };
+  }
+
+  /**
+   * The page asks for the next video: should the player play meanwhile (a Retry pressed as a
+   * repair takes hold), samples only move the baseline until the new video is handed over.
+   */
+  changedWhilePlaying(atMs: number): void {
+    this.uncounted ??= { moment: "change: played while the next video is asked for", fromMs: atMs };
   }
 
   /** The page commands the player again, or the app is gone. */
   commanded(atMs: number): void {
-    if (this.uncountedFrom === undefined) return;
-    this.mayLoseIn("failed command: played while not counted", this.uncountedFrom, atMs);
-    this.uncountedFrom = undefined;
+    if (this.uncounted === undefined) return;
+    this.mayLoseIn(this.uncounted.moment, this.uncounted.fromMs, atMs);
+    this.uncounted = undefined;
   }
 
-  private uncountedFrom: number | undefined;
+  private uncounted: { moment: LossMoment; fromMs: number } | undefined;
 
   /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
   killed(atMs: number, storedByMs: number): void {
