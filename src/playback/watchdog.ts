@@ -6,7 +6,7 @@ import { readInteger } from "../core/values";
 import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
 import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
-import { video, watch } from "./watch-state";
+import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -141,7 +141,9 @@ export function resetHealthForNewVideo(): void {
   watchdog.playerLastHealthPositionTime = nowMs();
 }
 
-const playbackWanted = (): boolean => watchdog.playerExpectedToPlay && !sync.isInternetLost();
+/** Playback is wanted now: not while the network is lost or the app is in the background. */
+const playbackWanted = (): boolean =>
+  watchdog.playerExpectedToPlay && !sync.isInternetLost() && !sync.isInBackground();
 
 /** A sample's position query is answered within moments: a look that meets one comes back. */
 const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
@@ -260,6 +262,9 @@ export function performNativePlayerRepair(position: number): void {
       position,
       () => {
         watch.nativePlayerPlaying = true;
+        // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
+        // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
+        if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
         watchdog.playerLastHealthPosition = position;
         watchdog.playerLastHealthPositionTime = nowMs();
         watchdog.playerRepairInProgress = false;
