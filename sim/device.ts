@@ -895,6 +895,9 @@ export class Device implements HostSide, NetworkSide {
       this.page = undefined;
     }
     this.nativeEnds();
+    // A lazy store may lose the resume mark with its last writes: then the dashboard rightly
+    // waits, and only a mark that is on disk says the player was cut short.
+    if (lazy) this.diedOnPlayer = false;
     this.restartLater(this.random.between(30000, 180000));
   }
 
