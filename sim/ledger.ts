@@ -200,14 +200,22 @@ export class Ledger {
     if (playingAgain) this.stoppedUnsampled(atMs);
     const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
     if (counted) this.mayCountAgain(entry, "forward step within the counted range", jumpS);
-    // Near the limit the step with the playback around it may exceed it and count nothing.
+    // Near the limit the step with the playback around it may exceed it and count nothing; a
+    // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
-    if (!counted || jumpS + step > MAX_COUNTED_STEP_S)
+    if (!counted)
       this.mayLoseIn(
         "seek: the sample step across it",
         atMs - SINCE_SAMPLE_MS,
         atMs + SINCE_SAMPLE_MS,
         step,
+      );
+    else if (jumpS + 2 * step > MAX_COUNTED_STEP_S)
+      this.mayLoseIn(
+        "seek: the sample step across it",
+        atMs - 2 * SINCE_SAMPLE_MS,
+        atMs + 2 * SINCE_SAMPLE_MS,
+        2 * step,
       );
   }
 
