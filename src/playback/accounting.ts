@@ -84,12 +84,18 @@ export function countFinalPosition(p: number): number {
   return d;
 }
 
+/**
+ * How far below a whole second the summed steps may fall by rounding alone: a video of whole
+ * seconds played in full can sum to 4.9999999999999998, which read down would lose a second.
+ */
+const ROUNDING_S = 1e-9;
+
 /** Moves the whole seconds of the counted playback to the pending seconds. */
 export function movePlayedToPending(): void {
-  const whole = Math.floor(watch.livePlayedSeconds);
+  const whole = Math.floor(watch.livePlayedSeconds + ROUNDING_S);
   if (whole > 0) {
     watch.pendingHeartbeatSeconds += whole;
-    watch.livePlayedSeconds -= whole;
+    watch.livePlayedSeconds = Math.max(0, watch.livePlayedSeconds - whole);
   }
 }
 
