@@ -1,3 +1,4 @@
+import { Timer } from "../platform/clock";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
@@ -18,6 +19,15 @@ import { exchange, network, restored } from "./sync-state";
 // Losing the network pauses the video after a last sample and keeps what was counted; its
 // return first sends the open work and only then lets the video go on. A service that does not
 // answer while the device still has its link is not a loss: the requests retry and play goes on.
+
+/** While lost, the link is looked at this often, in case its return went unreported. */
+const LINK_CHECK_MS = 5000;
+const linkCheckTimer = new Timer();
+
+/** The player is being left: the link is no longer its concern. */
+export function stopLinkCheck(): void {
+  linkCheckTimer.stop();
+}
 
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
@@ -60,6 +70,11 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   }
   if (network.systemInternetLost) return;
   network.systemInternetLost = true;
+  // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
+  // after the "online" would otherwise hold the player paused for good.
+  linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+    if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
+  });
   // What plays goes on after the return, and so does what is wanted: a video handed to the
   // player that has not yet reported playing, or one paused by a trip to the background. A loss
   // that comes before the last one's resume keeps that resume.
@@ -91,6 +106,7 @@ export function handleSystemInternetRestored(): void {
   if (!network.systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
   network.systemInternetLost = false;
+  linkCheckTimer.stop();
   if (exchange.nextVideoInFlight || watch.videoEndedProcessing) {
     hideNativeNotice();
     sendNextVideoRequest();
