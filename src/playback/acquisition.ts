@@ -7,7 +7,7 @@ import {
   startPlayerDisplayTimer,
   stopSamplingTimers,
 } from "./accounting";
-import { screen } from "./links";
+import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
 import { forgetBaseline, setBaseline, startFromBeginning, video, watch } from "./watch-state";
@@ -35,12 +35,15 @@ const nameOrVideo = (): string => video.currentVideoName || "video";
 
 /**
  * Whether the video being got is still the one the player works on. A lookup or a download
- * can outlast its video (closed meanwhile, another one asked for): its answer then starts or
- * fails nothing, or it would play one video under the next one's entry.
+ * can outlast its video (closed meanwhile, or its closing on its way): its answer then starts
+ * or fails nothing, or it would play one video under the next one's entry.
  */
 function stillWanted(fileName: string): () => boolean {
   const entry = video.currentWatchDetailId;
-  return () => video.currentWatchDetailId === entry && video.currentVideoFileName === fileName;
+  return () =>
+    video.currentWatchDetailId === entry &&
+    video.currentVideoFileName === fileName &&
+    !sync.isClosingPending();
 }
 
 /** Finds the video in the cache, or downloads it, and starts it. */

@@ -9,6 +9,7 @@ import {
   nextVideoAnswer,
   openPlayer,
   playerState,
+  storedSnapshot,
   NEXT,
 } from "../../harness/player-fixture";
 import { FakeService } from "../../harness/fake-service";
@@ -195,6 +196,27 @@ describe("getting the video onto the device", () => {
     files.finishDownloads();
     await settle();
     expect(player.callsOf("play").map((call) => call.args[3])).toEqual(["video-5.mp4"]);
+  });
+
+  it("never starts a video whose closing went out while its file was being got", async () => {
+    const files = new FakeFiles();
+    files.holdDownloads = true;
+    const service = new FakeService().reply(NEXT, "pending");
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({
+      service,
+      files,
+      player,
+      video: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12 }),
+    });
+    expect(files.downloads.map((d) => d.name)).toEqual(["video-42.mp4"]);
+    el("playerRetryBtn").click();
+    await settle();
+    expect(service.to(NEXT)).toHaveLength(1);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play")).toEqual([]);
   });
 
   it("counts nothing from 0 when a refused play is followed by a repair of what the player holds", async () => {
