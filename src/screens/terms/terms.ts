@@ -29,11 +29,13 @@ export function initTermsPage(): void {
     goToScreen("index");
     return;
   }
-  // Our own static document, part of the build; nothing from the service goes here.
-  byId("termsDocument").innerHTML = legalDocument;
   const button = byId<HTMLButtonElement>("termsAgreeBtn");
   button.onclick = agreeToTerms;
+  // Focused before the document is filled in: a focus call lays out the page at once, and the
+  // long document is then laid out only once, in the first frame.
   button.focus();
+  // Our own static document, part of the build; nothing from the service goes here.
+  byId("termsDocument").innerHTML = legalDocument;
 }
 
 function setAgreeButton(busy: boolean): void {
