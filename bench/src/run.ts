@@ -413,32 +413,36 @@ const SCREENS: Array<{ name: string; path: string; session: Session }> = [
 type StartRuns = Map<string, Map<number, StartUp[]>>;
 
 async function startUps(engine: Engine, origin: string, runs: number): Promise<StartRuns> {
-  const results: StartRuns = new Map();
-  for (const screen of SCREENS) {
-    const byThrottle = new Map<number, StartUp[]>();
-    for (const throttle of THROTTLES) {
-      const list: StartUp[] = [];
-      // One load first, so that every measured load finds the engine's caches as a daily start does.
-      for (let run = -1, failures = 0; run < runs; run++) {
-        const page = await engine.newPage();
-        try {
-          const result = await measureStartUp(page, origin, screen.path, screen.session, throttle);
-          if (run >= 0) list.push(result);
-        } catch (error) {
-          // A machine that stalls for half a minute says nothing of the page: that load again.
-          if (++failures > 2) throw error;
-          progress(
-            `${engine.name}: ${screen.name} did not start (${String(error).split("\n")[0]}); again`,
-          );
-          run--;
-        } finally {
-          await page.close();
-        }
+  const results: StartRuns = new Map(
+    SCREENS.map((screen) => [screen.name, new Map(THROTTLES.map((t) => [t, [] as StartUp[]]))]),
+  );
+  const once = async (screen: (typeof SCREENS)[number], throttle: number): Promise<StartUp> => {
+    for (let failures = 0; ;) {
+      const page = await engine.newPage();
+      try {
+        return await measureStartUp(page, origin, screen.path, screen.session, throttle);
+      } catch (error) {
+        // A machine that stalls for half a minute says nothing of the page: that load again.
+        if (++failures > 2) throw error;
+        progress(
+          `${engine.name}: ${screen.name} did not start (${String(error).split("\n")[0]}); again`,
+        );
+      } finally {
+        await page.close();
       }
-      byThrottle.set(throttle, list);
-      progress(`${engine.name}: start-up of ${screen.name} at ${throttle}×`);
     }
-    results.set(screen.name, byThrottle);
+  };
+  for (const throttle of THROTTLES) {
+    // Round by round, every screen and anchor in turn, so that a change in the machine's load
+    // falls on all of them alike. The first round is not counted: every measured load finds the
+    // engine's caches as a daily start does.
+    for (let run = -1; run < runs; run++) {
+      for (const screen of SCREENS) {
+        const result = await once(screen, throttle);
+        if (run >= 0) results.get(screen.name)!.get(throttle)!.push(result);
+      }
+      progress(`${engine.name}: start-up at ${throttle}×, round ${run + 2} of ${runs + 1}`);
+    }
   }
   return results;
 }
