@@ -29,13 +29,11 @@ export function initTermsPage(): void {
     goToScreen("index");
     return;
   }
-  const button = byId<HTMLButtonElement>("termsAgreeBtn");
-  button.onclick = agreeToTerms;
-  // Focused before the document is filled in: a focus call lays out the page at once, and the
-  // long document is then laid out only once, in the first frame.
-  button.focus();
   // Our own static document, part of the build; nothing from the service goes here.
   byId("termsDocument").innerHTML = legalDocument;
+  const button = byId<HTMLButtonElement>("termsAgreeBtn");
+  button.onclick = agreeToTerms;
+  button.focus();
 }
 
 function setAgreeButton(busy: boolean): void {
