@@ -55,6 +55,7 @@ async function main(): Promise<number> {
   let done = 0;
   const progressEvery = Math.max(1, Math.floor(options.seeds / 20));
   const crashed: number[] = [];
+  const rerun = new Set<number>();
   // A worker runs a few dozen seeds and is then replaced, so that no process grows for hours.
   const lane = async (): Promise<void> => {
     while (queue.length > 0) await worker();
@@ -85,7 +86,13 @@ async function main(): Promise<number> {
       });
       child.on("exit", (code) => {
         if (code !== 0 && running !== undefined) {
-          crashed.push(running);
+          // A worker that has run many seeds may run out of heap on the next: that seed goes
+          // once more to a fresh worker, and fails only if it ends that one too.
+          if (rerun.has(running)) crashed.push(running);
+          else {
+            rerun.add(running);
+            queue.unshift(running);
+          }
           process.stdout.write(`\nSEED ${running}: its worker ended with ${code}\n`);
         }
         resolve();
