@@ -1,4 +1,4 @@
-import { isUnauthorizedStatus, sendServiceRequest, type FailureRecord } from "../core/api";
+import { sendServiceRequest, type FailureRecord } from "../core/api";
 import {
   ENDPOINTS,
   heartbeatRequest,
@@ -24,6 +24,13 @@ import {
   resumeCurrentVideoAfterNetwork,
 } from "./network";
 import { hideNativeNotice, hideNativeNoticeTitled, showNativeNotice } from "./notices";
+import {
+  classifyFailure,
+  isNoticeDue,
+  NOTICE_FROM_FAILURE,
+  RETRY_DELAY_MS,
+  type FailureKind,
+} from "./retry-rules";
 import { clearSyncState, isRecordStored, persistWatchSyncState } from "./snapshot";
 import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
 
@@ -34,12 +41,11 @@ import { exchange, network, notice, restored, type NextVideoInFlight } from "./s
 
 const HEARTBEAT_TIMEOUT_MS = 20000;
 const NEXT_VIDEO_TIMEOUT_MS = 25000;
-const RETRY_MS = 5000;
+/** A refused answer or a record not yet stored is tried again as a failure of the service is. */
+const RETRY_MS = RETRY_DELAY_MS.service;
 const MAX_HEARTBEAT_SECONDS = 25;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
-/** From this many consecutive failures on, the viewer is told. */
-const NOTICE_FROM_FAILURE = 5;
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
@@ -73,14 +79,8 @@ export function requestId(): string {
 const failureStatus = (failure: FailureRecord | undefined): number =>
   readInteger(failure?.status) ?? 0;
 
-export function isForbidden(failure: FailureRecord | undefined): boolean {
-  return isUnauthorizedStatus(failure);
-}
-
-/** No answer came because the device itself has no network; a mere time-out is not that. */
-export function isNetworkFailure(failure: FailureRecord | undefined): boolean {
-  return failureStatus(failure) === 0 && isPhysicalNetworkDisconnected();
-}
+const failureKind = (failure: FailureRecord): FailureKind =>
+  classifyFailure(failure, isPhysicalNetworkDisconnected());
 
 /** A heartbeat can name the current video only while all three of its ids are known. */
 const videoTakesHeartbeats = (): boolean =>
@@ -104,7 +104,7 @@ function logFailure(prefix: string, failure: FailureRecord): void {
 function storedBeforeSending(id: string, retry: () => void): boolean {
   if (!isRecordStored(id)) persistWatchSyncState();
   if (isRecordStored(id)) {
-    if (exchange.heldCount >= NOTICE_FROM_FAILURE) hideNativeNoticeTitled(NOT_SAVED);
+    if (isNoticeDue(exchange.heldCount)) hideNativeNoticeTitled(NOT_SAVED);
     exchange.heldCount = 0;
     return true;
   }
@@ -175,11 +175,12 @@ export function sendHeartbeat(): void {
     (failure) => {
       exchange.heartbeatApiBusy = false;
       logFailure("Heartbeat failed; retaining immutable request", failure);
-      if (isForbidden(failure)) {
+      const kind = failureKind(failure);
+      if (kind === "unauthorized") {
         showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
         return;
       }
-      if (isNetworkFailure(failure)) {
+      if (kind === "network") {
         handleSystemInternetLost(false);
         return;
       }
@@ -190,7 +191,7 @@ export function sendHeartbeat(): void {
 
 function heartbeatNotAccepted(checkpoint: boolean): void {
   exchange.heartbeatFailureCount += 1;
-  if (exchange.heartbeatFailureCount >= NOTICE_FROM_FAILURE) {
+  if (isNoticeDue(exchange.heartbeatFailureCount)) {
     showNativeNotice(
       SERVER_UNAVAILABLE,
       "Watch time is saved on this device. Retrying automatically.",
@@ -346,17 +347,18 @@ function nextVideoAnswered(answer: unknown): void {
 
 function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
   logFailure("getNextVideo failed; retaining finalization request", failure);
-  if (isForbidden(failure)) {
+  const kind = failureKind(failure);
+  if (kind === "unauthorized") {
     watch.videoChanging = false;
     showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
     return;
   }
-  if (isNetworkFailure(failure)) {
+  if (kind === "network") {
     handleSystemInternetLost(false);
     return;
   }
   exchange.nextVideoFailureCount += 1;
-  const noticeDue = exchange.nextVideoFailureCount >= NOTICE_FROM_FAILURE;
+  const noticeDue = isNoticeDue(exchange.nextVideoFailureCount);
   if (noticeDue && !isFinalisation(record.payload)) {
     // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
     notice.recoveryOverlayReason = "next-video";

@@ -1,3 +1,4 @@
+import { isDeviceDisconnected } from "../core/network-link";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
@@ -21,9 +22,7 @@ import { exchange, network, restored } from "./sync-state";
 
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
-  const type = connectionType();
-  if (type !== undefined && type !== "" && type.toLowerCase() === "none") return true;
-  return isBrowserOnline() === false;
+  return isDeviceDisconnected(connectionType(), isBrowserOnline());
 }
 
 export function isInternetLost(): boolean {
