@@ -109,8 +109,12 @@ export function handleSystemInternetRestored(): void {
 
 /** The paused video goes on once nothing counted before the loss is still unsent. */
 export function resumeCurrentVideoAfterNetwork(): void {
-  if (network.systemInternetLost || video.currentVideoId === 0 || watch.videoEndedProcessing)
-    return;
+  if (network.systemInternetLost) return;
+  // A video restored after a restart was never handed to this player, and one that could not be
+  // got or started (or none was available) is not what the player holds, which may be the ended
+  // one before it: the video is loaded, not resumed.
+  const load = restored.restoredCurrentVideo || watch.videoWanted;
+  if (!load && (video.currentVideoId === 0 || watch.videoEndedProcessing)) return;
   // The resume stays due until it happens: the open reports go first, and nobody would see a
   // video resumed in the background, so the return to the foreground takes it.
   network.resumeAfterNetwork = true;
@@ -120,8 +124,7 @@ export function resumeCurrentVideoAfterNetwork(): void {
   }
   if (network.inBackground) return;
   network.resumeAfterNetwork = false;
-  // A video restored after a restart was never handed to this player: it is loaded, not resumed.
-  if (restored.restoredCurrentVideo) {
+  if (load) {
     hideNativeNotice();
     loadNextVideo();
     return;

@@ -136,6 +136,31 @@ describe("getting the video onto the device", () => {
     ]);
   });
 
+  it("takes a refused play's error down once the video plays after all, and then ignores its Retry", async () => {
+    const service = serviceNaming({});
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] }).on("play", {
+      fail: "decoder busy",
+    });
+    const { shownNotice } = await openPlayer({
+      service,
+      files: new FakeFiles({ "video-3.mp4": "file" }),
+      player,
+      video: false,
+    });
+    expect(shownNotice()?.[0]).toBe("Video playback error");
+    player.on("getCurrentTime", { ok: 0.2 });
+    player.emit("playing");
+    await settle();
+    expect(shownNotice()).toBeUndefined();
+    // A Retry of the notice that went: the video plays on and is still counted.
+    player.emit("retry");
+    await settle();
+    const samples = player.callsOf("getCurrentTime").length;
+    await advance(1000);
+    expect(service.to(NEXT)).toHaveLength(1);
+    expect(player.callsOf("getCurrentTime").length).toBeGreaterThan(samples);
+  });
+
   it("counts nothing from 0 when a refused play is followed by a repair of what the player holds", async () => {
     const player = new FakePlayer()
       .on("play", { fail: "decoder busy" })

@@ -10,6 +10,7 @@ import {
   HEARTBEAT,
   NEXT,
   nextVideoAnswer,
+  noVideoAnswer,
   openPlayer,
   playerState,
   storedSnapshot,
@@ -406,5 +407,53 @@ describe("what the return brings back", () => {
     await advance(3000);
     expect(p.player.callsOf("resume")).toHaveLength(0);
     expect(p.player.callsOf("play").map((call) => call.args[3])).toEqual(["video-42.mp4"]);
+  });
+});
+
+describe("what the return brings back after a failed next video", () => {
+  it("a video that could not be got is asked for again, and the ended one the player holds is not resumed", async () => {
+    const service = countingService();
+    const files = cached();
+    const p = await openPlayer({ service, files, video: { duration: 6 } });
+    files.downloadOutcome = "fail";
+    service.replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 80, videoId: 9 }));
+    await advance(8000);
+    expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4"]);
+    expect(service.to(NEXT)).toHaveLength(2);
+    cut(p);
+    await settle();
+    // A trip to the background while the network is away.
+    p.run.device.emit("pause");
+    await advance(1000);
+    p.run.device.emit("resume");
+    await advance(1000);
+    files.downloadOutcome = "file";
+    restore(p);
+    await advance(3000);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(service.to(NEXT)).toHaveLength(3);
+  });
+  it("after none was available, a return in the background asks for one once the TV is in front", async () => {
+    const service = countingService();
+    const p = await openPlayer({ service, files: cached(), video: { duration: 6 } });
+    service.replyOnce(NEXT, noVideoAnswer);
+    await advance(8000);
+    expect(p.shownNotice()?.[0]).toBe("No video available");
+    cut(p);
+    await settle();
+    p.run.device.emit("pause");
+    await advance(1000);
+    p.run.device.emit("resume");
+    await advance(1000);
+    p.run.device.emit("pause");
+    await advance(1000);
+    restore(p);
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(2);
+    p.run.device.emit("resume");
+    await advance(3000);
+    expect(service.to(NEXT)).toHaveLength(3);
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    expect(p.player.callsOf("play")).toHaveLength(2);
   });
 });

@@ -202,6 +202,28 @@ describe("restoring the snapshot", () => {
     expect(service.to(HEARTBEAT)[0]?.json).toMatchObject({ VideoId: 42, WatchingSeconds: 22 });
   });
 
+  it("never counts the jump to the saved second, also when playing is reported while the seek runs", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({
+      player,
+      video: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12.6, pendingHeartbeatSeconds: 2 }),
+      files: cached(),
+    });
+    const { watch } = await playerState();
+    player.on("seekTo", "pending");
+    player.emit("playing");
+    await settle();
+    const seek = player.pending("seekTo");
+    player.on("getCurrentTime", { ok: 12.1 });
+    player.emit("playing");
+    await settle();
+    player.answer(seek, { ok: undefined });
+    player.on("getCurrentTime", { ok: 12.35 });
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
+  });
+
   it("plays on from where the player stands when the seek fails", async () => {
     const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
     const { run, snapshot } = await openPlayer({
