@@ -16,14 +16,25 @@ import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
 import { screen } from "../playback/links";
 import { nativeCall, readPosition } from "../playback/native-bridge";
-import { cancelRepairRetry, watchdog } from "../playback/watchdog";
+import { cancelRepairRetry, repairCurrentPlayer, watchdog } from "../playback/watchdog";
 import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
 import {
   handleSystemInternetLost,
   isPhysicalNetworkDisconnected,
-  resumeCurrentVideoAfterNetwork,
+  resumePausedVideo,
 } from "./network";
-import { hideNativeNotice, hideNativeNoticeTitled, showNativeNotice } from "./notices";
+import {
+  decideNextStep,
+  MAX_HEARTBEAT_SECONDS,
+  type Moment,
+  type NextStepState,
+} from "./next-step";
+import {
+  hideNativeNotice,
+  hideNativeNoticeTitled,
+  noticeOffersRetry,
+  showNativeNotice,
+} from "./notices";
 import {
   classifyFailure,
   isNoticeDue,
@@ -43,7 +54,6 @@ const HEARTBEAT_TIMEOUT_MS = 20000;
 const NEXT_VIDEO_TIMEOUT_MS = 25000;
 /** A refused answer or a record not yet stored is tried again as a failure of the service is. */
 const RETRY_MS = RETRY_DELAY_MS.service;
-const MAX_HEARTBEAT_SECONDS = 25;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
 
@@ -211,14 +221,7 @@ function heartbeatAccepted(total: number | undefined, sentSeconds: number): void
   watch.targetSeconds = getTargetSeconds();
   persistWatchSyncState();
   screen.updatePlayerWatchTime();
-  if (network.systemInternetLost) return;
-  if (watch.videoEndedProcessing) loadNextVideo();
-  else if (network.resumeAfterNetwork && watch.pendingHeartbeatSeconds > 0) sendHeartbeat();
-  else if (network.resumeAfterNetwork) {
-    network.resumeAfterNetwork = false;
-    resumeCurrentVideoAfterNetwork();
-  } else if (restored.restoredCurrentVideo) loadNextVideo();
-  else if (watch.pendingHeartbeatSeconds >= MAX_HEARTBEAT_SECONDS) sendHeartbeat();
+  takeNextStep("accepted");
 }
 
 export function scheduleHeartbeatRetry(): void {
@@ -452,4 +455,90 @@ export function resetExchangeBusy(): void {
   exchange.playerApiBusy = false;
   exchange.heartbeatApiBusy = false;
   finalPositionPending = false;
+}
+
+// What comes next
+
+function nextStepState(): NextStepState {
+  return {
+    networkLost: network.systemInternetLost,
+    videoEnded: watch.videoEndedProcessing,
+    closingInFlight: exchange.nextVideoInFlight !== null,
+    heartbeatInFlight: exchange.heartbeatInFlight !== null,
+    pendingSeconds: watch.pendingHeartbeatSeconds,
+    resumeAfterNetwork: network.resumeAfterNetwork,
+    restoredVideo: restored.restoredCurrentVideo,
+    videoWanted: watch.videoWanted,
+    hasVideo: video.currentVideoId !== 0,
+    inBackground: network.inBackground,
+    retryOffered: noticeOffersRetry(),
+    retryReason: notice.recoveryOverlayReason,
+  };
+}
+
+/** Does what the player's state calls for at `moment`. */
+export function takeNextStep(moment: Moment): void {
+  const step = decideNextStep(moment, nextStepState());
+  if (moment === "retry") {
+    // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
+    if (step === "repair") watchdog.playerRepairAttempts = 0;
+    if (step === "load") exchange.nextVideoFailureCount = 0;
+  }
+  // The resume stays due until it happens: the open reports go first, and nobody would see a
+  // video resumed in the background, so the return to the foreground takes it.
+  if (moment === "resume" && step !== "wait") {
+    network.resumeAfterNetwork = step === "heartbeat" || step === "hold";
+  }
+  // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
+  // does so itself.
+  const clearsNotice =
+    moment === "network-return" ||
+    (moment === "retry" && step !== "wait") ||
+    (moment === "resume" && step === "load");
+  if (clearsNotice && step !== "resume") hideNativeNotice();
+  switch (step) {
+    case "close":
+      sendNextVideoRequest();
+      return;
+    case "heartbeat":
+      sendHeartbeat();
+      return;
+    case "resume":
+      if (moment === "resume") {
+        resumePausedVideo();
+        return;
+      }
+      network.resumeAfterNetwork = false;
+      resumeCurrentVideoAfterNetwork();
+      return;
+    case "load":
+      loadNextVideo();
+      return;
+    case "repair":
+      repairCurrentPlayer("manual-retry");
+      return;
+    case "hold":
+    case "wait":
+      return;
+  }
+}
+
+/** The paused video goes on once nothing counted before the loss is still unsent. */
+export function resumeCurrentVideoAfterNetwork(): void {
+  takeNextStep("resume");
+}
+
+/**
+ * Back in front with the network up: a resume that the network's return owes goes ahead now,
+ * after the open reports. True when one was owed, so that the screen's own check stands aside.
+ */
+export function takeDueNetworkResume(): boolean {
+  if (!network.resumeAfterNetwork) return false;
+  resumeCurrentVideoAfterNetwork();
+  return true;
+}
+
+/** The notice's Retry can reach the screen as a player event or as an application event. */
+export function handleNativeRecoveryRetry(): void {
+  takeNextStep("retry");
 }

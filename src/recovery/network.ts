@@ -11,10 +11,9 @@ import {
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import { repairCurrentPlayer, watchdog } from "../playback/watchdog";
 import { video, watch } from "../playback/watch-state";
-import { loadNextVideo, sendHeartbeat, sendNextVideoRequest } from "./exchange";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
-import { exchange, network, restored } from "./sync-state";
+import { network } from "./sync-state";
 
 // Losing the network pauses the video after a last sample and keeps what was counted; its
 // return first sends the open work and only then lets the video go on. A service that does not
@@ -35,16 +34,6 @@ export function isInternetLost(): boolean {
  */
 export function resumeOnNetworkReturn(): void {
   if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
-}
-
-/**
- * Back in front with the network up: a resume that the network's return owes goes ahead now,
- * after the open reports. True when one was owed, so that the screen's own check stands aside.
- */
-export function takeDueNetworkResume(): boolean {
-  if (!network.resumeAfterNetwork) return false;
-  resumeCurrentVideoAfterNetwork();
-  return true;
 }
 
 /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -86,49 +75,16 @@ function pauseForLostNetwork(): void {
   );
 }
 
+/** The network is back: the mark is cleared and `restoredWork` decides what goes out first. */
 export function handleSystemInternetRestored(): void {
   if (!network.systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
   network.systemInternetLost = false;
-  if (exchange.nextVideoInFlight || watch.videoEndedProcessing) {
-    hideNativeNotice();
-    sendNextVideoRequest();
-  } else if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
-    hideNativeNotice();
-    sendHeartbeat();
-  } else if (network.resumeAfterNetwork) {
-    network.resumeAfterNetwork = false;
-    resumeCurrentVideoAfterNetwork();
-  } else if (restored.restoredCurrentVideo || watch.videoWanted) {
-    hideNativeNotice();
-    loadNextVideo();
-  } else {
-    hideNativeNotice();
-  }
+  restoredWork();
 }
 
-/** The paused video goes on once nothing counted before the loss is still unsent. */
-export function resumeCurrentVideoAfterNetwork(): void {
-  if (network.systemInternetLost) return;
-  // A video restored after a restart was never handed to this player, and one that could not be
-  // got or started (or none was available) is not what the player holds, which may be the ended
-  // one before it: the video is loaded, not resumed.
-  const load = restored.restoredCurrentVideo || watch.videoWanted;
-  if (!load && (video.currentVideoId === 0 || watch.videoEndedProcessing)) return;
-  // The resume stays due until it happens: the open reports go first, and nobody would see a
-  // video resumed in the background, so the return to the foreground takes it.
-  network.resumeAfterNetwork = true;
-  if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
-    sendHeartbeat();
-    return;
-  }
-  if (network.inBackground) return;
-  network.resumeAfterNetwork = false;
-  if (load) {
-    hideNativeNotice();
-    loadNextVideo();
-    return;
-  }
+/** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
+export function resumePausedVideo(): void {
   hideNativeNotice();
   if (!isNativePlayerReady()) return;
   const notResumed = (error: unknown): void => {
@@ -153,8 +109,14 @@ export function noteBackground(inBackground: boolean): void {
   network.inBackground = inBackground;
 }
 
-/** The player screen's connectivity monitor; both sources may report one change twice. */
-export function initInternetConnectionMonitor(): void {
+let restoredWork: () => void = () => undefined;
+
+/**
+ * The player screen's connectivity monitor; both sources may report one change twice. The
+ * screen hands in what the network's return starts.
+ */
+export function initInternetConnectionMonitor(onRestored: () => void): void {
+  restoredWork = onRestored;
   const lost = (): void => handleSystemInternetLost(true);
   onPlatformEvent("offline", lost);
   onPlatformEvent("online", handleSystemInternetRestored);

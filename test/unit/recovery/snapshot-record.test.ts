@@ -73,7 +73,10 @@ describe("the stored record", () => {
       currentVideoFileName: fc.string(),
       watchedSeconds: seconds,
       pendingHeartbeatSeconds: fc.nat({ max: 1e6 }),
-      livePlayedSeconds: fc.oneof(fc.constant(0), fc.double({ min: 0.001, max: 0.999 })),
+      livePlayedSeconds: fc.oneof(
+        fc.constant(0),
+        fc.double({ min: 0.001, max: 0.999, noNaN: true }),
+      ),
       lastPlaybackTime: seconds,
       heartbeatInFlight: fc.option(
         fc.record({

@@ -224,6 +224,26 @@ describe("restoring the snapshot", () => {
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
   });
 
+  it("continues a restored video once its open heartbeat has been accepted", async () => {
+    const record = {
+      payload: { WatchId: 7, WatchDetailId: 70, VideoId: 42, WatchingSeconds: 5, RequestId: "r1" },
+    };
+    const service = countingService().reply(HEARTBEAT, "pending");
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ heartbeatInFlight: record, lastPlaybackTime: 30 }),
+      service,
+      files: cached(),
+    });
+    // The restored record goes first, unchanged; the video waits for its answer.
+    expect(service.to(HEARTBEAT).map((r) => r.body)).toEqual([JSON.stringify(record.payload)]);
+    expect(player.callsOf("play")).toEqual([]);
+    service.last(HEARTBEAT).respond({ json: { success: true, data: { TotalWatchingSeconds: 5 } } });
+    await settle();
+    expect(service.to(NEXT)).toEqual([]);
+    expect(player.callsOf("play")[0]?.args[0]).toBe("file:///data/videos/video-42.mp4");
+    expect(player.callsOf("seekTo").map((c) => c.args)).toEqual([[30]]);
+  });
+
   it("plays on from where the player stands when the seek fails", async () => {
     const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
     const { run, snapshot } = await openPlayer({
