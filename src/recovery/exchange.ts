@@ -19,8 +19,12 @@ import { nativeCall, readPosition } from "../playback/native-bridge";
 import { cancelRepairRetry, repairCurrentPlayer, watchdog } from "../playback/watchdog";
 import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
 import {
+  isInBackground,
+  setResumeAfterNetworkDue,
   handleSystemInternetLost,
+  isInternetLost,
   isPhysicalNetworkDisconnected,
+  isResumeAfterNetworkDue,
   resumePausedVideo,
 } from "./network";
 import {
@@ -33,7 +37,9 @@ import {
   hideNativeNotice,
   hideNativeNoticeTitled,
   noticeOffersRetry,
+  recoveryOverlayReason,
   showNativeNotice,
+  showRetryNotice,
 } from "./notices";
 import {
   classifyFailure,
@@ -42,8 +48,22 @@ import {
   RETRY_DELAY_MS,
   type FailureKind,
 } from "./retry-rules";
-import { clearSyncState, isRecordStored, persistWatchSyncState } from "./snapshot";
-import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
+import {
+  clearSyncState,
+  forgetRestart,
+  forgetRestoredVideo,
+  hasRestoredVideo,
+  isRecordStored,
+  persistWatchSyncState,
+  resumeRestoredVideoAt,
+} from "./snapshot";
+import {
+  heartbeatInFlight,
+  nextVideoInFlight,
+  setHeartbeatInFlight,
+  setNextVideoInFlight,
+  type NextVideoInFlight,
+} from "./sync-state";
 
 // Counted seconds become confirmed seconds through two requests. Each is built once as an
 // in-flight record with its own RequestId, stored before it first leaves, and sent unchanged on
@@ -56,6 +76,36 @@ const NEXT_VIDEO_TIMEOUT_MS = 25000;
 const RETRY_MS = RETRY_DELAY_MS.service;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
+
+const state = {
+  /** A heartbeat request is in flight. */
+  heartbeatApiBusy: false,
+  /** A next-video request is in flight; no heartbeat goes out meanwhile. */
+  playerApiBusy: false,
+  heartbeatFailureCount: 0,
+  nextVideoFailureCount: 0,
+  /** Attempts in a row to send a record that the device could not store first. */
+  heldCount: 0,
+};
+
+/** The exchange's busy flags and counters, to read. */
+export const exchangeState: Readonly<typeof state> = {
+  get heartbeatApiBusy() {
+    return state.heartbeatApiBusy;
+  },
+  get playerApiBusy() {
+    return state.playerApiBusy;
+  },
+  get heartbeatFailureCount() {
+    return state.heartbeatFailureCount;
+  },
+  get nextVideoFailureCount() {
+    return state.nextVideoFailureCount;
+  },
+  get heldCount() {
+    return state.heldCount;
+  },
+};
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
@@ -114,14 +164,14 @@ function logFailure(prefix: string, failure: FailureRecord): void {
 function storedBeforeSending(id: string, retry: () => void): boolean {
   if (!isRecordStored(id)) persistWatchSyncState();
   if (isRecordStored(id)) {
-    if (isNoticeDue(exchange.heldCount)) hideNativeNoticeTitled(NOT_SAVED);
-    exchange.heldCount = 0;
+    if (isNoticeDue(state.heldCount)) hideNativeNoticeTitled(NOT_SAVED);
+    state.heldCount = 0;
     return true;
   }
   logError("Watch-time request held until the device can store it:", id);
-  exchange.heldCount += 1;
+  state.heldCount += 1;
   // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
-  if (exchange.heldCount === NOTICE_FROM_FAILURE) {
+  if (state.heldCount === NOTICE_FROM_FAILURE) {
     showNativeNotice(
       NOT_SAVED,
       "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
@@ -135,16 +185,17 @@ function storedBeforeSending(id: string, retry: () => void): boolean {
 // Heartbeat
 
 export function sendHeartbeat(): void {
-  if (network.systemInternetLost || !videoTakesHeartbeats()) return;
-  if (exchange.playerApiBusy || exchange.heartbeatApiBusy) return;
+  if (isInternetLost() || !videoTakesHeartbeats()) return;
+  if (state.playerApiBusy || state.heartbeatApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
-  if (!exchange.heartbeatInFlight) {
+  let record = heartbeatInFlight();
+  if (!record) {
     // A video being closed takes no more heartbeats: its entry may be closed already.
-    if (exchange.nextVideoInFlight) return;
+    if (nextVideoInFlight()) return;
     const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_HEARTBEAT_SECONDS);
     if (seconds === 0) return;
-    exchange.heartbeatInFlight = {
+    record = {
       payload: heartbeatRequest({
         WatchId: video.currentWatchId,
         WatchDetailId: video.currentWatchDetailId,
@@ -153,10 +204,10 @@ export function sendHeartbeat(): void {
         RequestId: requestId(),
       }),
     };
+    setHeartbeatInFlight(record);
     watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
     persistWatchSyncState();
   }
-  const record = exchange.heartbeatInFlight;
   const { payload } = record;
   if (
     payload.WatchId !== video.currentWatchId ||
@@ -172,18 +223,18 @@ export function sendHeartbeat(): void {
     return;
   }
   if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
-  exchange.heartbeatApiBusy = true;
+  state.heartbeatApiBusy = true;
   clearTimer("heartbeat");
   sendServiceRequest(
     { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
     (answer) => {
-      exchange.heartbeatApiBusy = false;
+      state.heartbeatApiBusy = false;
       const read = readHeartbeatAnswer(answer);
       if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
       else heartbeatNotAccepted(false);
     },
     (failure) => {
-      exchange.heartbeatApiBusy = false;
+      state.heartbeatApiBusy = false;
       logFailure("Heartbeat failed; retaining immutable request", failure);
       const kind = failureKind(failure);
       if (kind === "unauthorized") {
@@ -200,8 +251,8 @@ export function sendHeartbeat(): void {
 }
 
 function heartbeatNotAccepted(checkpoint: boolean): void {
-  exchange.heartbeatFailureCount += 1;
-  if (isNoticeDue(exchange.heartbeatFailureCount)) {
+  state.heartbeatFailureCount += 1;
+  if (isNoticeDue(state.heartbeatFailureCount)) {
     showNativeNotice(
       SERVER_UNAVAILABLE,
       "Watch time is saved on this device. Retrying automatically.",
@@ -214,8 +265,8 @@ function heartbeatNotAccepted(checkpoint: boolean): void {
 
 function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
   watch.watchedSeconds = total ?? watch.watchedSeconds + sentSeconds;
-  exchange.heartbeatInFlight = null;
-  exchange.heartbeatFailureCount = 0;
+  setHeartbeatInFlight(null);
+  state.heartbeatFailureCount = 0;
   clearTimer("heartbeat");
   screen.updateLastSyncTime();
   watch.targetSeconds = getTargetSeconds();
@@ -226,7 +277,7 @@ function heartbeatAccepted(total: number | undefined, sentSeconds: number): void
 
 export function scheduleHeartbeatRetry(): void {
   heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-    if (!network.systemInternetLost) sendHeartbeat();
+    if (!isInternetLost()) sendHeartbeat();
   });
 }
 
@@ -237,14 +288,15 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
   payload.OldVideoLogId > 0 || payload.WatchSeconds > 0;
 
 export function sendNextVideoRequest(): void {
-  if (network.systemInternetLost || exchange.playerApiBusy) return;
+  if (isInternetLost() || state.playerApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
-  if (!exchange.nextVideoInFlight) {
+  let record = nextVideoInFlight();
+  if (!record) {
     if (finalPositionPending) return;
     // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
     // a video that cannot take heartbeats closes with what fits, the rest stays pending.
-    if (exchange.heartbeatInFlight) {
+    if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
     }
@@ -253,7 +305,7 @@ export function sendNextVideoRequest(): void {
       return;
     }
     const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_CLOSING_SECONDS);
-    exchange.nextVideoInFlight = {
+    record = {
       payload: nextVideoRequest({
         OldVideoId: video.currentVideoId || 0,
         OldVideoLogId: video.currentWatchDetailId || 0,
@@ -262,12 +314,12 @@ export function sendNextVideoRequest(): void {
       }),
       sentSeconds: seconds,
     };
+    setNextVideoInFlight(record);
     watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
     persistWatchSyncState();
   }
-  const record = exchange.nextVideoInFlight;
   if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
-  exchange.playerApiBusy = true;
+  state.playerApiBusy = true;
   clearTimer("next");
   watch.videoChanging = true;
   screen.hidePlayerError();
@@ -280,11 +332,11 @@ export function sendNextVideoRequest(): void {
       timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
     },
     (answer) => {
-      exchange.playerApiBusy = false;
+      state.playerApiBusy = false;
       nextVideoAnswered(answer);
     },
     (failure) => {
-      exchange.playerApiBusy = false;
+      state.playerApiBusy = false;
       nextVideoFailed(record, failure);
     },
   );
@@ -293,12 +345,12 @@ export function sendNextVideoRequest(): void {
 function nextVideoAnswered(answer: unknown): void {
   const read = readNextVideoAnswer(answer);
   if (read.kind === "failure") {
-    exchange.nextVideoFailureCount += 1;
+    state.nextVideoFailureCount += 1;
     scheduleNextVideoRetry();
     return;
   }
-  exchange.nextVideoInFlight = null;
-  exchange.nextVideoFailureCount = 0;
+  setNextVideoInFlight(null);
+  state.nextVideoFailureCount = 0;
   clearTimer("next");
   screen.updateLastSyncTime();
   if (read.kind !== "video") {
@@ -320,11 +372,10 @@ function nextVideoAnswered(answer: unknown): void {
     screen.hidePlayerLoading();
     watch.videoChanging = false;
     watch.videoWanted = true;
-    notice.recoveryOverlayReason = "next-video";
-    showNativeNotice(
+    showRetryNotice(
+      "next-video",
       "No video available",
       "Your watch time was synchronized, but no next video is currently available.",
-      true,
     );
     return;
   }
@@ -338,8 +389,7 @@ function nextVideoAnswered(answer: unknown): void {
   forgetBaseline();
   watch.livePlayedSeconds = 0;
   watch.videoEndedProcessing = false;
-  restored.restoredCurrentVideo = false;
-  restored.resumePlaybackPositionAfterRestart = 0;
+  forgetRestart();
   persistWatchSyncState();
   hideNativeNotice();
   screen.hidePlayerLoading();
@@ -360,12 +410,15 @@ function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): voi
     handleSystemInternetLost(false);
     return;
   }
-  exchange.nextVideoFailureCount += 1;
-  const noticeDue = isNoticeDue(exchange.nextVideoFailureCount);
+  state.nextVideoFailureCount += 1;
+  const noticeDue = isNoticeDue(state.nextVideoFailureCount);
   if (noticeDue && !isFinalisation(record.payload)) {
     // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
-    notice.recoveryOverlayReason = "next-video";
-    showNativeNotice(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.", true);
+    showRetryNotice(
+      "next-video",
+      SERVER_UNAVAILABLE,
+      "Unable to contact the server. Please retry.",
+    );
     persistWatchSyncState();
     return;
   }
@@ -382,28 +435,28 @@ function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): voi
 
 export function scheduleNextVideoRetry(): void {
   nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-    if (!network.systemInternetLost) sendNextVideoRequest();
+    if (!isInternetLost()) sendNextVideoRequest();
   });
 }
 
 /** The one entry for every moment the player needs a video. */
 export function loadNextVideo(): void {
-  if (exchange.playerApiBusy) return;
+  if (state.playerApiBusy) return;
   stopSamplingTimers();
   watch.videoWanted = false;
-  if (exchange.heartbeatInFlight) {
+  if (heartbeatInFlight()) {
     sendHeartbeat();
     return;
   }
-  if (exchange.nextVideoInFlight) {
+  if (nextVideoInFlight()) {
     sendNextVideoRequest();
     return;
   }
-  if (restored.restoredCurrentVideo && video.currentVideoId > 0) {
+  if (hasRestoredVideo() && video.currentVideoId > 0) {
     watch.videoEndedProcessing = false;
     watch.videoChanging = false;
-    restored.resumePlaybackPositionAfterRestart = watch.lastPlaybackTime;
-    if (network.systemInternetLost) {
+    resumeRestoredVideoAt(watch.lastPlaybackTime);
+    if (isInternetLost()) {
       showNativeNotice(
         "Internet connection lost",
         "Playback is paused. Waiting for internet connection.",
@@ -411,11 +464,11 @@ export function loadNextVideo(): void {
       );
       return;
     }
-    restored.restoredCurrentVideo = false;
+    forgetRestoredVideo();
     loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
     return;
   }
-  if (network.systemInternetLost) {
+  if (isInternetLost()) {
     watch.videoWanted = true;
     return;
   }
@@ -433,7 +486,7 @@ export function onVideoEnded(): void {
     finalPositionPending = false;
     countFinalPosition(Math.max(0, readPosition(answer)));
     persistWatchSyncState();
-    if (network.systemInternetLost) {
+    if (isInternetLost()) {
       showNativeNotice(
         "Internet connection lost",
         "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -446,14 +499,14 @@ export function onVideoEnded(): void {
   const notCounted = (): void => {
     finalPositionPending = false;
     persistWatchSyncState();
-    if (!network.systemInternetLost) loadNextVideo();
+    if (!isInternetLost()) loadNextVideo();
   };
   nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
 }
 
 export function resetExchangeBusy(): void {
-  exchange.playerApiBusy = false;
-  exchange.heartbeatApiBusy = false;
+  state.playerApiBusy = false;
+  state.heartbeatApiBusy = false;
   finalPositionPending = false;
 }
 
@@ -461,18 +514,18 @@ export function resetExchangeBusy(): void {
 
 function nextStepState(): NextStepState {
   return {
-    networkLost: network.systemInternetLost,
+    networkLost: isInternetLost(),
     videoEnded: watch.videoEndedProcessing,
-    closingInFlight: exchange.nextVideoInFlight !== null,
-    heartbeatInFlight: exchange.heartbeatInFlight !== null,
+    closingInFlight: nextVideoInFlight() !== null,
+    heartbeatInFlight: heartbeatInFlight() !== null,
     pendingSeconds: watch.pendingHeartbeatSeconds,
-    resumeAfterNetwork: network.resumeAfterNetwork,
-    restoredVideo: restored.restoredCurrentVideo,
+    resumeAfterNetwork: isResumeAfterNetworkDue(),
+    restoredVideo: hasRestoredVideo(),
     videoWanted: watch.videoWanted,
     hasVideo: video.currentVideoId !== 0,
-    inBackground: network.inBackground,
+    inBackground: isInBackground(),
     retryOffered: noticeOffersRetry(),
-    retryReason: notice.recoveryOverlayReason,
+    retryReason: recoveryOverlayReason(),
   };
 }
 
@@ -482,12 +535,12 @@ export function takeNextStep(moment: Moment): void {
   if (moment === "retry") {
     // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
     if (step === "repair") watchdog.playerRepairAttempts = 0;
-    if (step === "load") exchange.nextVideoFailureCount = 0;
+    if (step === "load") state.nextVideoFailureCount = 0;
   }
   // The resume stays due until it happens: the open reports go first, and nobody would see a
   // video resumed in the background, so the return to the foreground takes it.
   if (moment === "resume" && step !== "wait") {
-    network.resumeAfterNetwork = step === "heartbeat" || step === "hold";
+    setResumeAfterNetworkDue(step === "heartbeat" || step === "hold");
   }
   // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
   // does so itself.
@@ -508,7 +561,7 @@ export function takeNextStep(moment: Moment): void {
         resumePausedVideo();
         return;
       }
-      network.resumeAfterNetwork = false;
+      setResumeAfterNetworkDue(false);
       resumeCurrentVideoAfterNetwork();
       return;
     case "load":
@@ -533,7 +586,7 @@ export function resumeCurrentVideoAfterNetwork(): void {
  * after the open reports. True when one was owed, so that the screen's own check stands aside.
  */
 export function takeDueNetworkResume(): boolean {
-  if (!network.resumeAfterNetwork) return false;
+  if (!isResumeAfterNetworkDue()) return false;
   resumeCurrentVideoAfterNetwork();
   return true;
 }

@@ -13,7 +13,6 @@ import { repairCurrentPlayer, watchdog } from "../playback/watchdog";
 import { video, watch } from "../playback/watch-state";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
-import { network } from "./sync-state";
 
 // Losing the network pauses the video after a last sample and keeps what was counted; its
 // return first sends the open work and only then lets the video go on. A service that does not
@@ -24,8 +23,24 @@ export function isPhysicalNetworkDisconnected(): boolean {
   return isDeviceDisconnected(connectionType(), isBrowserOnline());
 }
 
+/** The network is marked lost: nothing is sent and the watchdog keeps still. */
+let systemInternetLost = false;
+/** The video played when the network went, and resumes once the open work has been sent. */
+let resumeAfterNetwork = false;
+/** The application is in the background: a video paused there goes on only in front. */
+let inBackground = false;
+
 export function isInternetLost(): boolean {
-  return network.systemInternetLost;
+  return systemInternetLost;
+}
+
+export function isResumeAfterNetworkDue(): boolean {
+  return resumeAfterNetwork;
+}
+
+/** The resume after the network's return is owed (still to happen) or has been started. */
+export function setResumeAfterNetworkDue(due: boolean): void {
+  resumeAfterNetwork = due;
 }
 
 /**
@@ -33,7 +48,7 @@ export function isInternetLost(): boolean {
  * goes on once the network returns and the open reports have gone.
  */
 export function resumeOnNetworkReturn(): void {
-  if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
+  if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
 }
 
 /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -46,14 +61,14 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
     );
     return;
   }
-  if (network.systemInternetLost) return;
-  network.systemInternetLost = true;
+  if (systemInternetLost) return;
+  systemInternetLost = true;
   // What plays goes on after the return, and so does what is wanted: a video handed to the
   // player that has not yet reported playing, or one paused by a trip to the background. A loss
   // that comes before the last one's resume keeps that resume.
-  network.resumeAfterNetwork =
+  resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
+    (resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
   watchdog.playerExpectedToPlay = false;
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
@@ -77,9 +92,9 @@ function pauseForLostNetwork(): void {
 
 /** The network is back: the mark is cleared and `restoredWork` decides what goes out first. */
 export function handleSystemInternetRestored(): void {
-  if (!network.systemInternetLost || isPhysicalNetworkDisconnected()) return;
+  if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
-  network.systemInternetLost = false;
+  systemInternetLost = false;
   restoredWork();
 }
 
@@ -105,8 +120,12 @@ export function resumePausedVideo(): void {
 }
 
 /** The application went to the background or came back to the front. */
-export function noteBackground(inBackground: boolean): void {
-  network.inBackground = inBackground;
+export function noteBackground(background: boolean): void {
+  inBackground = background;
+}
+
+export function isInBackground(): boolean {
+  return inBackground;
 }
 
 let restoredWork: () => void = () => undefined;

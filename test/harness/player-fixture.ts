@@ -194,13 +194,12 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
 
 /** The page's own module instances, loaded afresh with it: for reading what the screen holds. */
 export async function playerState() {
-  const [{ watch, video }, { exchange, network, restored, notice }, { watchdog }] =
-    await Promise.all([
-      import("../../src/playback/watch-state"),
-      import("../../src/recovery/sync-state"),
-      import("../../src/playback/watchdog"),
-    ]);
-  return { watch, video, exchange, network, restored, notice, watchdog };
+  const [{ watch, video }, { exchangeState: exchange }, { watchdog }] = await Promise.all([
+    import("../../src/playback/watch-state"),
+    import("../../src/recovery/exchange"),
+    import("../../src/playback/watchdog"),
+  ]);
+  return { watch, video, exchange, watchdog };
 }
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string) =>
