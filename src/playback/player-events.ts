@@ -1,6 +1,6 @@
 import { logError } from "../platform/log";
 import { screen, sync } from "./links";
-import { repairCurrentPlayer, watchdog } from "./watchdog";
+import { expectPlayback, repairCurrentPlayer } from "./watchdog";
 import { watch } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
@@ -18,13 +18,13 @@ export function handlePlayerEvent(event: string): void {
       return;
     case "playing":
       watch.nativePlayerPlaying = true;
-      watchdog.playerExpectedToPlay = true;
+      expectPlayback(true);
       sync.onPlaybackStarted();
       return;
     case "ended":
       // Cleared first, so that the end reads the final position itself: samples skip now.
       watch.nativePlayerPlaying = false;
-      watchdog.playerExpectedToPlay = false;
+      expectPlayback(false);
       sync.onVideoEnded();
       return;
     case "close":
@@ -35,7 +35,7 @@ export function handlePlayerEvent(event: string): void {
     watch.nativePlayerPlaying = false;
     logError("Native video error:", event.slice(ERROR_PREFIX.length));
     // Wanted again, so that the repair goes ahead even right after the end of a video.
-    watchdog.playerExpectedToPlay = true;
+    expectPlayback(true);
     repairCurrentPlayer("native-player-error");
   }
 }

@@ -24,7 +24,7 @@ const NOT_ADVANCING_LIMIT_MS = 15000;
 const BUFFERING = 2;
 const READY = 3;
 
-export const watchdog = {
+const watchdog = {
   /** Playback of the current video is wanted. */
   playerExpectedToPlay: false,
   /** The position at the last observed progress; -1 means no baseline. */
@@ -33,6 +33,35 @@ export const watchdog = {
   playerRepairAttempts: 0,
   playerRepairInProgress: false,
 };
+
+/** The watchdog's fields, to read. */
+export const watchdogState: Readonly<typeof watchdog> = {
+  get playerExpectedToPlay() {
+    return watchdog.playerExpectedToPlay;
+  },
+  get playerLastHealthPosition() {
+    return watchdog.playerLastHealthPosition;
+  },
+  get playerLastHealthPositionTime() {
+    return watchdog.playerLastHealthPositionTime;
+  },
+  get playerRepairAttempts() {
+    return watchdog.playerRepairAttempts;
+  },
+  get playerRepairInProgress() {
+    return watchdog.playerRepairInProgress;
+  },
+};
+
+/** Whether playback of the current video is wanted, as the screen's events tell it. */
+export function expectPlayback(wanted: boolean): void {
+  watchdog.playerExpectedToPlay = wanted;
+}
+
+/** The viewer asks again: all the repairs of the current video are to come. */
+export function resetRepairAttempts(): void {
+  watchdog.playerRepairAttempts = 0;
+}
 
 const playerHealthTimer = new Timer();
 const playerRecoveryTimer = new Timer();

@@ -16,7 +16,12 @@ import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
 import { screen } from "../playback/links";
 import { nativeCall, readPosition } from "../playback/native-bridge";
-import { cancelRepairRetry, repairCurrentPlayer, watchdog } from "../playback/watchdog";
+import {
+  cancelRepairRetry,
+  expectPlayback,
+  repairCurrentPlayer,
+  resetRepairAttempts,
+} from "../playback/watchdog";
 import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
 import {
   isInBackground,
@@ -479,7 +484,7 @@ export function loadNextVideo(): void {
 export function onVideoEnded(): void {
   if (watch.videoEndedProcessing) return;
   watch.videoEndedProcessing = true;
-  watchdog.playerExpectedToPlay = false;
+  expectPlayback(false);
   stopSamplingTimers();
   finalPositionPending = true;
   const counted = (answer: unknown): void => {
@@ -534,7 +539,7 @@ export function takeNextStep(moment: Moment): void {
   const step = decideNextStep(moment, nextStepState());
   if (moment === "retry") {
     // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
-    if (step === "repair") watchdog.playerRepairAttempts = 0;
+    if (step === "repair") resetRepairAttempts();
     if (step === "load") state.nextVideoFailureCount = 0;
   }
   // The resume stays due until it happens: the open reports go first, and nobody would see a

@@ -9,7 +9,7 @@ import {
   stopSamplingTimers,
 } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
-import { repairCurrentPlayer, watchdog } from "../playback/watchdog";
+import { expectPlayback, repairCurrentPlayer, watchdogState } from "../playback/watchdog";
 import { video, watch } from "../playback/watch-state";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
@@ -68,8 +68,8 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   // that comes before the last one's resume keeps that resume.
   resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
-  watchdog.playerExpectedToPlay = false;
+    (resumeAfterNetwork || watch.nativePlayerPlaying || watchdogState.playerExpectedToPlay);
+  expectPlayback(false);
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
   else pauseForLostNetwork();
@@ -104,14 +104,14 @@ export function resumePausedVideo(): void {
   if (!isNativePlayerReady()) return;
   const notResumed = (error: unknown): void => {
     logError("Resume after network recovery failed", error);
-    watchdog.playerExpectedToPlay = true;
+    expectPlayback(true);
     repairCurrentPlayer("network-resume-failed");
   };
   nativeCall(
     (player) =>
       player.resume(() => {
         watch.nativePlayerPlaying = true;
-        watchdog.playerExpectedToPlay = true;
+        expectPlayback(true);
         startHeartbeat();
         startPlayerDisplayTimer();
       }, notResumed),

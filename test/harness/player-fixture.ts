@@ -194,11 +194,12 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
 
 /** The page's own module instances, loaded afresh with it: for reading what the screen holds. */
 export async function playerState() {
-  const [{ watch, video }, { exchangeState: exchange }, { watchdog }] = await Promise.all([
-    import("../../src/playback/watch-state"),
-    import("../../src/recovery/exchange"),
-    import("../../src/playback/watchdog"),
-  ]);
+  const [{ watch, video }, { exchangeState: exchange }, { watchdogState: watchdog }] =
+    await Promise.all([
+      import("../../src/playback/watch-state"),
+      import("../../src/recovery/exchange"),
+      import("../../src/playback/watchdog"),
+    ]);
   return { watch, video, exchange, watchdog };
 }
 
