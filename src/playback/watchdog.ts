@@ -35,23 +35,7 @@ const watchdog = {
 };
 
 /** The watchdog's fields, to read. */
-export const watchdogState: Readonly<typeof watchdog> = {
-  get playerExpectedToPlay() {
-    return watchdog.playerExpectedToPlay;
-  },
-  get playerLastHealthPosition() {
-    return watchdog.playerLastHealthPosition;
-  },
-  get playerLastHealthPositionTime() {
-    return watchdog.playerLastHealthPositionTime;
-  },
-  get playerRepairAttempts() {
-    return watchdog.playerRepairAttempts;
-  },
-  get playerRepairInProgress() {
-    return watchdog.playerRepairInProgress;
-  },
-};
+export const watchdogState: Readonly<typeof watchdog> = watchdog;
 
 /** Whether playback of the current video is wanted, as the screen's events tell it. */
 export function expectPlayback(wanted: boolean): void {

@@ -94,23 +94,7 @@ const state = {
 };
 
 /** The exchange's busy flags and counters, to read. */
-export const exchangeState: Readonly<typeof state> = {
-  get heartbeatApiBusy() {
-    return state.heartbeatApiBusy;
-  },
-  get playerApiBusy() {
-    return state.playerApiBusy;
-  },
-  get heartbeatFailureCount() {
-    return state.heartbeatFailureCount;
-  },
-  get nextVideoFailureCount() {
-    return state.nextVideoFailureCount;
-  },
-  get heldCount() {
-    return state.heldCount;
-  },
-};
+export const exchangeState: Readonly<typeof state> = state;
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
@@ -519,18 +503,18 @@ export function resetExchangeBusy(): void {
 
 function nextStepState(): NextStepState {
   return {
-    networkLost: isInternetLost(),
-    videoEnded: watch.videoEndedProcessing,
-    closingInFlight: nextVideoInFlight() !== null,
-    heartbeatInFlight: heartbeatInFlight() !== null,
-    pendingSeconds: watch.pendingHeartbeatSeconds,
-    resumeAfterNetwork: isResumeAfterNetworkDue(),
-    restoredVideo: hasRestoredVideo(),
-    videoWanted: watch.videoWanted,
+    lost: isInternetLost(),
+    ended: watch.videoEndedProcessing,
+    closing: nextVideoInFlight() !== null,
+    heartbeat: heartbeatInFlight() !== null,
+    pending: watch.pendingHeartbeatSeconds,
+    resume: isResumeAfterNetworkDue(),
+    restored: hasRestoredVideo(),
+    wanted: watch.videoWanted,
     hasVideo: video.currentVideoId !== 0,
-    inBackground: isInBackground(),
-    retryOffered: noticeOffersRetry(),
-    retryReason: recoveryOverlayReason(),
+    background: isInBackground(),
+    offered: noticeOffersRetry(),
+    retry: recoveryOverlayReason(),
   };
 }
 
