@@ -90,12 +90,12 @@ function pauseForLostNetwork(): void {
   );
 }
 
-/** The network is back: the mark is cleared and `restoredWork` decides what goes out first. */
-export function handleSystemInternetRestored(): void {
+/** The network is back: the mark is cleared and `then`, the screen's work, decides what goes first. */
+export function handleSystemInternetRestored(then: () => void): void {
   if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
   systemInternetLost = false;
-  restoredWork();
+  then();
 }
 
 /** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
@@ -128,18 +128,16 @@ export function isInBackground(): boolean {
   return inBackground;
 }
 
-let restoredWork: () => void = () => undefined;
-
 /**
  * The player screen's connectivity monitor; both sources may report one change twice. The
  * screen hands in what the network's return starts.
  */
 export function initInternetConnectionMonitor(onRestored: () => void): void {
-  restoredWork = onRestored;
   const lost = (): void => handleSystemInternetLost(true);
+  const restored = (): void => handleSystemInternetRestored(onRestored);
   onPlatformEvent("offline", lost);
-  onPlatformEvent("online", handleSystemInternetRestored);
+  onPlatformEvent("online", restored);
   onBrowserConnectivity("offline", lost);
-  onBrowserConnectivity("online", handleSystemInternetRestored);
+  onBrowserConnectivity("online", restored);
   if (!isBrowserOnline()) handleSystemInternetLost(false);
 }
