@@ -4,7 +4,7 @@
 // service's confirmed total replaces `watchedSeconds`. No second is in two places at once.
 
 /** The current video; ids are 0 and texts empty when there is none. */
-export const video = {
+const context = {
   currentWatchId: 0,
   currentWatchDetailId: 0,
   currentVideoId: 0,
@@ -13,13 +13,30 @@ export const video = {
   currentVideoFileName: "",
 };
 
+export type VideoContext = typeof context;
+
+/** The current video, to read; it changes only through the operations below. */
+export const video: Readonly<VideoContext> = context;
+
+/** Names the current video: from a next-video answer, or as the snapshot restores it. */
+export function setVideoContext(named: VideoContext): void {
+  Object.assign(context, named);
+}
+
+/** The video's watch-log entry is closed: no heartbeat may name it again. */
+export function closeWatchEntry(): void {
+  context.currentWatchId = 0;
+}
+
 export function resetVideoContext(): void {
-  video.currentWatchId = 0;
-  video.currentWatchDetailId = 0;
-  video.currentVideoId = 0;
-  video.currentVideoUrl = "";
-  video.currentVideoName = "";
-  video.currentVideoFileName = "";
+  setVideoContext({
+    currentWatchId: 0,
+    currentWatchDetailId: 0,
+    currentVideoId: 0,
+    currentVideoUrl: "",
+    currentVideoName: "",
+    currentVideoFileName: "",
+  });
 }
 
 export const watch = {

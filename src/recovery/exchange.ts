@@ -22,7 +22,14 @@ import {
   repairCurrentPlayer,
   resetRepairAttempts,
 } from "../playback/watchdog";
-import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
+import {
+  closeWatchEntry,
+  forgetBaseline,
+  setVideoContext,
+  video,
+  watch,
+  wholeSeconds,
+} from "../playback/watch-state";
 import {
   isInBackground,
   setResumeAfterNetworkDue,
@@ -345,7 +352,7 @@ function nextVideoAnswered(answer: unknown): void {
   if (read.kind !== "video") {
     // The closed video stays named for a later closing, but its watch-log entry is closed:
     // no heartbeat may name it again, also when the video is continued after a restart.
-    video.currentWatchId = 0;
+    closeWatchEntry();
   }
   if (read.kind === "complete") {
     if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
@@ -368,12 +375,14 @@ function nextVideoAnswered(answer: unknown): void {
     );
     return;
   }
-  video.currentWatchId = read.watchId;
-  video.currentWatchDetailId = read.watchDetailId;
-  video.currentVideoId = read.video.videoId;
-  video.currentVideoUrl = read.video.url;
-  video.currentVideoName = read.video.name;
-  video.currentVideoFileName = read.video.fileName;
+  setVideoContext({
+    currentWatchId: read.watchId,
+    currentWatchDetailId: read.watchDetailId,
+    currentVideoId: read.video.videoId,
+    currentVideoUrl: read.video.url,
+    currentVideoName: read.video.name,
+    currentVideoFileName: read.video.fileName,
+  });
   if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
   forgetBaseline();
   watch.livePlayedSeconds = 0;
