@@ -10,7 +10,19 @@ import {
 import { screen } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
-import { forgetBaseline, setBaseline, startFromBeginning, video, watch } from "./watch-state";
+import {
+  forgetBaseline,
+  notePlaying,
+  setBaseline,
+  setDownloadBusy,
+  setPositionBusy,
+  setVideoChanging,
+  setVideoEnded,
+  setVideoWanted,
+  startFromBeginning,
+  video,
+  watch,
+} from "./watch-state";
 
 // Each video is cached in the private data directory under the service's file name, downloaded
 // only when it is missing, and handed to the native player by its "file://" location.
@@ -27,8 +39,8 @@ export function isPlainFileName(name: string): boolean {
 /** Ends a failed attempt to get or start a video with its message. */
 function failVideo(message: string): void {
   screen.showPlayerError(message);
-  watch.videoChanging = false;
-  watch.videoWanted = true;
+  setVideoChanging(false);
+  setVideoWanted(true);
 }
 
 const nameOrVideo = (): string => video.currentVideoName || "video";
@@ -94,17 +106,17 @@ export function getNativeFileUrl(entry: FileEntry | undefined): string {
 /** Downloads one file into the cache, at most one at a time, and then starts it. */
 export function downloadVideo(files: HostFiles, url: string, fileName: string): void {
   if (watch.playerDownloadBusy) return;
-  watch.playerDownloadBusy = true;
+  setDownloadBusy(true);
   screen.showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
   const download = files.download?.bind(files);
   if (!download) {
-    watch.playerDownloadBusy = false;
+    setDownloadBusy(false);
     logError("Video download is not possible: the file downloader is unavailable.");
     failVideo("Unable to download the video: the file downloader is unavailable.");
     return;
   }
   const failed = (error: unknown): void => {
-    watch.playerDownloadBusy = false;
+    setDownloadBusy(false);
     logError("Video download failed:", fileName, error);
     failVideo(`Unable to download: ${nameOrVideo()}`);
   };
@@ -118,7 +130,7 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
         url,
         fileName,
         () => {
-          watch.playerDownloadBusy = false;
+          setDownloadBusy(false);
           logInfo("Video downloaded:", fileName);
           callHost(
             () =>
@@ -166,9 +178,9 @@ export function playLocalVideo(location: string, fileName: string): void {
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
   startFromBeginning();
-  watch.videoEndedProcessing = false;
-  watch.nativePlayerPlaying = false;
-  watch.nativePositionBusy = false;
+  setVideoEnded(false);
+  notePlaying(false);
+  setPositionBusy(false);
   resetHealthForNewVideo();
   const refused = (error: unknown): void => {
     logError("Native video play command error:", video.currentVideoName, fileName, error);
@@ -196,7 +208,7 @@ export function onNativeVideoPlaying(): void {
   logInfo("Native video playing.");
   screen.hidePlayerError();
   screen.hidePlayerLoading();
-  watch.videoChanging = false;
+  setVideoChanging(false);
   const startCounting = (position: number | undefined): void => {
     if (position === undefined) {
       // Unreadable at the start of a video: the first sample sets the baseline. Playing again

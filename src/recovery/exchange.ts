@@ -24,8 +24,15 @@ import {
 } from "../playback/watchdog";
 import {
   closeWatchEntry,
+  confirmWatchedSeconds,
+  dropCountedSeconds,
   forgetBaseline,
+  setTargetSeconds,
+  setVideoChanging,
   setVideoContext,
+  setVideoEnded,
+  setVideoWanted,
+  takePendingSeconds,
   video,
   watch,
   wholeSeconds,
@@ -89,19 +96,24 @@ const RETRY_MS = RETRY_DELAY_MS.service;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
 
-const state = {
-  /** A heartbeat request is in flight. */
-  heartbeatApiBusy: false,
-  /** A next-video request is in flight; no heartbeat goes out meanwhile. */
-  playerApiBusy: false,
-  heartbeatFailureCount: 0,
-  nextVideoFailureCount: 0,
-  /** Attempts in a row to send a record that the device could not store first. */
-  heldCount: 0,
-};
+/** A heartbeat request is in flight. */
+let heartbeatApiBusy = false;
+/** A next-video request is in flight; no heartbeat goes out meanwhile. */
+let playerApiBusy = false;
+let heartbeatFailureCount = 0;
+let nextVideoFailureCount = 0;
+/** Attempts in a row to send a record that the device could not store first. */
+let heldCount = 0;
 
-/** The exchange's busy flags and counters, to read. */
-export const exchangeState: Readonly<typeof state> = state;
+/** The exchange's fields that others read. */
+export const exchangeState = {
+  get playerApiBusy(): boolean {
+    return playerApiBusy;
+  },
+  get heartbeatFailureCount(): number {
+    return heartbeatFailureCount;
+  },
+};
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
@@ -160,14 +172,14 @@ function logFailure(prefix: string, failure: FailureRecord): void {
 function storedBeforeSending(id: string, retry: () => void): boolean {
   if (!isRecordStored(id)) persistWatchSyncState();
   if (isRecordStored(id)) {
-    if (isNoticeDue(state.heldCount)) hideNativeNoticeTitled(NOT_SAVED);
-    state.heldCount = 0;
+    if (isNoticeDue(heldCount)) hideNativeNoticeTitled(NOT_SAVED);
+    heldCount = 0;
     return true;
   }
   logError("Watch-time request held until the device can store it:", id);
-  state.heldCount += 1;
+  heldCount += 1;
   // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
-  if (state.heldCount === NOTICE_FROM_FAILURE) {
+  if (heldCount === NOTICE_FROM_FAILURE) {
     showNativeNotice(
       NOT_SAVED,
       "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
@@ -182,7 +194,7 @@ function storedBeforeSending(id: string, retry: () => void): boolean {
 
 export function sendHeartbeat(): void {
   if (isInternetLost() || !videoTakesHeartbeats()) return;
-  if (state.playerApiBusy || state.heartbeatApiBusy) return;
+  if (playerApiBusy || heartbeatApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
   let record = heartbeatInFlight();
@@ -201,7 +213,7 @@ export function sendHeartbeat(): void {
       }),
     };
     setHeartbeatInFlight(record);
-    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    takePendingSeconds(seconds);
     persistWatchSyncState();
   }
   const { payload } = record;
@@ -219,18 +231,18 @@ export function sendHeartbeat(): void {
     return;
   }
   if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
-  state.heartbeatApiBusy = true;
+  heartbeatApiBusy = true;
   clearTimer("heartbeat");
   sendServiceRequest(
     { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
     (answer) => {
-      state.heartbeatApiBusy = false;
+      heartbeatApiBusy = false;
       const read = readHeartbeatAnswer(answer);
       if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
       else heartbeatNotAccepted(false);
     },
     (failure) => {
-      state.heartbeatApiBusy = false;
+      heartbeatApiBusy = false;
       logFailure("Heartbeat failed; retaining immutable request", failure);
       const kind = failureKind(failure);
       if (kind === "unauthorized") {
@@ -247,8 +259,8 @@ export function sendHeartbeat(): void {
 }
 
 function heartbeatNotAccepted(checkpoint: boolean): void {
-  state.heartbeatFailureCount += 1;
-  if (isNoticeDue(state.heartbeatFailureCount)) {
+  heartbeatFailureCount += 1;
+  if (isNoticeDue(heartbeatFailureCount)) {
     showNativeNotice(
       SERVER_UNAVAILABLE,
       "Watch time is saved on this device. Retrying automatically.",
@@ -260,12 +272,12 @@ function heartbeatNotAccepted(checkpoint: boolean): void {
 }
 
 function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
-  watch.watchedSeconds = total ?? watch.watchedSeconds + sentSeconds;
+  confirmWatchedSeconds(total ?? watch.watchedSeconds + sentSeconds);
   setHeartbeatInFlight(null);
-  state.heartbeatFailureCount = 0;
+  heartbeatFailureCount = 0;
   clearTimer("heartbeat");
   screen.updateLastSyncTime();
-  watch.targetSeconds = getTargetSeconds();
+  setTargetSeconds(getTargetSeconds());
   persistWatchSyncState();
   screen.updatePlayerWatchTime();
   takeNextStep("accepted");
@@ -284,7 +296,7 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
   payload.OldVideoLogId > 0 || payload.WatchSeconds > 0;
 
 export function sendNextVideoRequest(): void {
-  if (isInternetLost() || state.playerApiBusy) return;
+  if (isInternetLost() || playerApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
   let record = nextVideoInFlight();
@@ -311,13 +323,13 @@ export function sendNextVideoRequest(): void {
       sentSeconds: seconds,
     };
     setNextVideoInFlight(record);
-    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    takePendingSeconds(seconds);
     persistWatchSyncState();
   }
   if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
-  state.playerApiBusy = true;
+  playerApiBusy = true;
   clearTimer("next");
-  watch.videoChanging = true;
+  setVideoChanging(true);
   screen.hidePlayerError();
   screen.showPlayerLoading("Synchronizing watch time...");
   sendServiceRequest(
@@ -328,11 +340,11 @@ export function sendNextVideoRequest(): void {
       timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
     },
     (answer) => {
-      state.playerApiBusy = false;
+      playerApiBusy = false;
       nextVideoAnswered(answer);
     },
     (failure) => {
-      state.playerApiBusy = false;
+      playerApiBusy = false;
       nextVideoFailed(record, failure);
     },
   );
@@ -341,12 +353,12 @@ export function sendNextVideoRequest(): void {
 function nextVideoAnswered(answer: unknown): void {
   const read = readNextVideoAnswer(answer);
   if (read.kind === "failure") {
-    state.nextVideoFailureCount += 1;
+    nextVideoFailureCount += 1;
     scheduleNextVideoRetry();
     return;
   }
   setNextVideoInFlight(null);
-  state.nextVideoFailureCount = 0;
+  nextVideoFailureCount = 0;
   clearTimer("next");
   screen.updateLastSyncTime();
   if (read.kind !== "video") {
@@ -355,7 +367,7 @@ function nextVideoAnswered(answer: unknown): void {
     closeWatchEntry();
   }
   if (read.kind === "complete") {
-    if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+    if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
     clearSyncState();
     hideNativeNotice();
     stopSamplingTimers();
@@ -366,8 +378,8 @@ function nextVideoAnswered(answer: unknown): void {
   if (read.kind === "no-video") {
     clearSyncState();
     screen.hidePlayerLoading();
-    watch.videoChanging = false;
-    watch.videoWanted = true;
+    setVideoChanging(false);
+    setVideoWanted(true);
     showRetryNotice(
       "next-video",
       "No video available",
@@ -383,10 +395,10 @@ function nextVideoAnswered(answer: unknown): void {
     currentVideoName: read.video.name,
     currentVideoFileName: read.video.fileName,
   });
-  if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+  if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
   forgetBaseline();
-  watch.livePlayedSeconds = 0;
-  watch.videoEndedProcessing = false;
+  dropCountedSeconds(false);
+  setVideoEnded(false);
   forgetRestart();
   persistWatchSyncState();
   hideNativeNotice();
@@ -400,7 +412,7 @@ function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): voi
   logFailure("getNextVideo failed; retaining finalization request", failure);
   const kind = failureKind(failure);
   if (kind === "unauthorized") {
-    watch.videoChanging = false;
+    setVideoChanging(false);
     showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
     return;
   }
@@ -408,8 +420,8 @@ function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): voi
     handleSystemInternetLost(false);
     return;
   }
-  state.nextVideoFailureCount += 1;
-  const noticeDue = isNoticeDue(state.nextVideoFailureCount);
+  nextVideoFailureCount += 1;
+  const noticeDue = isNoticeDue(nextVideoFailureCount);
   if (noticeDue && !isFinalisation(record.payload)) {
     // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
     showRetryNotice(
@@ -439,9 +451,9 @@ export function scheduleNextVideoRetry(): void {
 
 /** The one entry for every moment the player needs a video. */
 export function loadNextVideo(): void {
-  if (state.playerApiBusy) return;
+  if (playerApiBusy) return;
   stopSamplingTimers();
-  watch.videoWanted = false;
+  setVideoWanted(false);
   if (heartbeatInFlight()) {
     sendHeartbeat();
     return;
@@ -451,8 +463,8 @@ export function loadNextVideo(): void {
     return;
   }
   if (hasRestoredVideo() && video.currentVideoId > 0) {
-    watch.videoEndedProcessing = false;
-    watch.videoChanging = false;
+    setVideoEnded(false);
+    setVideoChanging(false);
     resumeRestoredVideoAt(watch.lastPlaybackTime);
     if (isInternetLost()) {
       showNativeNotice(
@@ -467,7 +479,7 @@ export function loadNextVideo(): void {
     return;
   }
   if (isInternetLost()) {
-    watch.videoWanted = true;
+    setVideoWanted(true);
     return;
   }
   sendNextVideoRequest();
@@ -476,7 +488,7 @@ export function loadNextVideo(): void {
 /** The end of a video: its last moment is counted and the video is closed. */
 export function onVideoEnded(): void {
   if (watch.videoEndedProcessing) return;
-  watch.videoEndedProcessing = true;
+  setVideoEnded(true);
   expectPlayback(false);
   stopSamplingTimers();
   finalPositionPending = true;
@@ -503,8 +515,8 @@ export function onVideoEnded(): void {
 }
 
 export function resetExchangeBusy(): void {
-  state.playerApiBusy = false;
-  state.heartbeatApiBusy = false;
+  playerApiBusy = false;
+  heartbeatApiBusy = false;
   finalPositionPending = false;
 }
 
@@ -533,7 +545,7 @@ export function takeNextStep(moment: Moment): void {
   if (moment === "retry") {
     // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
     if (step === "repair") resetRepairAttempts();
-    if (step === "load") state.nextVideoFailureCount = 0;
+    if (step === "load") nextVideoFailureCount = 0;
   }
   // The resume stays due until it happens: the open reports go first, and nobody would see a
   // video resumed in the background, so the return to the foreground takes it.

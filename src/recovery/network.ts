@@ -10,7 +10,7 @@ import {
 } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import { expectPlayback, repairCurrentPlayer, watchdogState } from "../playback/watchdog";
-import { video, watch } from "../playback/watch-state";
+import { notePlaying, video, watch } from "../playback/watch-state";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
 
@@ -79,7 +79,7 @@ function pauseForLostNetwork(): void {
   persistWatchSyncState();
   if (isNativePlayerReady()) {
     const paused = (): void => {
-      watch.nativePlayerPlaying = false;
+      notePlaying(false);
     };
     nativeCall((player) => player.pause(paused, paused), paused);
   }
@@ -110,7 +110,7 @@ export function resumePausedVideo(): void {
   nativeCall(
     (player) =>
       player.resume(() => {
-        watch.nativePlayerPlaying = true;
+        notePlaying(true);
         expectPlayback(true);
         startHeartbeat();
         startPlayerDisplayTimer();

@@ -5,6 +5,7 @@ import { FakePlayer } from "./fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "./fake-service";
 import { loadPage, type PageRun } from "./page";
 import { SimulatedVideo, type SimulatedVideoOptions } from "./simulated-video";
+import type { WatchState } from "../../src/playback/watch-state";
 
 export const NEXT = "api/user/getNextVideo";
 export const HEARTBEAT = "api/user/videoHeartbeat";
@@ -192,7 +193,10 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
   };
 }
 
-/** The page's own module instances, loaded afresh with it: for reading what the screen holds. */
+/**
+ * The page's own module instances, loaded afresh with it: for reading what the screen holds.
+ * The watch counters and flags come writable, so that a test can set up a moment directly.
+ */
 export async function playerState() {
   const [{ watch, video }, { exchangeState: exchange }, { watchdogState: watchdog }] =
     await Promise.all([
@@ -200,7 +204,7 @@ export async function playerState() {
       import("../../src/recovery/exchange"),
       import("../../src/playback/watchdog"),
     ]);
-  return { watch, video, exchange, watchdog };
+  return { watch: watch as WatchState, video, exchange, watchdog };
 }
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string) =>
