@@ -723,6 +723,7 @@ export class Device implements HostSide, NetworkSide {
     }
     if (payload.RequestId && !this.sentAt.has(payload.RequestId))
       this.sentAt.set(payload.RequestId, this.clock.now);
+    if ("OldVideoLogId" in payload) this.ledger.changedWhilePlaying(this.clock.now);
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
     if (closing && JSON.stringify(closing.payload) === body) {
@@ -802,6 +803,10 @@ export class Device implements HostSide, NetworkSide {
       page.win.window.dispatchEvent(new page.win.window.Event("pagehide"));
     } catch (error) {
       this.breach(`an exception escaped at pagehide: ${String(error)}`);
+    }
+    if (page.name === "player" && this.refusedSince !== undefined) {
+      this.ledger.leftUnstored(this.clock.now, this.refusedSince);
+      this.refusedSince = undefined;
     }
     page.alive = false;
     this.clock.after(0, () => page.win.close());

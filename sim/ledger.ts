@@ -30,9 +30,11 @@ export type LossMoment =
   | "seek: the sample step across it"
   | "position unreadable or not a number"
   | "failed command: played while not counted"
+  | "change: played while the next video is asked for"
   | "fraction below a second at a closing"
   | "left pending at a closing, for the next entry"
   | "kill: since the last required checkpoint"
+  | "leave: the store refused the checkpoints since"
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
@@ -48,9 +50,11 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "seek: the sample step across it",
   "position unreadable or not a number",
   "failed command: played while not counted",
+  "change: played while the next video is asked for",
   "fraction below a second at a closing",
   "left pending at a closing, for the next entry",
   "kill: since the last required checkpoint",
+  "leave: the store refused the checkpoints since",
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
@@ -229,23 +233,47 @@ export class Ledger {
    * taking it as stopped, counts nothing, until a page commands the player again.
    */
   commandFailed(atMs: number): void {
-    this.uncountedFrom ??= atMs;
+    // The page counted up to its last sample before the command, at most a sample period ago.
+    this.uncounted ??= {
+      moment: "failed command: played while not counted",
+      fromMs: atMs - SINCE_SAMPLE_MS,
+    };
+  }
+
+  /**
+   * The page asks for the next video: should the player play meanwhile (a Retry pressed as a
+   * repair takes hold), samples only move the baseline until the new video is handed over.
+   */
+  changedWhilePlaying(atMs: number): void {
+    this.uncounted ??= { moment: "change: played while the next video is asked for", fromMs: atMs };
   }
 
   /** The page commands the player again, or the app is gone. */
   commanded(atMs: number): void {
-    if (this.uncountedFrom === undefined) return;
-    this.mayLoseIn("failed command: played while not counted", this.uncountedFrom, atMs);
-    this.uncountedFrom = undefined;
+    if (this.uncounted === undefined) return;
+    this.mayLoseIn(this.uncounted.moment, this.uncounted.fromMs, atMs);
+    this.uncounted = undefined;
   }
 
-  private uncountedFrom: number | undefined;
+  private uncounted: { moment: LossMoment; fromMs: number } | undefined;
 
   /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
   killed(atMs: number, storedByMs: number): void {
     this.mayLoseIn(
       "kill: since the last required checkpoint",
       Math.min(atMs, storedByMs) - CHECKPOINT_PERIOD_MS,
+      atMs,
+    );
+  }
+
+  /**
+   * The player was left while the store refused its checkpoints from `refusedSinceMs` on, the
+   * last one at the leave included: what it counted since the last stored one goes with the page.
+   */
+  leftUnstored(atMs: number, refusedSinceMs: number): void {
+    this.mayLoseIn(
+      "leave: the store refused the checkpoints since",
+      refusedSinceMs - CHECKPOINT_PERIOD_MS,
       atMs,
     );
   }

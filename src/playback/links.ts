@@ -28,6 +28,8 @@ export interface WatchSyncLinks {
   onPlaybackStarted(): void;
   handleNativeRecoveryRetry(): void;
   isInternetLost(): boolean;
+  /** The application is in the background, where its video is paused on purpose. */
+  isInBackground(): boolean;
   /** A next-video request is in flight. */
   isNextVideoRequestBusy(): boolean;
   /** The repairs are used up: the notice with Retry that repairs again. */

@@ -6,7 +6,7 @@ import { readInteger } from "../core/values";
 import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
 import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
-import { notePlaying, video, watch } from "./watch-state";
+import { notePlaying, setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -32,18 +32,11 @@ let playerLastHealthPositionTime = 0;
 let playerRepairAttempts = 0;
 let playerRepairInProgress = false;
 
-/** The watchdog's fields that others read. */
-export const watchdogState = {
-  get playerExpectedToPlay(): boolean {
-    return playerExpectedToPlay;
-  },
-  get playerLastHealthPosition(): number {
-    return playerLastHealthPosition;
-  },
-  get playerRepairAttempts(): number {
-    return playerRepairAttempts;
-  },
-};
+/** Playback of the current video is wanted, as the screen's events last told. */
+export const isPlaybackExpected = (): boolean => playerExpectedToPlay;
+export const repairAttempts = (): number => playerRepairAttempts;
+/** The position at the last observed progress; -1 means no baseline. */
+export const lastHealthPosition = (): number => playerLastHealthPosition;
 
 /** Whether playback of the current video is wanted, as the screen's events tell it. */
 export function expectPlayback(wanted: boolean): void {
@@ -162,7 +155,9 @@ export function resetHealthForNewVideo(): void {
   playerLastHealthPositionTime = nowMs();
 }
 
-const playbackWanted = (): boolean => playerExpectedToPlay && !sync.isInternetLost();
+/** Playback is wanted now: not while the network is lost or the app is in the background. */
+const playbackWanted = (): boolean =>
+  playerExpectedToPlay && !sync.isInternetLost() && !sync.isInBackground();
 
 /** A sample's position query is answered within moments: a look that meets one comes back. */
 const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
@@ -281,6 +276,9 @@ export function performNativePlayerRepair(position: number): void {
       position,
       () => {
         notePlaying(true);
+        // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
+        // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
+        if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
         playerLastHealthPosition = position;
         playerLastHealthPositionTime = nowMs();
         playerRepairInProgress = false;

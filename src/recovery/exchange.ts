@@ -105,15 +105,10 @@ let nextVideoFailureCount = 0;
 /** Attempts in a row to send a record that the device could not store first. */
 let heldCount = 0;
 
-/** The exchange's fields that others read. */
-export const exchangeState = {
-  get playerApiBusy(): boolean {
-    return playerApiBusy;
-  },
-  get heartbeatFailureCount(): number {
-    return heartbeatFailureCount;
-  },
-};
+/** A next-video request is in flight. */
+export const isNextVideoRequestBusy = (): boolean => playerApiBusy;
+/** Failed heartbeats in a row. */
+export const heartbeatFailures = (): number => heartbeatFailureCount;
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();

@@ -9,7 +9,7 @@ import {
   stopSamplingTimers,
 } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
-import { expectPlayback, repairCurrentPlayer, watchdogState } from "../playback/watchdog";
+import { expectPlayback, isPlaybackExpected, repairCurrentPlayer } from "../playback/watchdog";
 import { notePlaying, video, watch } from "../playback/watch-state";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
@@ -68,7 +68,7 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   // that comes before the last one's resume keeps that resume.
   resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (resumeAfterNetwork || watch.nativePlayerPlaying || watchdogState.playerExpectedToPlay);
+    (resumeAfterNetwork || watch.nativePlayerPlaying || isPlaybackExpected());
   expectPlayback(false);
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);

@@ -198,13 +198,31 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, { exchangeState: exchange }, { watchdogState: watchdog }] =
-    await Promise.all([
-      import("../../src/playback/watch-state"),
-      import("../../src/recovery/exchange"),
-      import("../../src/playback/watchdog"),
-    ]);
-  return { watch: watch as WatchState, video, exchange, watchdog };
+  const [{ watch, video }, exchange, watchdog] = await Promise.all([
+    import("../../src/playback/watch-state"),
+    import("../../src/recovery/exchange"),
+    import("../../src/playback/watchdog"),
+  ]);
+  return {
+    watch: watch as WatchState,
+    video,
+    exchange: {
+      get heartbeatFailureCount() {
+        return exchange.heartbeatFailures();
+      },
+    },
+    watchdog: {
+      get playerExpectedToPlay() {
+        return watchdog.isPlaybackExpected();
+      },
+      get playerLastHealthPosition() {
+        return watchdog.lastHealthPosition();
+      },
+      get playerRepairAttempts() {
+        return watchdog.repairAttempts();
+      },
+    },
+  };
 }
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string) =>

@@ -182,6 +182,39 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toEqual([]);
   });
 
+  it("leaves a video paused in the background alone, and repairs it in front if it stays still", async () => {
+    const { status, repairs, run } = await watchedPlayer();
+    run.device.emit("pause");
+    await settle();
+    Object.assign(status, { isPlaying: false, positionMs: 12800 });
+    await advance(60000);
+    expect(repairs()).toEqual([]);
+    run.device.emit("resume");
+    await advance(30000);
+    expect(repairs()).toEqual([12]);
+  });
+
+  it("counts from a repair that lands ahead of the last sample, never the step to it", async () => {
+    const { status, repairs, watch, run, player } = await watchedPlayer();
+    // A rebuilt player stands where it was rebuilt.
+    player.on("repair", (call) => {
+      status.positionMs = Number(call.args[0]) * 1000;
+      return { ok: undefined };
+    });
+    await advance(1000);
+    run.device.emit("pause");
+    await settle();
+    const counted = watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    // Paused in the background, the player moved on unseen (a seek the page never sampled).
+    Object.assign(status, { isPlaying: false, positionMs: 25600 });
+    run.device.emit("resume");
+    await advance(30000);
+    expect(repairs()).toEqual([25]);
+    status.positionMs = 25250;
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(counted + 0.25, 6);
+  });
+
   it("acts on no single failed status query", async () => {
     const { player, repairs, run } = await watchedPlayer();
     player.on("getPlaybackStatus", { fail: "busy" });

@@ -320,3 +320,29 @@ describe("restoring the snapshot", () => {
     ).toBeGreaterThan(80);
   });
 });
+
+describe("the throttled checkpoint", () => {
+  it("writes a sample's count that had to wait, also when sampling stops right after it", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const p = await openPlayer({ player, video: false, files: cached() });
+    const { watch } = await playerState();
+    player.on("getCurrentTime", { ok: 0.1 });
+    player.emit("playing");
+    await settle();
+    player.on("getCurrentTime", { ok: 0.35 });
+    await advance(250);
+    player.on("getCurrentTime", "pending");
+    await advance(250);
+    const sample = player.pending("getCurrentTime");
+    // The network goes: its checkpoint is written while the sample is still out.
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    p.host.emit("offline");
+    await settle();
+    player.answer(sample, { ok: 0.85 });
+    await settle();
+    expect(watch.livePlayedSeconds).toBeCloseTo(0.85, 6);
+    await advance(1000);
+    expect(Number(p.snapshot()?.livePlayedSeconds)).toBeCloseTo(0.85, 6);
+  });
+});
