@@ -804,6 +804,9 @@ export class Device implements HostSide, NetworkSide {
     } catch (error) {
       this.breach(`an exception escaped at pagehide: ${String(error)}`);
     }
+    // Leaving, the page counts no more: what played since its last sample goes with it, also
+    // when the player ended just before and the end's position was not yet answered.
+    if (page.name === "player") this.ledger.stoppedUnsampled(this.clock.now);
     if (page.name === "player" && this.refusedSince !== undefined) {
       this.ledger.leftUnstored(this.clock.now, this.refusedSince);
       this.refusedSince = undefined;
@@ -895,6 +898,9 @@ export class Device implements HostSide, NetworkSide {
       this.page = undefined;
     }
     this.nativeEnds();
+    // A lazy store may lose the resume mark with its last writes: then the dashboard rightly
+    // waits, and only a mark that is on disk says the player was cut short.
+    if (lazy) this.diedOnPlayer = false;
     this.restartLater(this.random.between(30000, 180000));
   }
 

@@ -199,17 +199,43 @@ export class Ledger {
   jumped(entry: number, atMs: number, jumpS: number, playingAgain: boolean): void {
     if (playingAgain) this.stoppedUnsampled(atMs);
     const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
-    if (counted) this.mayCountAgain(entry, "forward step within the counted range", jumpS);
-    // Near the limit the step with the playback around it may exceed it and count nothing.
+    // The page sees the jumps since its last sample as one step: back and then forth again may
+    // add up to a forward step it counts, although neither jump alone would be.
+    this.jumpSinceSampleS += jumpS;
+    const seen = this.jumpSinceSampleS;
+    const countedOver =
+      seen >= 0 && seen <= MAX_COUNTED_STEP_S ? seen - this.allowedSinceSampleS : 0;
+    if (countedOver > 0) {
+      this.mayCountAgain(entry, "forward step within the counted range", countedOver);
+      this.allowedSinceSampleS += countedOver;
+    }
+    // Near the limit the step with the playback around it may exceed it and count nothing; a
+    // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
-    if (!counted || jumpS + step > MAX_COUNTED_STEP_S)
+    if (!counted)
       this.mayLoseIn(
         "seek: the sample step across it",
         atMs - SINCE_SAMPLE_MS,
         atMs + SINCE_SAMPLE_MS,
         step,
       );
+    else if (jumpS + 2 * step > MAX_COUNTED_STEP_S)
+      this.mayLoseIn(
+        "seek: the sample step across it",
+        atMs - 2 * SINCE_SAMPLE_MS,
+        atMs + 2 * SINCE_SAMPLE_MS,
+        2 * step,
+      );
   }
+
+  /** The page was told a position: the jumps it will see start from here. */
+  sampled(): void {
+    this.jumpSinceSampleS = 0;
+    this.allowedSinceSampleS = 0;
+  }
+
+  private jumpSinceSampleS = 0;
+  private allowedSinceSampleS = 0;
 
   /**
    * A position query failed (`failed`), or answered with something that is not a position. A
