@@ -112,12 +112,18 @@ export function addPlayback(seconds: number): void {
   state.livePlayedSeconds += seconds;
 }
 
+/**
+ * How far below a whole second the summed steps may fall by rounding alone: a video of whole
+ * seconds played in full can sum to 4.9999999999999998, which read down would lose a second.
+ */
+const ROUNDING_S = 1e-9;
+
 /** Moves the whole seconds of the counted playback to the pending seconds. */
 export function movePlayedToPending(): void {
-  const whole = Math.floor(state.livePlayedSeconds);
+  const whole = Math.floor(state.livePlayedSeconds + ROUNDING_S);
   if (whole > 0) {
     state.pendingHeartbeatSeconds += whole;
-    state.livePlayedSeconds -= whole;
+    state.livePlayedSeconds = Math.max(0, state.livePlayedSeconds - whole);
   }
 }
 

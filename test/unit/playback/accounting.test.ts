@@ -87,6 +87,19 @@ describe("counting real playback", () => {
     expect([watch.lastPlaybackTime, rounded(total)]).toEqual([next, counted]);
   });
 
+  it("credits a whole-second video in full, whatever rounding the sum of its steps carries", async () => {
+    // Positions one busy device reported for a 5 s video: summed step by step they come to
+    // 4.9999999999999998 s, which read down would be a second short.
+    const { watch, moveTo } = await playingAt(0.005563, { keepStart: true });
+    const positions = [
+      0.189619, 0.43966, 0.689652, 0.939643, 1.189674, 1.439691, 1.689761, 1.939684, 2.189682,
+      2.440529, 2.690578, 3.43967, 3.689706, 3.939632, 4.189655, 4.439678, 4.689677, 4.940034, 5,
+    ];
+    for (const position of positions) await moveTo(position);
+    expect(watch.pendingHeartbeatSeconds).toBe(5);
+    expect(watch.livePlayedSeconds).toBeLessThan(1e-6);
+  });
+
   it("playing again after buffering counts the step since the last sample", async () => {
     const { watch, moveTo, player } = await playingAt(0);
     await moveTo(2.0);
