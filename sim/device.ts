@@ -255,6 +255,10 @@ export class Device implements HostSide, NetworkSide {
     return this.service.entryFor(fileUrl.split("/").pop() ?? "");
   }
 
+  currentEntry(): number {
+    return this.service.latestEntry;
+  }
+
   /** Played seconds over every life of the app. */
   private deliveredBefore = 0;
 

@@ -42,6 +42,8 @@ export interface HostSide {
   native(): NativePlayer;
   /** The watch-log entry a file's playback belongs to. */
   entryFor(fileUrl: string): number;
+  /** The watch-log entry the page works on. */
+  currentEntry(): number;
   later(page: HostPage, run: () => void, ms?: number): void;
   killRoll(): "before" | "after" | undefined;
   kill(page: HostPage, when: string): void;
@@ -223,6 +225,9 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           side.step(`native repair at ${seconds}`);
+          // Rebuilt, the player plays what it holds, which may be a video before the one the
+          // page works on (its play refused, its file never got): the page counts it as its own.
+          side.native().entry = side.currentEntry();
           if (side.native().repair(Number(seconds))) ok(done);
           else ok(failed, "repair failed");
         },

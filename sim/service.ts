@@ -92,6 +92,11 @@ export class ModelService {
     return this.applied.has(requestId);
   }
 
+  /** The newest watch-log entry handed out: the one the page works on. */
+  get latestEntry(): number {
+    return this.nextEntry - 1;
+  }
+
   /** The newest watch-log entry handed out for this file: what its playback belongs to. */
   entryFor(fileName: string): number {
     let found = 0;

@@ -1,4 +1,5 @@
 import { isDeviceDisconnected } from "../core/network-link";
+import { Timer } from "../platform/clock";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
@@ -17,6 +18,17 @@ import { persistWatchSyncState } from "./snapshot";
 // Losing the network pauses the video after a last sample and keeps what was counted; its
 // return first sends the open work and only then lets the video go on. A service that does not
 // answer while the device still has its link is not a loss: the requests retry and play goes on.
+
+/** While lost, the link is looked at this often, in case its return went unreported. */
+const LINK_CHECK_MS = 5000;
+const linkCheckTimer = new Timer();
+/** What the network's return starts: the screen hands it in with the monitor. */
+let onReturn: (() => void) | undefined;
+
+/** The player is being left: the link is no longer its concern. */
+export function stopLinkCheck(): void {
+  linkCheckTimer.stop();
+}
 
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
@@ -63,6 +75,11 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   }
   if (systemInternetLost) return;
   systemInternetLost = true;
+  // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
+  // after the "online" would otherwise hold the player paused for good.
+  linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+    if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
+  });
   // What plays goes on after the return, and so does what is wanted: a video handed to the
   // player that has not yet reported playing, or one paused by a trip to the background. A loss
   // that comes before the last one's resume keeps that resume.
@@ -90,12 +107,13 @@ function pauseForLostNetwork(): void {
   );
 }
 
-/** The network is back: the mark is cleared and `then`, the screen's work, decides what goes first. */
-export function handleSystemInternetRestored(then: () => void): void {
+/** The network is back: the mark is cleared and the screen's work decides what goes first. */
+export function handleSystemInternetRestored(): void {
   if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
   systemInternetLost = false;
-  then();
+  linkCheckTimer.stop();
+  onReturn?.();
 }
 
 /** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
@@ -133,11 +151,11 @@ export function isInBackground(): boolean {
  * screen hands in what the network's return starts.
  */
 export function initInternetConnectionMonitor(onRestored: () => void): void {
+  onReturn = onRestored;
   const lost = (): void => handleSystemInternetLost(true);
-  const restored = (): void => handleSystemInternetRestored(onRestored);
   onPlatformEvent("offline", lost);
-  onPlatformEvent("online", restored);
+  onPlatformEvent("online", handleSystemInternetRestored);
   onBrowserConnectivity("offline", lost);
-  onBrowserConnectivity("online", restored);
+  onBrowserConnectivity("online", handleSystemInternetRestored);
   if (!isBrowserOnline()) handleSystemInternetLost(false);
 }

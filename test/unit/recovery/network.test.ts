@@ -458,3 +458,19 @@ describe("what the return brings back after a failed next video", () => {
     expect(p.player.callsOf("play")).toHaveLength(2);
   });
 });
+
+describe("a return nobody reports", () => {
+  it("is found by looking at the link while the network is lost, and the video goes on", async () => {
+    const p = await openPlayer({ files: cached() });
+    await advance(3000);
+    cut(p);
+    await settle();
+    expect(p.shownNotice()?.[1]).toBe(LOST);
+    // The link is back, but its "online" reports came before the "offline" ones, or never.
+    p.host.networkType = "wifi";
+    p.run.setBrowserOnline(true);
+    await advance(6000);
+    expect(p.shownNotice()).toBeUndefined();
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+  });
+});
