@@ -529,6 +529,8 @@ export class Device implements HostSide, NetworkSide {
     this.clock.after(this.random.between(10000, 300000), () => {
       this.signingIn = false;
       if (this.page) return;
+      // The wait at the sign-in screen was the person's, not the device's.
+      this.lastTroubleAt = this.clock.now;
       this.awaitingResume = false;
       this.signIn();
       void this.openPage("index");

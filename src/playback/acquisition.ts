@@ -7,7 +7,7 @@ import {
   startPlayerDisplayTimer,
   stopSamplingTimers,
 } from "./accounting";
-import { screen } from "./links";
+import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
 import {
@@ -45,6 +45,19 @@ function failVideo(message: string): void {
 
 const nameOrVideo = (): string => video.currentVideoName || "video";
 
+/**
+ * Whether the video being got is still the one the player works on. A lookup or a download
+ * can outlast its video (closed meanwhile, or its closing on its way): its answer then starts
+ * or fails nothing, or it would play one video under the next one's entry.
+ */
+function stillWanted(fileName: string): () => boolean {
+  const entry = video.currentWatchDetailId;
+  return () =>
+    video.currentWatchDetailId === entry &&
+    video.currentVideoFileName === fileName &&
+    !sync.isClosingPending();
+}
+
 /** Finds the video in the cache, or downloads it, and starts it. */
 export function loadVideoFromLocalOrDownload(url: string, fileName: string): void {
   if (url === "" || !isPlainFileName(fileName)) {
@@ -64,11 +77,14 @@ export function loadVideoFromLocalOrDownload(url: string, fileName: string): voi
     unavailable();
     return;
   }
+  const wanted = stillWanted(fileName);
   callHost(
     () =>
       files.resolveDirectory(() => {
+        if (!wanted()) return;
         screen.showPlayerLoading("Checking local video...");
         const notCached = (): void => {
+          if (!wanted()) return;
           logInfo("Local video not found. Downloading:", fileName);
           downloadVideo(files, url, fileName);
         };
@@ -77,6 +93,7 @@ export function loadVideoFromLocalOrDownload(url: string, fileName: string): voi
             files.lookup(
               fileName,
               (entry) => {
+                if (!wanted()) return;
                 if (entry?.isFile !== true) {
                   notCached();
                   return;
@@ -103,9 +120,25 @@ export function getNativeFileUrl(entry: FileEntry | undefined): string {
   return typeof entry.webURL === "string" ? entry.webURL : "";
 }
 
+/** A download asked for while another ran: it starts once that one ends, if still wanted. */
+let waitingDownload: { wanted: () => boolean; start: () => void } | null = null;
+
+function downloadEnded(): void {
+  setDownloadBusy(false);
+  const next = waitingDownload;
+  waitingDownload = null;
+  if (next?.wanted()) next.start();
+}
+
 /** Downloads one file into the cache, at most one at a time, and then starts it. */
 export function downloadVideo(files: HostFiles, url: string, fileName: string): void {
-  if (watch.playerDownloadBusy) return;
+  if (watch.playerDownloadBusy) {
+    waitingDownload = {
+      wanted: stillWanted(fileName),
+      start: () => downloadVideo(files, url, fileName),
+    };
+    return;
+  }
   setDownloadBusy(true);
   screen.showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
   const download = files.download?.bind(files);
@@ -115,14 +148,15 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
     failVideo("Unable to download the video: the file downloader is unavailable.");
     return;
   }
+  const wanted = stillWanted(fileName);
   const failed = (error: unknown): void => {
-    setDownloadBusy(false);
     logError("Video download failed:", fileName, error);
-    failVideo(`Unable to download: ${nameOrVideo()}`);
+    if (wanted()) failVideo(`Unable to download: ${nameOrVideo()}`);
+    downloadEnded();
   };
   const notFoundAgain = (error: unknown): void => {
     logError("Unable to resolve downloaded video:", error);
-    failVideo("Unable to resolve downloaded video.");
+    if (wanted()) failVideo("Unable to resolve downloaded video.");
   };
   callHost(
     () =>
@@ -130,13 +164,16 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
         url,
         fileName,
         () => {
-          setDownloadBusy(false);
           logInfo("Video downloaded:", fileName);
+          downloadEnded();
+          // Kept in the cache for later, but started only while it is still the video wanted.
+          if (!wanted()) return;
           callHost(
             () =>
               files.lookup(
                 fileName,
                 (entry) => {
+                  if (!wanted()) return;
                   const location = getNativeFileUrl(entry);
                   logInfo("Native local file URL:", location);
                   if (!location.startsWith("file://")) {

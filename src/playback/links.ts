@@ -32,6 +32,8 @@ export interface WatchSyncLinks {
   isInBackground(): boolean;
   /** A next-video request is in flight. */
   isNextVideoRequestBusy(): boolean;
+  /** A closing of the current video is on its way, sent or waiting to be sent again. */
+  isClosingPending(): boolean;
   /** The repairs are used up: the notice with Retry that repairs again. */
   showPlayerRecoveryFailed(): void;
 }

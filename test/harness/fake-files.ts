@@ -68,9 +68,17 @@ export class FakeFiles implements HostFiles {
     for (const answer of this.heldRemovals.splice(0).reverse()) answer();
   }
 
+  /** Downloads held until `finishDownloads`, to show one that outlasts its video. */
+  holdDownloads = false;
+  private readonly heldDownloads: (() => void)[] = [];
+
+  finishDownloads(): void {
+    for (const answer of this.heldDownloads.splice(0)) answer();
+  }
+
   download(url: string, name: string, ok: () => void, fail: (error: unknown) => void): void {
     this.downloads.push({ url, name });
-    later(() => {
+    (this.holdDownloads ? (answer: () => void) => this.heldDownloads.push(answer) : later)(() => {
       if (this.downloadOutcome === "fail") {
         fail(new Error(`download failed: ${url}`));
         return;

@@ -9,6 +9,7 @@ import {
   nextVideoAnswer,
   openPlayer,
   playerState,
+  storedSnapshot,
   NEXT,
 } from "../../harness/player-fixture";
 import { FakeService } from "../../harness/fake-service";
@@ -159,6 +160,63 @@ describe("getting the video onto the device", () => {
     await advance(1000);
     expect(service.to(NEXT)).toHaveLength(1);
     expect(player.callsOf("getCurrentTime").length).toBeGreaterThan(samples);
+  });
+
+  it("never starts a download that outlasted its video: the next video plays alone", async () => {
+    const files = new FakeFiles({ "video-3.mp4": "file" });
+    files.holdDownloads = true;
+    const service = new FakeService()
+      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 80, videoId: 9 }))
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 81, videoId: 3 }));
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({ service, files, player, video: false });
+    expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4"]);
+    // What the player still held ends meanwhile: its entry closes and the next video starts.
+    player.emit("ended");
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual(["video-3.mp4"]);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual(["video-3.mp4"]);
+  });
+
+  it("starts the next video's download once the one that outlasted its video has ended", async () => {
+    const files = new FakeFiles();
+    files.holdDownloads = true;
+    const service = new FakeService()
+      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 80, videoId: 9 }))
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 81, videoId: 5 }));
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({ service, files, player, video: false });
+    player.emit("ended");
+    await settle();
+    files.finishDownloads();
+    await settle();
+    expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4", "video-5.mp4"]);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual(["video-5.mp4"]);
+  });
+
+  it("never starts a video whose closing went out while its file was being got", async () => {
+    const files = new FakeFiles();
+    files.holdDownloads = true;
+    const service = new FakeService().reply(NEXT, "pending");
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({
+      service,
+      files,
+      player,
+      video: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12 }),
+    });
+    expect(files.downloads.map((d) => d.name)).toEqual(["video-42.mp4"]);
+    el("playerRetryBtn").click();
+    await settle();
+    expect(service.to(NEXT)).toHaveLength(1);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play")).toEqual([]);
   });
 
   it("counts nothing from 0 when a refused play is followed by a repair of what the player holds", async () => {

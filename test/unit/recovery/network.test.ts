@@ -474,3 +474,26 @@ describe("a return nobody reports", () => {
     expect(p.player.callsOf("resume")).toHaveLength(1);
   });
 });
+
+describe("a notice the screen shows in place of the native one", () => {
+  it("goes with its cause, so that its Retry cannot ask for another video meanwhile", async () => {
+    const service = countingService().reply(HEARTBEAT, "pending");
+    const p = await openPlayer({
+      service,
+      player: new FakePlayer({ without: ["showRecoveryOverlay", "hideRecoveryOverlay"] }),
+      files: cached(),
+      started: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12, pendingHeartbeatSeconds: 3 }),
+      networkType: "none",
+    });
+    p.run.setBrowserOnline(false);
+    await p.run.start();
+    await settle();
+    expect(el("playerError").hidden).toBe(false);
+    restore(p);
+    await settle();
+    // The open seconds go first; the screen's error must not wait for them.
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(el("playerError").hidden).toBe(true);
+  });
+});
