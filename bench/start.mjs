@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only=weight,samples,day,startup,old]
+// npm run bench [-- --quick] [-- --only=weight,samples,playing,day,startup,old]
 // Plain Node: installs the packages the benchmark needs where they are missing or stale (the
 // root's, the emulator's browsers drivers and the bench's own anchors), then runs it.
 import { spawnSync } from "node:child_process";

@@ -348,3 +348,80 @@ export async function measureDay(
   }
   return points;
 }
+
+/** The page thread's work over a span of real playback, from the engine's own counters. */
+export interface MainThread {
+  wallMs: number;
+  taskMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  layouts: number;
+  styles: number;
+}
+
+const THREAD_METRICS = {
+  taskMs: "TaskDuration",
+  scriptMs: "ScriptDuration",
+  layoutMs: "LayoutDuration",
+  styleMs: "RecalcStyleDuration",
+  layouts: "LayoutCount",
+  styles: "RecalcStyleCount",
+} as const;
+
+async function threadMetrics(
+  page: BenchPage,
+): Promise<Record<keyof typeof THREAD_METRICS, number>> {
+  const { metrics } = await page.cdp<{ metrics: Array<{ name: string; value: number }> }>(
+    "Performance.getMetrics",
+  );
+  const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
+  const out = {} as Record<keyof typeof THREAD_METRICS, number>;
+  for (const [key, name] of Object.entries(THREAD_METRICS)) {
+    // Durations come in seconds, counts as counts.
+    out[key as keyof typeof THREAD_METRICS] = key.endsWith("Ms") ? value(name) * 1000 : value(name);
+  }
+  return out;
+}
+
+/** Settling time after the first frame, so that start-up is not counted as playing. */
+const PLAYING_SETTLE_MS = 5000;
+
+/**
+ * Main-thread work while a clip plays in real time: on the player page (the host's video element
+ * behind it), or on the floor page, a bare `<video>` of the same clip with no script.
+ */
+export async function measurePlaying(
+  page: BenchPage,
+  origin: string,
+  which: "player" | "floor",
+  seconds: number,
+): Promise<MainThread> {
+  if (which === "player") {
+    await open(
+      page,
+      origin,
+      "/app/player.html",
+      "signed-in",
+      { clock: "real", clockStart: "10:00:00", video: "element" },
+      1,
+    );
+    await waitFor(page, `window.__bench && window.__bench.firstFrameMs >= 0`, "the first frame");
+  } else {
+    await page.goto(`${origin}/floor.html`);
+    await waitFor(page, `document.querySelector("video").currentTime > 0`, "the floor's frame");
+  }
+  await page.cdp("Performance.enable");
+  await new Promise((done) => setTimeout(done, PLAYING_SETTLE_MS));
+  const before = await threadMetrics(page);
+  const start = Date.now();
+  // Nothing is asked of the page while it plays: the driver's own calls would be counted.
+  await new Promise((done) => setTimeout(done, seconds * 1000));
+  const after = await threadMetrics(page);
+  const wallMs = Date.now() - start;
+  const span = {} as MainThread;
+  for (const key of Object.keys(THREAD_METRICS) as Array<keyof typeof THREAD_METRICS>)
+    span[key] = after[key] - before[key];
+  span.wallMs = wallMs;
+  return span;
+}

@@ -6,9 +6,11 @@ import { APP_DIR, buildApp } from "../../emulator/src/stack.ts";
 import { chromium69, modernChromium, type Engine } from "./engines.ts";
 import {
   measureDay,
+  measurePlaying,
   measureSamples,
   measureStartUp,
   type DayPoint,
+  type MainThread,
   type SampleRun,
   type Session,
   type StartUp,
@@ -17,7 +19,7 @@ import { REPO_DIR, startBenchServer } from "./server.ts";
 import { ANCHOR_PAGES, APP_PAGES, buildAnchors, pageWeight, type Weight } from "./weight.ts";
 
 const quick = process.argv.includes("--quick");
-const PARTS = ["weight", "samples", "day", "startup", "old"] as const;
+const PARTS = ["weight", "samples", "playing", "day", "startup", "old"] as const;
 /** --only=samples,day runs those parts alone. */
 const only = process.argv
   .find((arg) => arg.startsWith("--only="))
@@ -25,8 +27,8 @@ const only = process.argv
   .split(",");
 const runs = (part: (typeof PARTS)[number]): boolean => !only || only.includes(part);
 const plan = quick
-  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2 }
-  : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15 };
+  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 30 }
+  : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15, playRounds: 3, playSeconds: 120 };
 const THROTTLES = [1, 6];
 const DISPLAY_PERIOD_MS = 250;
 /** The checkpoint writes at most once a second while something it holds changes. */
@@ -34,6 +36,8 @@ const SNAPSHOT_WRITES_PER_SECOND = 1;
 /** The player sends a heartbeat every 20 s of playback. */
 const HEARTBEAT_PERIOD_S = 20;
 const GROWTH_LIMIT = 0.01;
+/** The player's main-thread time while playing, at most this many times the floor page's. */
+const PLAYING_LIMIT = 2.5;
 /** An hour in which the whole heap grows less than this is flat, once warm. */
 const SETTLED_GROWTH = GROWTH_LIMIT / 4;
 const SETTLED_HOURS = 3;
@@ -255,6 +259,78 @@ function reportStorage(points: DayPoint[], idle: SampleRun | undefined): void {
   print();
 }
 
+// ---- 2b. main thread while playing ----
+
+async function playingRounds(
+  engine: Engine,
+  origin: string,
+): Promise<Array<{ player: MainThread; floor: MainThread }>> {
+  const rounds: Array<{ player: MainThread; floor: MainThread }> = [];
+  // Interleaved, so that a change in the machine's load falls on both pages alike.
+  for (let round = 0; round < plan.playRounds; round++) {
+    const one = async (which: "player" | "floor"): Promise<MainThread> => {
+      const page = await engine.newPage();
+      try {
+        return await measurePlaying(page, origin, which, plan.playSeconds);
+      } finally {
+        await page.close();
+      }
+    };
+    const floor = await one("floor");
+    const player = await one("player");
+    rounds.push({ player, floor });
+    progress(`${engine.name}: playing, round ${round + 1}`);
+  }
+  return rounds;
+}
+
+function reportPlaying(rounds: Array<{ player: MainThread; floor: MainThread }>): void {
+  const share = (t: MainThread, ms: number): number => (ms / t.wallMs) * 100;
+  const per100s = (t: MainThread, count: number): number => (count / t.wallMs) * 100000;
+  print(
+    `2b. Main-thread time while playing, ${plan.playSeconds} s a round, ${rounds.length} rounds interleaved with the floor page (the same clip in a bare <video>, no script), 1× CPU`,
+  );
+  for (const which of ["player", "floor"] as const) {
+    const list = rounds.map((r) => r[which]);
+    print(
+      `   ${which.padEnd(6)} all tasks ${spread(
+        list.map((t) => share(t, t.taskMs)),
+        3,
+        " %",
+      )} of wall time; script ${spread(
+        list.map((t) => share(t, t.scriptMs)),
+        3,
+        " %",
+      )}, style ${spread(
+        list.map((t) => share(t, t.styleMs)),
+        3,
+        " %",
+      )}, layout ${spread(
+        list.map((t) => share(t, t.layoutMs)),
+        3,
+        " %",
+      )}; per 100 s ${spread(
+        list.map((t) => per100s(t, t.styles)),
+        0,
+      )} style recalculations, ${spread(
+        list.map((t) => per100s(t, t.layouts)),
+        0,
+      )} layouts`,
+    );
+  }
+  const ratios = rounds.map(
+    (r) => r.player.taskMs / r.player.wallMs / (r.floor.taskMs / r.floor.wallMs),
+  );
+  const worst = Math.max(...ratios);
+  print(
+    `   the player against the floor, round by round: ${spread(ratios, 2, "×")}; at most ${PLAYING_LIMIT}×: ${median(ratios) <= PLAYING_LIMIT ? "ok" : "OVER"} (the worst round ${worst.toFixed(2)}×)`,
+  );
+  print(
+    "     the player's figure holds the stand-in shell's own work too: a new video element for each clip",
+  );
+  print();
+}
+
 // ---- 4. the day ----
 
 function reportDay(points: DayPoint[], confirmedSeconds: number): void {
@@ -337,32 +413,36 @@ const SCREENS: Array<{ name: string; path: string; session: Session }> = [
 type StartRuns = Map<string, Map<number, StartUp[]>>;
 
 async function startUps(engine: Engine, origin: string, runs: number): Promise<StartRuns> {
-  const results: StartRuns = new Map();
-  for (const screen of SCREENS) {
-    const byThrottle = new Map<number, StartUp[]>();
-    for (const throttle of THROTTLES) {
-      const list: StartUp[] = [];
-      // One load first, so that every measured load finds the engine's caches as a daily start does.
-      for (let run = -1, failures = 0; run < runs; run++) {
-        const page = await engine.newPage();
-        try {
-          const result = await measureStartUp(page, origin, screen.path, screen.session, throttle);
-          if (run >= 0) list.push(result);
-        } catch (error) {
-          // A machine that stalls for half a minute says nothing of the page: that load again.
-          if (++failures > 2) throw error;
-          progress(
-            `${engine.name}: ${screen.name} did not start (${String(error).split("\n")[0]}); again`,
-          );
-          run--;
-        } finally {
-          await page.close();
-        }
+  const results: StartRuns = new Map(
+    SCREENS.map((screen) => [screen.name, new Map(THROTTLES.map((t) => [t, [] as StartUp[]]))]),
+  );
+  const once = async (screen: (typeof SCREENS)[number], throttle: number): Promise<StartUp> => {
+    for (let failures = 0; ;) {
+      const page = await engine.newPage();
+      try {
+        return await measureStartUp(page, origin, screen.path, screen.session, throttle);
+      } catch (error) {
+        // A machine that stalls for half a minute says nothing of the page: that load again.
+        if (++failures > 2) throw error;
+        progress(
+          `${engine.name}: ${screen.name} did not start (${String(error).split("\n")[0]}); again`,
+        );
+      } finally {
+        await page.close();
       }
-      byThrottle.set(throttle, list);
-      progress(`${engine.name}: start-up of ${screen.name} at ${throttle}×`);
     }
-    results.set(screen.name, byThrottle);
+  };
+  for (const throttle of THROTTLES) {
+    // Round by round, every screen and anchor in turn, so that a change in the machine's load
+    // falls on all of them alike. The first round is not counted: every measured load finds the
+    // engine's caches as a daily start does.
+    for (let run = -1; run < runs; run++) {
+      for (const screen of SCREENS) {
+        const result = await once(screen, throttle);
+        if (run >= 0) results.get(screen.name)!.get(throttle)!.push(result);
+      }
+      progress(`${engine.name}: start-up at ${throttle}×, round ${run + 2} of ${runs + 1}`);
+    }
   }
   return results;
 }
@@ -459,6 +539,8 @@ async function main(): Promise<void> {
         samples,
       );
     }
+
+    if (runs("playing")) reportPlaying(await playingRounds(modern, origin(server)));
 
     if (runs("day")) {
       server.service.reset();

@@ -200,6 +200,14 @@ export async function startBenchServer(appDir: string, anchorDir: string): Promi
         return send(res, 200, typeOf("script.js"), `window.NORVALE_CONFIG = ${config};\n`);
       }
       if (path === "/media/clip.webm") return sendFile(res, CLIP);
+      // The floor of playback: the same clip in a bare element, looping, with no script at all.
+      if (path === "/floor.html")
+        return send(
+          res,
+          200,
+          typeOf("page.html"),
+          '<!doctype html><title>floor</title><video src="/media/clip.webm" muted autoplay loop style="position:fixed;left:0;top:0;width:100%;height:100%;background:#000"></video>',
+        );
       if (path.startsWith("/app/")) return sendFile(res, inside(appDir, path.slice(5)));
       if (path === "/anchor/probe.js") return send(res, 200, typeOf("script.js"), probeScript);
       if (path.startsWith("/anchor/")) return sendFile(res, inside(anchorDir, path.slice(8)));

@@ -3,7 +3,8 @@ import { logWarn } from "../platform/log";
 import { readInteger } from "./values";
 
 // Everything one screen hands to the next, and everything that outlives a restart.
-// Values are read afresh at every use; nothing is cached between reads.
+// Values are read afresh at every use, except the user code, which every stored watch snapshot
+// carries: it is kept from its first read until this store writes or removes it.
 
 export const SESSION_KEYS = {
   authToken: "authToken",
@@ -44,9 +45,15 @@ export function toStoredText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** The user code as last read or written here; undefined until then. */
+let userCode: string | null | undefined;
+
 export function readSessionValue(key: SessionKey): string | null {
+  if (key === SESSION_KEYS.uCode && userCode !== undefined) return userCode;
   try {
-    return storeFor(key).getItem(key);
+    const value = storeFor(key).getItem(key);
+    if (key === SESSION_KEYS.uCode) userCode = value;
+    return value;
   } catch (error) {
     logWarn("SESSION STORE: read refused for", key, error);
     return null;
@@ -55,6 +62,7 @@ export function readSessionValue(key: SessionKey): string | null {
 
 /** Stores the value's text form. Throws when the store refuses, for callers that guard it. */
 export function writeSessionValue(key: SessionKey, value: unknown): void {
+  if (key === SESSION_KEYS.uCode) userCode = undefined;
   storeFor(key).setItem(key, toStoredText(value));
 }
 
@@ -89,6 +97,7 @@ function restoreSessionValue(key: SessionKey, value: string | null): void {
 }
 
 export function removeSessionValue(key: SessionKey): void {
+  if (key === SESSION_KEYS.uCode) userCode = undefined;
   try {
     storeFor(key).removeItem(key);
   } catch (error) {

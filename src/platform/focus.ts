@@ -27,6 +27,14 @@ const MIN_SCROLL_PX = 40;
 
 const CONTROLS = "button, input, select, textarea, a[href], [tabindex]";
 
+/**
+ * Focuses `target` unless it has the focus already: a focus call restyles the page even when
+ * the focus stays where it was, and the player settles its focus after every card change.
+ */
+function focusOn(target: HTMLElement): void {
+  if (document.activeElement !== target) target.focus();
+}
+
 function isShown(element: HTMLElement): boolean {
   return element.isConnected && element.closest("[hidden]") === null;
 }
@@ -58,7 +66,7 @@ export function focusScope(): HTMLElement {
 export function focusInto(scope: HTMLElement, preferred?: HTMLElement | null): void {
   if (scope.contains(document.activeElement) && document.activeElement !== scope) return;
   const target = preferred ?? usableControls(scope)[0];
-  target?.focus();
+  if (target) focusOn(target);
 }
 
 /**
@@ -134,7 +142,7 @@ export function settleFocus(): void {
     const back = parked ? document.getElementById(parked.id) : null;
     if (parked?.standIn === active && isUsableControl(back) && scope.contains(back)) {
       parked = undefined;
-      back.focus();
+      focusOn(back);
     }
     return;
   }
@@ -148,7 +156,7 @@ function moveFocusInto(scope: HTMLElement, lost: Element | null): void {
   const lostId = lost instanceof HTMLElement && lost !== document.body ? lost.id : "";
   const lostHere = lastScope === scope ? layerFocus.get(scope) : undefined;
   const id = lostId || lostHere?.id || "";
-  target.focus();
+  focusOn(target);
   if (id !== "" && id !== target.id) parked = { id, standIn: target };
 }
 
@@ -227,7 +235,7 @@ export function enableRemoteFocus(nextFocus: NextFocus): void {
     if (pageScrollArea(active, event.key)) return;
     lastCentre = centre(active);
     const next = nextFocus(active, keyCode, scope);
-    if (isUsableControl(next)) next.focus();
+    if (isUsableControl(next)) focusOn(next);
   });
   document.addEventListener("focusin", (event) => {
     const target = event.target;

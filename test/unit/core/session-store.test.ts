@@ -21,6 +21,22 @@ describe("session store", () => {
     expect(host.storage.getItem("validVideoList")).toBe(text);
   });
 
+  it("reads the user code from the store once, and afresh after this store writes or removes it", () => {
+    store.removeSessionValue("uCode");
+    host.storage.setItem("uCode", "U1");
+    const getItem = vi.spyOn(host.storage, "getItem");
+    const reads = (): number => getItem.mock.calls.filter(([key]) => key === "uCode").length;
+    expect([store.readSessionValue("uCode"), store.readSessionValue("uCode"), reads()]).toEqual([
+      "U1",
+      "U1",
+      1,
+    ]);
+    store.writeSessionValues([["uCode", "U2"]]);
+    expect(store.readSessionValue("uCode")).toBe("U2");
+    store.removeSessionValue("uCode");
+    expect(store.readSessionValue("uCode")).toBeNull();
+  });
+
   it("keeps the token in protected storage only", () => {
     store.writeSessionValue("authToken", "secret-token");
     expect(host.secureStorage.getItem("authToken")).toBe("secret-token");
