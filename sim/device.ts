@@ -256,7 +256,8 @@ export class Device implements HostSide, NetworkSide {
   }
 
   currentEntry(): number {
-    return this.service.latestEntry;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    return Number(held?.currentWatchDetailId) || this.service.latestEntry;
   }
 
   /** Played seconds over every life of the app. */

@@ -240,26 +240,35 @@ export function playLocalVideo(location: string, fileName: string): void {
   );
 }
 
+/** The position read as playback starts becomes the baseline, or the end of a counted step. */
+function takeStartPosition(position: number | undefined): void {
+  if (position === undefined) {
+    // Unreadable at the start of a video: the first sample sets the baseline. Playing again
+    // with a known baseline keeps it, so the next sample still counts from there.
+    if (watch.startedFromBeginning) forgetBaseline();
+  } else if (watch.baselineKnown) {
+    // The step since the known baseline counts as a sample's would: from 0 for a video handed
+    // over from its beginning, whatever the player played before this answer came (a busy
+    // device answers late), and since the last sample when playing again after buffering, a
+    // pause or a repair.
+    countPosition(position);
+  } else {
+    setBaseline(position);
+  }
+}
+
 /** Playback started: overlays away, and counting from the position the player reports now. */
 export function onNativeVideoPlaying(): void {
   logInfo("Native video playing.");
   screen.hidePlayerError();
   screen.hidePlayerLoading();
   setVideoChanging(false);
+  // A sample that counts while this read is out holds a later baseline than its answer may:
+  // answered after it, the read would move the baseline back and the step between would count
+  // twice. Counting then goes on from that sample.
+  const changes = watch.baselineChanges;
   const startCounting = (position: number | undefined): void => {
-    if (position === undefined) {
-      // Unreadable at the start of a video: the first sample sets the baseline. Playing again
-      // with a known baseline keeps it, so the next sample still counts from there.
-      if (watch.startedFromBeginning) forgetBaseline();
-    } else if (watch.baselineKnown) {
-      // The step since the known baseline counts as a sample's would: from 0 for a video handed
-      // over from its beginning, whatever the player played before this answer came (a busy
-      // device answers late), and since the last sample when playing again after buffering, a
-      // pause or a repair.
-      countPosition(position);
-    } else {
-      setBaseline(position);
-    }
+    if (watch.baselineChanges === changes) takeStartPosition(position);
     screen.notePlaybackProgress();
     startHeartbeat();
     startPlayerDisplayTimer();

@@ -228,6 +228,8 @@ function act(reading: HealthReading, status: unknown): void {
 /** Starts one repair of the current video at its position, within the limit. */
 export function repairCurrentPlayer(reason: string): void {
   if (playerRepairInProgress || !playbackWanted()) return;
+  // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
+  if (sync.isClosingPending()) return;
   if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
   if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
     sync.showPlayerRecoveryFailed();

@@ -100,6 +100,19 @@ describe("counting real playback", () => {
     expect(watch.livePlayedSeconds).toBeLessThan(1e-6);
   });
 
+  it("counts nothing twice when a sample is answered before the position read as playing is reported", async () => {
+    const { watch, moveTo, player } = await playingAt(10);
+    player.on("getCurrentTime", "pending");
+    player.emit("playing");
+    await settle();
+    const startRead = player.pending("getCurrentTime");
+    await moveTo(10.3);
+    player.answer(startRead, { ok: 10.2 });
+    await settle();
+    await moveTo(10.55);
+    expect(rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds)).toBe(0.55);
+  });
+
   it("playing again after buffering counts the step since the last sample", async () => {
     const { watch, moveTo, player } = await playingAt(0);
     await moveTo(2.0);

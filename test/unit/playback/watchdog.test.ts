@@ -3,7 +3,7 @@ import { judgeHealth, type HealthReading } from "../../../src/playback/watchdog"
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
-import { openPlayer, playerState } from "../../harness/player-fixture";
+import { el, NEXT, openPlayer, playerState } from "../../harness/player-fixture";
 
 describe("what the watchdog makes of one look", () => {
   const at = (position: number, ago: number) => ({ position, at: 100000 - ago });
@@ -213,6 +213,19 @@ describe("the watchdog on the player screen", () => {
     status.positionMs = 25250;
     await advance(250);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(counted + 0.25, 6);
+  });
+
+  it("repairs no more once the video's closing is on its way", async () => {
+    const { player, repairs, service } = await watchedPlayer({ repair: "fail" });
+    player.emit("error|decoder reset");
+    await settle();
+    expect(repairs()).toHaveLength(1);
+    service.reply(NEXT, "pending");
+    el("playerRetryBtn").click();
+    await settle();
+    expect(service.to(NEXT).length).toBeGreaterThan(1);
+    await advance(30000);
+    expect(repairs()).toHaveLength(1);
   });
 
   it("acts on no single failed status query", async () => {
