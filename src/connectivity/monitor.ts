@@ -1,3 +1,4 @@
+import { hasNamedNetworkLink } from "../core/network-link";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
@@ -28,13 +29,7 @@ export function isInternetLost(): boolean {
 
 /** A working link means the service failed, not the network; no connection type at all does not. */
 function hasNetworkLink(): boolean {
-  const type = connectionType();
-  return (
-    type !== undefined &&
-    type !== "" &&
-    type.toLowerCase() !== "none" &&
-    isBrowserOnline() !== false
-  );
+  return hasNamedNetworkLink(connectionType(), isBrowserOnline());
 }
 
 export function handleSystemInternetLost(): void {

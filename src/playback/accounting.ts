@@ -2,7 +2,14 @@ import { Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
 import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
-import { forgetBaseline, setBaseline, watch } from "./watch-state";
+import {
+  addPlayback,
+  forgetBaseline,
+  movePlayedToPending,
+  setBaseline,
+  setPositionBusy,
+  watch,
+} from "./watch-state";
 
 // Counts real playback only: the native position is sampled every 250 ms, and only a forward
 // step of at most 25 s between two samples counts. Loading, buffering and pauses leave the
@@ -29,9 +36,9 @@ export function capturePlaybackDelta(followUp?: () => void): void {
     finish();
     return;
   }
-  watch.nativePositionBusy = true;
+  setPositionBusy(true);
   const failed = (): void => {
-    watch.nativePositionBusy = false;
+    setPositionBusy(false);
     finish();
   };
   // A position read before the baseline was set anew (a "playing" event, a seek, the end) is
@@ -40,7 +47,7 @@ export function capturePlaybackDelta(followUp?: () => void): void {
   nativeCall(
     (player) =>
       player.getCurrentTime((answer) => {
-        watch.nativePositionBusy = false;
+        setPositionBusy(false);
         if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer));
         finish();
       }, failed),
@@ -78,25 +85,10 @@ export function countPosition(p: number | undefined): void {
  */
 export function countFinalPosition(p: number): number {
   const d = watch.baselineKnown ? p - watch.lastPlaybackTime : 0;
-  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) watch.livePlayedSeconds += d;
+  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) addPlayback(d);
   setBaseline(p);
   movePlayedToPending();
   return d;
-}
-
-/**
- * How far below a whole second the summed steps may fall by rounding alone: a video of whole
- * seconds played in full can sum to 4.9999999999999998, which read down would lose a second.
- */
-const ROUNDING_S = 1e-9;
-
-/** Moves the whole seconds of the counted playback to the pending seconds. */
-export function movePlayedToPending(): void {
-  const whole = Math.floor(watch.livePlayedSeconds + ROUNDING_S);
-  if (whole > 0) {
-    watch.pendingHeartbeatSeconds += whole;
-    watch.livePlayedSeconds = Math.max(0, watch.livePlayedSeconds - whole);
-  }
 }
 
 const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;

@@ -10,7 +10,19 @@ import {
 import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import { resetHealthForNewVideo } from "./watchdog";
-import { forgetBaseline, setBaseline, startFromBeginning, video, watch } from "./watch-state";
+import {
+  forgetBaseline,
+  notePlaying,
+  setBaseline,
+  setDownloadBusy,
+  setPositionBusy,
+  setVideoChanging,
+  setVideoEnded,
+  setVideoWanted,
+  startFromBeginning,
+  video,
+  watch,
+} from "./watch-state";
 
 // Each video is cached in the private data directory under the service's file name, downloaded
 // only when it is missing, and handed to the native player by its "file://" location.
@@ -27,8 +39,8 @@ export function isPlainFileName(name: string): boolean {
 /** Ends a failed attempt to get or start a video with its message. */
 function failVideo(message: string): void {
   screen.showPlayerError(message);
-  watch.videoChanging = false;
-  watch.videoWanted = true;
+  setVideoChanging(false);
+  setVideoWanted(true);
 }
 
 const nameOrVideo = (): string => video.currentVideoName || "video";
@@ -112,7 +124,7 @@ export function getNativeFileUrl(entry: FileEntry | undefined): string {
 let waitingDownload: { wanted: () => boolean; start: () => void } | null = null;
 
 function downloadEnded(): void {
-  watch.playerDownloadBusy = false;
+  setDownloadBusy(false);
   const next = waitingDownload;
   waitingDownload = null;
   if (next?.wanted()) next.start();
@@ -127,11 +139,11 @@ export function downloadVideo(files: HostFiles, url: string, fileName: string): 
     };
     return;
   }
-  watch.playerDownloadBusy = true;
+  setDownloadBusy(true);
   screen.showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
   const download = files.download?.bind(files);
   if (!download) {
-    watch.playerDownloadBusy = false;
+    setDownloadBusy(false);
     logError("Video download is not possible: the file downloader is unavailable.");
     failVideo("Unable to download the video: the file downloader is unavailable.");
     return;
@@ -203,9 +215,9 @@ export function playLocalVideo(location: string, fileName: string): void {
   screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
   stopSamplingTimers();
   startFromBeginning();
-  watch.videoEndedProcessing = false;
-  watch.nativePlayerPlaying = false;
-  watch.nativePositionBusy = false;
+  setVideoEnded(false);
+  notePlaying(false);
+  setPositionBusy(false);
   resetHealthForNewVideo();
   const refused = (error: unknown): void => {
     logError("Native video play command error:", video.currentVideoName, fileName, error);
@@ -250,7 +262,7 @@ export function onNativeVideoPlaying(): void {
   logInfo("Native video playing.");
   screen.hidePlayerError();
   screen.hidePlayerLoading();
-  watch.videoChanging = false;
+  setVideoChanging(false);
   // A sample that counts while this read is out holds a later baseline than its answer may:
   // answered after it, the read would move the baseline back and the step between would count
   // twice. Counting then goes on from that sample.

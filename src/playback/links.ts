@@ -38,33 +38,9 @@ export interface WatchSyncLinks {
   showPlayerRecoveryFailed(): void;
 }
 
-const noop = (): void => undefined;
-
-/** Until the player screen links itself, nothing is drawn or reported. */
-export const screen: PlayerScreenLinks = {
-  showPlayerLoading: noop,
-  hidePlayerLoading: noop,
-  showPlayerError: noop,
-  hidePlayerError: noop,
-  updatePlayerWatchTime: noop,
-  updateLastSyncTime: noop,
-  showVideoName: noop,
-  goBackToDashboard: noop,
-  notePlaybackProgress: noop,
-};
-
-export const sync: WatchSyncLinks = {
-  checkpointAfterSample: noop,
-  sendHeartbeat: noop,
-  onVideoEnded: noop,
-  onPlaybackStarted: noop,
-  handleNativeRecoveryRetry: noop,
-  isInternetLost: () => false,
-  isInBackground: () => false,
-  isNextVideoRequestBusy: () => false,
-  isClosingPending: () => false,
-  showPlayerRecoveryFailed: noop,
-};
+// Filled in by the player screen as its code loads; a link it misses fails loudly, never in silence.
+export const screen = {} as PlayerScreenLinks;
+export const sync = {} as WatchSyncLinks;
 
 export function linkPlayerScreen(links: PlayerScreenLinks): void {
   Object.assign(screen, links);

@@ -1,7 +1,7 @@
 import { logError } from "../platform/log";
 import { screen, sync } from "./links";
-import { repairCurrentPlayer, watchdog } from "./watchdog";
-import { watch } from "./watch-state";
+import { expectPlayback, repairCurrentPlayer } from "./watchdog";
+import { notePlaying, setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
 
@@ -14,17 +14,17 @@ export function handlePlayerEvent(event: string): void {
     case "ready":
       screen.hidePlayerError();
       screen.hidePlayerLoading();
-      watch.videoChanging = false;
+      setVideoChanging(false);
       return;
     case "playing":
-      watch.nativePlayerPlaying = true;
-      watchdog.playerExpectedToPlay = true;
+      notePlaying(true);
+      expectPlayback(true);
       sync.onPlaybackStarted();
       return;
     case "ended":
       // Cleared first, so that the end reads the final position itself: samples skip now.
-      watch.nativePlayerPlaying = false;
-      watchdog.playerExpectedToPlay = false;
+      notePlaying(false);
+      expectPlayback(false);
       sync.onVideoEnded();
       return;
     case "close":
@@ -32,10 +32,10 @@ export function handlePlayerEvent(event: string): void {
       return;
   }
   if (event.startsWith(ERROR_PREFIX)) {
-    watch.nativePlayerPlaying = false;
+    notePlaying(false);
     logError("Native video error:", event.slice(ERROR_PREFIX.length));
     // Wanted again, so that the repair goes ahead even right after the end of a video.
-    watchdog.playerExpectedToPlay = true;
+    expectPlayback(true);
     repairCurrentPlayer("native-player-error");
   }
 }

@@ -4,7 +4,7 @@
 // service's confirmed total replaces `watchedSeconds`. No second is in two places at once.
 
 /** The current video; ids are 0 and texts empty when there is none. */
-export const video = {
+const context = {
   currentWatchId: 0,
   currentWatchDetailId: 0,
   currentVideoId: 0,
@@ -13,16 +13,33 @@ export const video = {
   currentVideoFileName: "",
 };
 
-export function resetVideoContext(): void {
-  video.currentWatchId = 0;
-  video.currentWatchDetailId = 0;
-  video.currentVideoId = 0;
-  video.currentVideoUrl = "";
-  video.currentVideoName = "";
-  video.currentVideoFileName = "";
+export type VideoContext = typeof context;
+
+/** The current video, to read; it changes only through the operations below. */
+export const video: Readonly<VideoContext> = context;
+
+/** Names the current video: from a next-video answer, or as the snapshot restores it. */
+export function setVideoContext(named: VideoContext): void {
+  Object.assign(context, named);
 }
 
-export const watch = {
+/** The video's watch-log entry is closed: no heartbeat may name it again. */
+export function closeWatchEntry(): void {
+  context.currentWatchId = 0;
+}
+
+export function resetVideoContext(): void {
+  setVideoContext({
+    currentWatchId: 0,
+    currentWatchDetailId: 0,
+    currentVideoId: 0,
+    currentVideoUrl: "",
+    currentVideoName: "",
+    currentVideoFileName: "",
+  });
+}
+
+const state = {
   /** Today's total as the service confirmed it, whole seconds. */
   watchedSeconds: 0,
   /** Counted playback not yet moved to the pending seconds; below 1 after every sample. */
@@ -59,40 +76,131 @@ export const watch = {
   videoWanted: false,
 };
 
+export type WatchState = typeof state;
+
+/** The counters and flags, to read; they change only through the operations below. */
+export const watch: Readonly<WatchState> = state;
+
+/** The native player plays the current video, or has stopped. */
+export function notePlaying(playing: boolean): void {
+  state.nativePlayerPlaying = playing;
+}
+
+export function setVideoChanging(changing: boolean): void {
+  state.videoChanging = changing;
+}
+
+export function setVideoWanted(wanted: boolean): void {
+  state.videoWanted = wanted;
+}
+
+/** The end of the current video is being handled, or that is over. */
+export function setVideoEnded(ended: boolean): void {
+  state.videoEndedProcessing = ended;
+}
+
+export function setDownloadBusy(busy: boolean): void {
+  state.playerDownloadBusy = busy;
+}
+
+export function setPositionBusy(busy: boolean): void {
+  state.nativePositionBusy = busy;
+}
+
+/** Adds real playback to the live seconds. */
+export function addPlayback(seconds: number): void {
+  state.livePlayedSeconds += seconds;
+}
+
+/**
+ * How far below a whole second the summed steps may fall by rounding alone: a video of whole
+ * seconds played in full can sum to 4.9999999999999998, which read down would lose a second.
+ */
+const ROUNDING_S = 1e-9;
+
+/** Moves the whole seconds of the counted playback to the pending seconds. */
+export function movePlayedToPending(): void {
+  const whole = Math.floor(state.livePlayedSeconds + ROUNDING_S);
+  if (whole > 0) {
+    state.pendingHeartbeatSeconds += whole;
+    state.livePlayedSeconds = Math.max(0, state.livePlayedSeconds - whole);
+  }
+}
+
+/** A request carries `seconds` of the pending ones. */
+export function takePendingSeconds(seconds: number): void {
+  state.pendingHeartbeatSeconds = Math.max(0, state.pendingHeartbeatSeconds - seconds);
+}
+
+/** The counted time of a video nobody will report again is dropped. */
+export function dropCountedSeconds(pendingToo: boolean): void {
+  state.livePlayedSeconds = 0;
+  if (pendingToo) state.pendingHeartbeatSeconds = 0;
+}
+
+/** Today's total as the service confirmed it. */
+export function confirmWatchedSeconds(total: number): void {
+  state.watchedSeconds = total;
+}
+
+export function setTargetSeconds(target: number): void {
+  state.targetSeconds = target;
+}
+
+/** A confirmed exchange with the service at `at`. */
+export function noteSyncTime(at: Date): void {
+  state.lastSyncTime = at;
+}
+
+/** The counters and the baseline as a stored snapshot gives them back. */
+export function restoreWatch(
+  restored: Pick<
+    WatchState,
+    | "watchedSeconds"
+    | "pendingHeartbeatSeconds"
+    | "livePlayedSeconds"
+    | "lastPlaybackTime"
+    | "baselineKnown"
+    | "videoEndedProcessing"
+  >,
+): void {
+  Object.assign(state, restored);
+}
+
 /** The watch counters and flags as a player screen starts, before its snapshot is restored. */
 export function resetWatchCounters(targetSeconds: number): void {
-  watch.targetSeconds = targetSeconds;
-  watch.watchedSeconds = 0;
-  watch.livePlayedSeconds = 0;
-  watch.pendingHeartbeatSeconds = 0;
+  state.targetSeconds = targetSeconds;
+  state.watchedSeconds = 0;
+  state.livePlayedSeconds = 0;
+  state.pendingHeartbeatSeconds = 0;
   resetVideoContext();
   forgetBaseline();
-  watch.lastSyncTime = undefined;
-  watch.playerDownloadBusy = false;
-  watch.videoChanging = false;
-  watch.videoEndedProcessing = false;
+  state.lastSyncTime = undefined;
+  state.playerDownloadBusy = false;
+  state.videoChanging = false;
+  state.videoEndedProcessing = false;
 }
 
 /** The next sample counts from position `p`. */
 export function setBaseline(p: number): void {
-  watch.lastPlaybackTime = p;
-  watch.baselineKnown = true;
-  watch.baselineChanges += 1;
-  watch.startedFromBeginning = false;
+  state.lastPlaybackTime = p;
+  state.baselineKnown = true;
+  state.baselineChanges += 1;
+  state.startedFromBeginning = false;
 }
 
 /** No position is known yet: the next sample only sets the baseline. */
 export function forgetBaseline(): void {
-  watch.lastPlaybackTime = 0;
-  watch.baselineKnown = false;
-  watch.baselineChanges += 1;
-  watch.startedFromBeginning = false;
+  state.lastPlaybackTime = 0;
+  state.baselineKnown = false;
+  state.baselineChanges += 1;
+  state.startedFromBeginning = false;
 }
 
 /** A video handed to the player starts at position 0: a known baseline, not "none". */
 export function startFromBeginning(): void {
   setBaseline(0);
-  watch.startedFromBeginning = true;
+  state.startedFromBeginning = true;
 }
 
 /** The whole part of a count of seconds; 0 for anything that is not a positive number. */

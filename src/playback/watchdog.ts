@@ -6,7 +6,7 @@ import { readInteger } from "../core/values";
 import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
 import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
-import { setBaseline, video, watch } from "./watch-state";
+import { notePlaying, setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -24,15 +24,29 @@ const NOT_ADVANCING_LIMIT_MS = 15000;
 const BUFFERING = 2;
 const READY = 3;
 
-export const watchdog = {
-  /** Playback of the current video is wanted. */
-  playerExpectedToPlay: false,
-  /** The position at the last observed progress; -1 means no baseline. */
-  playerLastHealthPosition: -1,
-  playerLastHealthPositionTime: 0,
-  playerRepairAttempts: 0,
-  playerRepairInProgress: false,
-};
+/** Playback of the current video is wanted. */
+let playerExpectedToPlay = false;
+/** The position at the last observed progress; -1 means no baseline. */
+let playerLastHealthPosition = -1;
+let playerLastHealthPositionTime = 0;
+let playerRepairAttempts = 0;
+let playerRepairInProgress = false;
+
+/** Playback of the current video is wanted, as the screen's events last told. */
+export const isPlaybackExpected = (): boolean => playerExpectedToPlay;
+export const repairAttempts = (): number => playerRepairAttempts;
+/** The position at the last observed progress; -1 means no baseline. */
+export const lastHealthPosition = (): number => playerLastHealthPosition;
+
+/** Whether playback of the current video is wanted, as the screen's events tell it. */
+export function expectPlayback(wanted: boolean): void {
+  playerExpectedToPlay = wanted;
+}
+
+/** The viewer asks again: all the repairs of the current video are to come. */
+export function resetRepairAttempts(): void {
+  playerRepairAttempts = 0;
+}
 
 const playerHealthTimer = new Timer();
 const playerRecoveryTimer = new Timer();
@@ -124,9 +138,9 @@ export function startPlayerHealthMonitor(): void {
 export function stopPlayerHealthMonitor(): void {
   playerHealthTimer.stop();
   playerHealthLookAgainTimer.stop();
-  watchdog.playerRepairInProgress = false;
-  watchdog.playerLastHealthPosition = -1;
-  watchdog.playerLastHealthPositionTime = 0;
+  playerRepairInProgress = false;
+  playerLastHealthPosition = -1;
+  playerLastHealthPositionTime = 0;
 }
 
 export function cancelRepairRetry(): void {
@@ -135,15 +149,15 @@ export function cancelRepairRetry(): void {
 
 /** A new video starts: no baseline yet, and all its repairs still to come. */
 export function resetHealthForNewVideo(): void {
-  watchdog.playerExpectedToPlay = true;
-  watchdog.playerRepairAttempts = 0;
-  watchdog.playerLastHealthPosition = -1;
-  watchdog.playerLastHealthPositionTime = nowMs();
+  playerExpectedToPlay = true;
+  playerRepairAttempts = 0;
+  playerLastHealthPosition = -1;
+  playerLastHealthPositionTime = nowMs();
 }
 
 /** Playback is wanted now: not while the network is lost or the app is in the background. */
 const playbackWanted = (): boolean =>
-  watchdog.playerExpectedToPlay && !sync.isInternetLost() && !sync.isInBackground();
+  playerExpectedToPlay && !sync.isInternetLost() && !sync.isInBackground();
 
 /** A sample's position query is answered within moments: a look that meets one comes back. */
 const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
@@ -151,7 +165,7 @@ const playerHealthLookAgainTimer = new Timer();
 
 function healthTick(lookingAgain = false): void {
   if (!playbackWanted() || !isNativePlayerReady()) return;
-  if (video.currentVideoId <= 0 || watchdog.playerRepairInProgress || watch.videoChanging) return;
+  if (video.currentVideoId <= 0 || playerRepairInProgress || watch.videoChanging) return;
   if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
   if (watch.nativePositionBusy) {
     // Looks in step with the samples would otherwise always meet a query and never look.
@@ -197,13 +211,13 @@ function lookWithoutStatus(player: NorvalePlayer): void {
 function act(reading: HealthReading, status: unknown): void {
   const verdict = judgeHealth(
     reading,
-    { position: watchdog.playerLastHealthPosition, at: watchdog.playerLastHealthPositionTime },
+    { position: playerLastHealthPosition, at: playerLastHealthPositionTime },
     nowMs(),
   );
   if (verdict.action === "progress") {
-    watchdog.playerLastHealthPosition = reading.position;
-    watchdog.playerLastHealthPositionTime = nowMs();
-    if (verdict.resetAttempts) watchdog.playerRepairAttempts = 0;
+    playerLastHealthPosition = reading.position;
+    playerLastHealthPositionTime = nowMs();
+    if (verdict.resetAttempts) playerRepairAttempts = 0;
   } else if (verdict.action === "repair") {
     if (verdict.withStatus) logWarn(verdict.log, status);
     else if (verdict.log !== "") logWarn(verdict.log);
@@ -213,21 +227,21 @@ function act(reading: HealthReading, status: unknown): void {
 
 /** Starts one repair of the current video at its position, within the limit. */
 export function repairCurrentPlayer(reason: string): void {
-  if (watchdog.playerRepairInProgress || !playbackWanted()) return;
+  if (playerRepairInProgress || !playbackWanted()) return;
   // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
   if (sync.isClosingPending()) return;
   if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
-  if (watchdog.playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+  if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
     sync.showPlayerRecoveryFailed();
     return;
   }
-  watchdog.playerRepairInProgress = true;
-  watchdog.playerRepairAttempts += 1;
+  playerRepairInProgress = true;
+  playerRepairAttempts += 1;
   logWarn(
     "PLAYER AUTO REPAIR",
     reason,
     "attempt",
-    watchdog.playerRepairAttempts,
+    playerRepairAttempts,
     `/ ${MAX_REPAIR_ATTEMPTS}`,
   );
   const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
@@ -244,17 +258,17 @@ export function performNativePlayerRepair(position: number): void {
   const player = getNativePlayer();
   const failed = (error: unknown): void => {
     logError("Native player recovery attempt failed", error);
-    watch.nativePlayerPlaying = false;
-    watchdog.playerRepairInProgress = false;
+    notePlaying(false);
+    playerRepairInProgress = false;
     if (
-      watchdog.playerRepairAttempts < MAX_REPAIR_ATTEMPTS &&
-      watchdog.playerExpectedToPlay &&
+      playerRepairAttempts < MAX_REPAIR_ATTEMPTS &&
+      playerExpectedToPlay &&
       !sync.isInternetLost()
     ) {
       playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
         repairCurrentPlayer("retry-after-repair-failed"),
       );
-    } else if (watchdog.playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+    } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
       sync.showPlayerRecoveryFailed();
     }
   };
@@ -263,13 +277,13 @@ export function performNativePlayerRepair(position: number): void {
     player.repair(
       position,
       () => {
-        watch.nativePlayerPlaying = true;
+        notePlaying(true);
         // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
         // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
         if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
-        watchdog.playerLastHealthPosition = position;
-        watchdog.playerLastHealthPositionTime = nowMs();
-        watchdog.playerRepairInProgress = false;
+        playerLastHealthPosition = position;
+        playerLastHealthPositionTime = nowMs();
+        playerRepairInProgress = false;
         startHeartbeat();
         startPlayerDisplayTimer();
         screen.updatePlayerWatchTime();
@@ -278,7 +292,7 @@ export function performNativePlayerRepair(position: number): void {
       failed,
     );
   } catch (error) {
-    watchdog.playerRepairInProgress = false;
+    playerRepairInProgress = false;
     logError("Native player recovery exception", error);
   }
 }

@@ -1,4 +1,4 @@
-import { isUnauthorizedStatus, sendServiceRequest, type FailureRecord } from "../core/api";
+import { sendServiceRequest, type FailureRecord } from "../core/api";
 import {
   ENDPOINTS,
   heartbeatRequest,
@@ -16,16 +16,73 @@ import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
 import { screen } from "../playback/links";
 import { nativeCall, readPosition } from "../playback/native-bridge";
-import { cancelRepairRetry, watchdog } from "../playback/watchdog";
-import { forgetBaseline, video, watch, wholeSeconds } from "../playback/watch-state";
 import {
+  cancelRepairRetry,
+  expectPlayback,
+  repairCurrentPlayer,
+  resetRepairAttempts,
+} from "../playback/watchdog";
+import {
+  closeWatchEntry,
+  confirmWatchedSeconds,
+  dropCountedSeconds,
+  forgetBaseline,
+  setTargetSeconds,
+  setVideoChanging,
+  setVideoContext,
+  setVideoEnded,
+  setVideoWanted,
+  takePendingSeconds,
+  video,
+  watch,
+  wholeSeconds,
+} from "../playback/watch-state";
+import {
+  isInBackground,
+  setResumeAfterNetworkDue,
   handleSystemInternetLost,
+  isInternetLost,
   isPhysicalNetworkDisconnected,
-  resumeCurrentVideoAfterNetwork,
+  isResumeAfterNetworkDue,
+  resumePausedVideo,
 } from "./network";
-import { hideNativeNotice, hideNativeNoticeTitled, showNativeNotice } from "./notices";
-import { clearSyncState, isRecordStored, persistWatchSyncState } from "./snapshot";
-import { exchange, network, notice, restored, type NextVideoInFlight } from "./sync-state";
+import {
+  decideNextStep,
+  MAX_HEARTBEAT_SECONDS,
+  type Moment,
+  type NextStepState,
+} from "./next-step";
+import {
+  hideNativeNotice,
+  hideNativeNoticeTitled,
+  noticeOffersRetry,
+  recoveryOverlayReason,
+  showNativeNotice,
+  showRetryNotice,
+} from "./notices";
+import {
+  classifyFailure,
+  isNoticeDue,
+  NOTICE_FROM_FAILURE,
+  RETRY_DELAY_MS,
+  type FailureKind,
+} from "./retry-rules";
+import {
+  clearSyncState,
+  forgetRestart,
+  forgetRestoredVideo,
+  hasRestoredVideo,
+  isRecordStored,
+  persistWatchSyncState,
+  resumeRestoredVideoAt,
+} from "./snapshot";
+import {
+  heartbeatInFlight,
+  nextVideoInFlight,
+  setHeartbeatInFlight,
+  setNextVideoInFlight,
+  type NextVideoInFlight,
+} from "./sync-state";
 
 // Counted seconds become confirmed seconds through two requests. Each is built once as an
 // in-flight record with its own RequestId, stored before it first leaves, and sent unchanged on
@@ -34,12 +91,24 @@ import { exchange, network, notice, restored, type NextVideoInFlight } from "./s
 
 const HEARTBEAT_TIMEOUT_MS = 20000;
 const NEXT_VIDEO_TIMEOUT_MS = 25000;
-const RETRY_MS = 5000;
-const MAX_HEARTBEAT_SECONDS = 25;
+/** A refused answer or a record not yet stored is tried again as a failure of the service is. */
+const RETRY_MS = RETRY_DELAY_MS.service;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
-/** From this many consecutive failures on, the viewer is told. */
-const NOTICE_FROM_FAILURE = 5;
+
+/** A heartbeat request is in flight. */
+let heartbeatApiBusy = false;
+/** A next-video request is in flight; no heartbeat goes out meanwhile. */
+let playerApiBusy = false;
+let heartbeatFailureCount = 0;
+let nextVideoFailureCount = 0;
+/** Attempts in a row to send a record that the device could not store first. */
+let heldCount = 0;
+
+/** A next-video request is in flight. */
+export const isNextVideoRequestBusy = (): boolean => playerApiBusy;
+/** Failed heartbeats in a row. */
+export const heartbeatFailures = (): number => heartbeatFailureCount;
 
 const heartbeatRetryTimer = new Timer();
 const nextVideoRetryTimer = new Timer();
@@ -73,14 +142,8 @@ export function requestId(): string {
 const failureStatus = (failure: FailureRecord | undefined): number =>
   readInteger(failure?.status) ?? 0;
 
-export function isForbidden(failure: FailureRecord | undefined): boolean {
-  return isUnauthorizedStatus(failure);
-}
-
-/** No answer came because the device itself has no network; a mere time-out is not that. */
-export function isNetworkFailure(failure: FailureRecord | undefined): boolean {
-  return failureStatus(failure) === 0 && isPhysicalNetworkDisconnected();
-}
+const failureKind = (failure: FailureRecord): FailureKind =>
+  classifyFailure(failure, isPhysicalNetworkDisconnected());
 
 /** A heartbeat can name the current video only while all three of its ids are known. */
 const videoTakesHeartbeats = (): boolean =>
@@ -104,14 +167,14 @@ function logFailure(prefix: string, failure: FailureRecord): void {
 function storedBeforeSending(id: string, retry: () => void): boolean {
   if (!isRecordStored(id)) persistWatchSyncState();
   if (isRecordStored(id)) {
-    if (exchange.heldCount >= NOTICE_FROM_FAILURE) hideNativeNoticeTitled(NOT_SAVED);
-    exchange.heldCount = 0;
+    if (isNoticeDue(heldCount)) hideNativeNoticeTitled(NOT_SAVED);
+    heldCount = 0;
     return true;
   }
   logError("Watch-time request held until the device can store it:", id);
-  exchange.heldCount += 1;
+  heldCount += 1;
   // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
-  if (exchange.heldCount === NOTICE_FROM_FAILURE) {
+  if (heldCount === NOTICE_FROM_FAILURE) {
     showNativeNotice(
       NOT_SAVED,
       "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
@@ -125,16 +188,17 @@ function storedBeforeSending(id: string, retry: () => void): boolean {
 // Heartbeat
 
 export function sendHeartbeat(): void {
-  if (network.systemInternetLost || !videoTakesHeartbeats()) return;
-  if (exchange.playerApiBusy || exchange.heartbeatApiBusy) return;
+  if (isInternetLost() || !videoTakesHeartbeats()) return;
+  if (playerApiBusy || heartbeatApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
-  if (!exchange.heartbeatInFlight) {
+  let record = heartbeatInFlight();
+  if (!record) {
     // A video being closed takes no more heartbeats: its entry may be closed already.
-    if (exchange.nextVideoInFlight) return;
+    if (nextVideoInFlight()) return;
     const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_HEARTBEAT_SECONDS);
     if (seconds === 0) return;
-    exchange.heartbeatInFlight = {
+    record = {
       payload: heartbeatRequest({
         WatchId: video.currentWatchId,
         WatchDetailId: video.currentWatchDetailId,
@@ -143,10 +207,10 @@ export function sendHeartbeat(): void {
         RequestId: requestId(),
       }),
     };
-    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    setHeartbeatInFlight(record);
+    takePendingSeconds(seconds);
     persistWatchSyncState();
   }
-  const record = exchange.heartbeatInFlight;
   const { payload } = record;
   if (
     payload.WatchId !== video.currentWatchId ||
@@ -162,24 +226,25 @@ export function sendHeartbeat(): void {
     return;
   }
   if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
-  exchange.heartbeatApiBusy = true;
+  heartbeatApiBusy = true;
   clearTimer("heartbeat");
   sendServiceRequest(
     { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
     (answer) => {
-      exchange.heartbeatApiBusy = false;
+      heartbeatApiBusy = false;
       const read = readHeartbeatAnswer(answer);
       if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
       else heartbeatNotAccepted(false);
     },
     (failure) => {
-      exchange.heartbeatApiBusy = false;
+      heartbeatApiBusy = false;
       logFailure("Heartbeat failed; retaining immutable request", failure);
-      if (isForbidden(failure)) {
+      const kind = failureKind(failure);
+      if (kind === "unauthorized") {
         showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
         return;
       }
-      if (isNetworkFailure(failure)) {
+      if (kind === "network") {
         handleSystemInternetLost(false);
         return;
       }
@@ -189,8 +254,8 @@ export function sendHeartbeat(): void {
 }
 
 function heartbeatNotAccepted(checkpoint: boolean): void {
-  exchange.heartbeatFailureCount += 1;
-  if (exchange.heartbeatFailureCount >= NOTICE_FROM_FAILURE) {
+  heartbeatFailureCount += 1;
+  if (isNoticeDue(heartbeatFailureCount)) {
     showNativeNotice(
       SERVER_UNAVAILABLE,
       "Watch time is saved on this device. Retrying automatically.",
@@ -202,27 +267,20 @@ function heartbeatNotAccepted(checkpoint: boolean): void {
 }
 
 function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
-  watch.watchedSeconds = total ?? watch.watchedSeconds + sentSeconds;
-  exchange.heartbeatInFlight = null;
-  exchange.heartbeatFailureCount = 0;
+  confirmWatchedSeconds(total ?? watch.watchedSeconds + sentSeconds);
+  setHeartbeatInFlight(null);
+  heartbeatFailureCount = 0;
   clearTimer("heartbeat");
   screen.updateLastSyncTime();
-  watch.targetSeconds = getTargetSeconds();
+  setTargetSeconds(getTargetSeconds());
   persistWatchSyncState();
   screen.updatePlayerWatchTime();
-  if (network.systemInternetLost) return;
-  if (watch.videoEndedProcessing) loadNextVideo();
-  else if (network.resumeAfterNetwork && watch.pendingHeartbeatSeconds > 0) sendHeartbeat();
-  else if (network.resumeAfterNetwork) {
-    network.resumeAfterNetwork = false;
-    resumeCurrentVideoAfterNetwork();
-  } else if (restored.restoredCurrentVideo) loadNextVideo();
-  else if (watch.pendingHeartbeatSeconds >= MAX_HEARTBEAT_SECONDS) sendHeartbeat();
+  takeNextStep("accepted");
 }
 
 export function scheduleHeartbeatRetry(): void {
   heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-    if (!network.systemInternetLost) sendHeartbeat();
+    if (!isInternetLost()) sendHeartbeat();
   });
 }
 
@@ -233,14 +291,15 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
   payload.OldVideoLogId > 0 || payload.WatchSeconds > 0;
 
 export function sendNextVideoRequest(): void {
-  if (network.systemInternetLost || exchange.playerApiBusy) return;
+  if (isInternetLost() || playerApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
-  if (!exchange.nextVideoInFlight) {
+  let record = nextVideoInFlight();
+  if (!record) {
     if (finalPositionPending) return;
     // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
     // a video that cannot take heartbeats closes with what fits, the rest stays pending.
-    if (exchange.heartbeatInFlight) {
+    if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
     }
@@ -249,7 +308,7 @@ export function sendNextVideoRequest(): void {
       return;
     }
     const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_CLOSING_SECONDS);
-    exchange.nextVideoInFlight = {
+    record = {
       payload: nextVideoRequest({
         OldVideoId: video.currentVideoId || 0,
         OldVideoLogId: video.currentWatchDetailId || 0,
@@ -258,14 +317,14 @@ export function sendNextVideoRequest(): void {
       }),
       sentSeconds: seconds,
     };
-    watch.pendingHeartbeatSeconds = Math.max(0, watch.pendingHeartbeatSeconds - seconds);
+    setNextVideoInFlight(record);
+    takePendingSeconds(seconds);
     persistWatchSyncState();
   }
-  const record = exchange.nextVideoInFlight;
   if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
-  exchange.playerApiBusy = true;
+  playerApiBusy = true;
   clearTimer("next");
-  watch.videoChanging = true;
+  setVideoChanging(true);
   screen.hidePlayerError();
   screen.showPlayerLoading("Synchronizing watch time...");
   sendServiceRequest(
@@ -276,11 +335,11 @@ export function sendNextVideoRequest(): void {
       timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
     },
     (answer) => {
-      exchange.playerApiBusy = false;
+      playerApiBusy = false;
       nextVideoAnswered(answer);
     },
     (failure) => {
-      exchange.playerApiBusy = false;
+      playerApiBusy = false;
       nextVideoFailed(record, failure);
     },
   );
@@ -289,21 +348,21 @@ export function sendNextVideoRequest(): void {
 function nextVideoAnswered(answer: unknown): void {
   const read = readNextVideoAnswer(answer);
   if (read.kind === "failure") {
-    exchange.nextVideoFailureCount += 1;
+    nextVideoFailureCount += 1;
     scheduleNextVideoRetry();
     return;
   }
-  exchange.nextVideoInFlight = null;
-  exchange.nextVideoFailureCount = 0;
+  setNextVideoInFlight(null);
+  nextVideoFailureCount = 0;
   clearTimer("next");
   screen.updateLastSyncTime();
   if (read.kind !== "video") {
     // The closed video stays named for a later closing, but its watch-log entry is closed:
     // no heartbeat may name it again, also when the video is continued after a restart.
-    video.currentWatchId = 0;
+    closeWatchEntry();
   }
   if (read.kind === "complete") {
-    if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+    if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
     clearSyncState();
     hideNativeNotice();
     stopSamplingTimers();
@@ -314,28 +373,28 @@ function nextVideoAnswered(answer: unknown): void {
   if (read.kind === "no-video") {
     clearSyncState();
     screen.hidePlayerLoading();
-    watch.videoChanging = false;
-    watch.videoWanted = true;
-    notice.recoveryOverlayReason = "next-video";
-    showNativeNotice(
+    setVideoChanging(false);
+    setVideoWanted(true);
+    showRetryNotice(
+      "next-video",
       "No video available",
       "Your watch time was synchronized, but no next video is currently available.",
-      true,
     );
     return;
   }
-  video.currentWatchId = read.watchId;
-  video.currentWatchDetailId = read.watchDetailId;
-  video.currentVideoId = read.video.videoId;
-  video.currentVideoUrl = read.video.url;
-  video.currentVideoName = read.video.name;
-  video.currentVideoFileName = read.video.fileName;
-  if (read.watchedSeconds !== undefined) watch.watchedSeconds = read.watchedSeconds;
+  setVideoContext({
+    currentWatchId: read.watchId,
+    currentWatchDetailId: read.watchDetailId,
+    currentVideoId: read.video.videoId,
+    currentVideoUrl: read.video.url,
+    currentVideoName: read.video.name,
+    currentVideoFileName: read.video.fileName,
+  });
+  if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
   forgetBaseline();
-  watch.livePlayedSeconds = 0;
-  watch.videoEndedProcessing = false;
-  restored.restoredCurrentVideo = false;
-  restored.resumePlaybackPositionAfterRestart = 0;
+  dropCountedSeconds(false);
+  setVideoEnded(false);
+  forgetRestart();
   persistWatchSyncState();
   hideNativeNotice();
   screen.hidePlayerLoading();
@@ -346,21 +405,25 @@ function nextVideoAnswered(answer: unknown): void {
 
 function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
   logFailure("getNextVideo failed; retaining finalization request", failure);
-  if (isForbidden(failure)) {
-    watch.videoChanging = false;
+  const kind = failureKind(failure);
+  if (kind === "unauthorized") {
+    setVideoChanging(false);
     showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
     return;
   }
-  if (isNetworkFailure(failure)) {
+  if (kind === "network") {
     handleSystemInternetLost(false);
     return;
   }
-  exchange.nextVideoFailureCount += 1;
-  const noticeDue = exchange.nextVideoFailureCount >= NOTICE_FROM_FAILURE;
+  nextVideoFailureCount += 1;
+  const noticeDue = isNoticeDue(nextVideoFailureCount);
   if (noticeDue && !isFinalisation(record.payload)) {
     // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
-    notice.recoveryOverlayReason = "next-video";
-    showNativeNotice(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.", true);
+    showRetryNotice(
+      "next-video",
+      SERVER_UNAVAILABLE,
+      "Unable to contact the server. Please retry.",
+    );
     persistWatchSyncState();
     return;
   }
@@ -377,28 +440,28 @@ function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): voi
 
 export function scheduleNextVideoRetry(): void {
   nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-    if (!network.systemInternetLost) sendNextVideoRequest();
+    if (!isInternetLost()) sendNextVideoRequest();
   });
 }
 
 /** The one entry for every moment the player needs a video. */
 export function loadNextVideo(): void {
-  if (exchange.playerApiBusy) return;
+  if (playerApiBusy) return;
   stopSamplingTimers();
-  watch.videoWanted = false;
-  if (exchange.heartbeatInFlight) {
+  setVideoWanted(false);
+  if (heartbeatInFlight()) {
     sendHeartbeat();
     return;
   }
-  if (exchange.nextVideoInFlight) {
+  if (nextVideoInFlight()) {
     sendNextVideoRequest();
     return;
   }
-  if (restored.restoredCurrentVideo && video.currentVideoId > 0) {
-    watch.videoEndedProcessing = false;
-    watch.videoChanging = false;
-    restored.resumePlaybackPositionAfterRestart = watch.lastPlaybackTime;
-    if (network.systemInternetLost) {
+  if (hasRestoredVideo() && video.currentVideoId > 0) {
+    setVideoEnded(false);
+    setVideoChanging(false);
+    resumeRestoredVideoAt(watch.lastPlaybackTime);
+    if (isInternetLost()) {
       showNativeNotice(
         "Internet connection lost",
         "Playback is paused. Waiting for internet connection.",
@@ -406,12 +469,12 @@ export function loadNextVideo(): void {
       );
       return;
     }
-    restored.restoredCurrentVideo = false;
+    forgetRestoredVideo();
     loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
     return;
   }
-  if (network.systemInternetLost) {
-    watch.videoWanted = true;
+  if (isInternetLost()) {
+    setVideoWanted(true);
     return;
   }
   sendNextVideoRequest();
@@ -420,15 +483,15 @@ export function loadNextVideo(): void {
 /** The end of a video: its last moment is counted and the video is closed. */
 export function onVideoEnded(): void {
   if (watch.videoEndedProcessing) return;
-  watch.videoEndedProcessing = true;
-  watchdog.playerExpectedToPlay = false;
+  setVideoEnded(true);
+  expectPlayback(false);
   stopSamplingTimers();
   finalPositionPending = true;
   const counted = (answer: unknown): void => {
     finalPositionPending = false;
     countFinalPosition(Math.max(0, readPosition(answer)));
     persistWatchSyncState();
-    if (network.systemInternetLost) {
+    if (isInternetLost()) {
       showNativeNotice(
         "Internet connection lost",
         "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -441,13 +504,99 @@ export function onVideoEnded(): void {
   const notCounted = (): void => {
     finalPositionPending = false;
     persistWatchSyncState();
-    if (!network.systemInternetLost) loadNextVideo();
+    if (!isInternetLost()) loadNextVideo();
   };
   nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
 }
 
 export function resetExchangeBusy(): void {
-  exchange.playerApiBusy = false;
-  exchange.heartbeatApiBusy = false;
+  playerApiBusy = false;
+  heartbeatApiBusy = false;
   finalPositionPending = false;
+}
+
+// What comes next
+
+function nextStepState(): NextStepState {
+  return {
+    lost: isInternetLost(),
+    ended: watch.videoEndedProcessing,
+    closing: nextVideoInFlight() !== null,
+    heartbeat: heartbeatInFlight() !== null,
+    pending: watch.pendingHeartbeatSeconds,
+    resume: isResumeAfterNetworkDue(),
+    restored: hasRestoredVideo(),
+    wanted: watch.videoWanted,
+    hasVideo: video.currentVideoId !== 0,
+    background: isInBackground(),
+    offered: noticeOffersRetry(),
+    retry: recoveryOverlayReason(),
+  };
+}
+
+/** Does what the player's state calls for at `moment`. */
+export function takeNextStep(moment: Moment): void {
+  const step = decideNextStep(moment, nextStepState());
+  if (moment === "retry") {
+    // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
+    if (step === "repair") resetRepairAttempts();
+    if (step === "load") nextVideoFailureCount = 0;
+  }
+  // The resume stays due until it happens: the open reports go first, and nobody would see a
+  // video resumed in the background, so the return to the foreground takes it.
+  if (moment === "resume" && step !== "wait") {
+    setResumeAfterNetworkDue(step === "heartbeat" || step === "hold");
+  }
+  // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
+  // does so itself.
+  const clearsNotice =
+    moment === "network-return" ||
+    (moment === "retry" && step !== "wait") ||
+    (moment === "resume" && step === "load");
+  if (clearsNotice && step !== "resume") hideNativeNotice();
+  switch (step) {
+    case "close":
+      sendNextVideoRequest();
+      return;
+    case "heartbeat":
+      sendHeartbeat();
+      return;
+    case "resume":
+      if (moment === "resume") {
+        resumePausedVideo();
+        return;
+      }
+      setResumeAfterNetworkDue(false);
+      resumeCurrentVideoAfterNetwork();
+      return;
+    case "load":
+      loadNextVideo();
+      return;
+    case "repair":
+      repairCurrentPlayer("manual-retry");
+      return;
+    case "hold":
+    case "wait":
+      return;
+  }
+}
+
+/** The paused video goes on once nothing counted before the loss is still unsent. */
+export function resumeCurrentVideoAfterNetwork(): void {
+  takeNextStep("resume");
+}
+
+/**
+ * Back in front with the network up: a resume that the network's return owes goes ahead now,
+ * after the open reports. True when one was owed, so that the screen's own check stands aside.
+ */
+export function takeDueNetworkResume(): boolean {
+  if (!isResumeAfterNetworkDue()) return false;
+  resumeCurrentVideoAfterNetwork();
+  return true;
+}
+
+/** The notice's Retry can reach the screen as a player event or as an application event. */
+export function handleNativeRecoveryRetry(): void {
+  takeNextStep("retry");
 }

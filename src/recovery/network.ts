@@ -1,3 +1,4 @@
+import { isDeviceDisconnected } from "../core/network-link";
 import { Timer } from "../platform/clock";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
@@ -9,12 +10,10 @@ import {
   stopSamplingTimers,
 } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
-import { repairCurrentPlayer, watchdog } from "../playback/watchdog";
-import { video, watch } from "../playback/watch-state";
-import { loadNextVideo, sendHeartbeat, sendNextVideoRequest } from "./exchange";
+import { expectPlayback, isPlaybackExpected, repairCurrentPlayer } from "../playback/watchdog";
+import { notePlaying, video, watch } from "../playback/watch-state";
 import { hideNativeNotice, showNativeNotice } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
-import { exchange, network, restored } from "./sync-state";
 
 // Losing the network pauses the video after a last sample and keeps what was counted; its
 // return first sends the open work and only then lets the video go on. A service that does not
@@ -23,6 +22,8 @@ import { exchange, network, restored } from "./sync-state";
 /** While lost, the link is looked at this often, in case its return went unreported. */
 const LINK_CHECK_MS = 5000;
 const linkCheckTimer = new Timer();
+/** What the network's return starts: the screen hands it in with the monitor. */
+let onReturn: (() => void) | undefined;
 
 /** The player is being left: the link is no longer its concern. */
 export function stopLinkCheck(): void {
@@ -31,13 +32,27 @@ export function stopLinkCheck(): void {
 
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
-  const type = connectionType();
-  if (type !== undefined && type !== "" && type.toLowerCase() === "none") return true;
-  return isBrowserOnline() === false;
+  return isDeviceDisconnected(connectionType(), isBrowserOnline());
 }
 
+/** The network is marked lost: nothing is sent and the watchdog keeps still. */
+let systemInternetLost = false;
+/** The video played when the network went, and resumes once the open work has been sent. */
+let resumeAfterNetwork = false;
+/** The application is in the background: a video paused there goes on only in front. */
+let inBackground = false;
+
 export function isInternetLost(): boolean {
-  return network.systemInternetLost;
+  return systemInternetLost;
+}
+
+export function isResumeAfterNetworkDue(): boolean {
+  return resumeAfterNetwork;
+}
+
+/** The resume after the network's return is owed (still to happen) or has been started. */
+export function setResumeAfterNetworkDue(due: boolean): void {
+  resumeAfterNetwork = due;
 }
 
 /**
@@ -45,17 +60,7 @@ export function isInternetLost(): boolean {
  * goes on once the network returns and the open reports have gone.
  */
 export function resumeOnNetworkReturn(): void {
-  if (!watch.videoEndedProcessing && video.currentVideoId > 0) network.resumeAfterNetwork = true;
-}
-
-/**
- * Back in front with the network up: a resume that the network's return owes goes ahead now,
- * after the open reports. True when one was owed, so that the screen's own check stands aside.
- */
-export function takeDueNetworkResume(): boolean {
-  if (!network.resumeAfterNetwork) return false;
-  resumeCurrentVideoAfterNetwork();
-  return true;
+  if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
 }
 
 /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -68,8 +73,8 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
     );
     return;
   }
-  if (network.systemInternetLost) return;
-  network.systemInternetLost = true;
+  if (systemInternetLost) return;
+  systemInternetLost = true;
   // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
   // after the "online" would otherwise hold the player paused for good.
   linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
@@ -78,10 +83,10 @@ export function handleSystemInternetLost(forceOfflineEvent = false): void {
   // What plays goes on after the return, and so does what is wanted: a video handed to the
   // player that has not yet reported playing, or one paused by a trip to the background. A loss
   // that comes before the last one's resume keeps that resume.
-  network.resumeAfterNetwork =
+  resumeAfterNetwork =
     !watch.videoEndedProcessing &&
-    (network.resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.playerExpectedToPlay);
-  watchdog.playerExpectedToPlay = false;
+    (resumeAfterNetwork || watch.nativePlayerPlaying || isPlaybackExpected());
+  expectPlayback(false);
   stopSamplingTimers();
   if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
   else pauseForLostNetwork();
@@ -91,7 +96,7 @@ function pauseForLostNetwork(): void {
   persistWatchSyncState();
   if (isNativePlayerReady()) {
     const paused = (): void => {
-      watch.nativePlayerPlaying = false;
+      notePlaying(false);
     };
     nativeCall((player) => player.pause(paused, paused), paused);
   }
@@ -102,62 +107,29 @@ function pauseForLostNetwork(): void {
   );
 }
 
+/** The network is back: the mark is cleared and the screen's work decides what goes first. */
 export function handleSystemInternetRestored(): void {
-  if (!network.systemInternetLost || isPhysicalNetworkDisconnected()) return;
+  if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
   logInfo("Internet link restored; verifying through pending API operation.");
-  network.systemInternetLost = false;
+  systemInternetLost = false;
   linkCheckTimer.stop();
-  if (exchange.nextVideoInFlight || watch.videoEndedProcessing) {
-    hideNativeNotice();
-    sendNextVideoRequest();
-  } else if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
-    hideNativeNotice();
-    sendHeartbeat();
-  } else if (network.resumeAfterNetwork) {
-    network.resumeAfterNetwork = false;
-    resumeCurrentVideoAfterNetwork();
-  } else if (restored.restoredCurrentVideo || watch.videoWanted) {
-    hideNativeNotice();
-    loadNextVideo();
-  } else {
-    hideNativeNotice();
-  }
+  onReturn?.();
 }
 
-/** The paused video goes on once nothing counted before the loss is still unsent. */
-export function resumeCurrentVideoAfterNetwork(): void {
-  if (network.systemInternetLost) return;
-  // A video restored after a restart was never handed to this player, and one that could not be
-  // got or started (or none was available) is not what the player holds, which may be the ended
-  // one before it: the video is loaded, not resumed.
-  const load = restored.restoredCurrentVideo || watch.videoWanted;
-  if (!load && (video.currentVideoId === 0 || watch.videoEndedProcessing)) return;
-  // The resume stays due until it happens: the open reports go first, and nobody would see a
-  // video resumed in the background, so the return to the foreground takes it.
-  network.resumeAfterNetwork = true;
-  if (exchange.heartbeatInFlight || watch.pendingHeartbeatSeconds > 0) {
-    sendHeartbeat();
-    return;
-  }
-  if (network.inBackground) return;
-  network.resumeAfterNetwork = false;
-  if (load) {
-    hideNativeNotice();
-    loadNextVideo();
-    return;
-  }
+/** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
+export function resumePausedVideo(): void {
   hideNativeNotice();
   if (!isNativePlayerReady()) return;
   const notResumed = (error: unknown): void => {
     logError("Resume after network recovery failed", error);
-    watchdog.playerExpectedToPlay = true;
+    expectPlayback(true);
     repairCurrentPlayer("network-resume-failed");
   };
   nativeCall(
     (player) =>
       player.resume(() => {
-        watch.nativePlayerPlaying = true;
-        watchdog.playerExpectedToPlay = true;
+        notePlaying(true);
+        expectPlayback(true);
         startHeartbeat();
         startPlayerDisplayTimer();
       }, notResumed),
@@ -166,12 +138,20 @@ export function resumeCurrentVideoAfterNetwork(): void {
 }
 
 /** The application went to the background or came back to the front. */
-export function noteBackground(inBackground: boolean): void {
-  network.inBackground = inBackground;
+export function noteBackground(background: boolean): void {
+  inBackground = background;
 }
 
-/** The player screen's connectivity monitor; both sources may report one change twice. */
-export function initInternetConnectionMonitor(): void {
+export function isInBackground(): boolean {
+  return inBackground;
+}
+
+/**
+ * The player screen's connectivity monitor; both sources may report one change twice. The
+ * screen hands in what the network's return starts.
+ */
+export function initInternetConnectionMonitor(onRestored: () => void): void {
+  onReturn = onRestored;
   const lost = (): void => handleSystemInternetLost(true);
   onPlatformEvent("offline", lost);
   onPlatformEvent("online", handleSystemInternetRestored);

@@ -5,6 +5,7 @@ import { FakePlayer } from "./fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "./fake-service";
 import { loadPage, type PageRun } from "./page";
 import { SimulatedVideo, type SimulatedVideoOptions } from "./simulated-video";
+import type { WatchState } from "../../src/playback/watch-state";
 
 export const NEXT = "api/user/getNextVideo";
 export const HEARTBEAT = "api/user/videoHeartbeat";
@@ -192,15 +193,36 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
   };
 }
 
-/** The page's own module instances, loaded afresh with it: for reading what the screen holds. */
+/**
+ * The page's own module instances, loaded afresh with it: for reading what the screen holds.
+ * The watch counters and flags come writable, so that a test can set up a moment directly.
+ */
 export async function playerState() {
-  const [{ watch, video }, { exchange, network, restored, notice }, { watchdog }] =
-    await Promise.all([
-      import("../../src/playback/watch-state"),
-      import("../../src/recovery/sync-state"),
-      import("../../src/playback/watchdog"),
-    ]);
-  return { watch, video, exchange, network, restored, notice, watchdog };
+  const [{ watch, video }, exchange, watchdog] = await Promise.all([
+    import("../../src/playback/watch-state"),
+    import("../../src/recovery/exchange"),
+    import("../../src/playback/watchdog"),
+  ]);
+  return {
+    watch: watch as WatchState,
+    video,
+    exchange: {
+      get heartbeatFailureCount() {
+        return exchange.heartbeatFailures();
+      },
+    },
+    watchdog: {
+      get playerExpectedToPlay() {
+        return watchdog.isPlaybackExpected();
+      },
+      get playerLastHealthPosition() {
+        return watchdog.lastHealthPosition();
+      },
+      get playerRepairAttempts() {
+        return watchdog.repairAttempts();
+      },
+    },
+  };
 }
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string) =>

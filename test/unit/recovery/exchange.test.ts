@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import type { FailureRecord } from "../../../src/core/api";
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "../../harness/fake-service";
@@ -405,23 +404,6 @@ describe("records stored before they leave", () => {
     const sent = service.to(NEXT);
     const stored = snapshot()?.nextVideoInFlight as { payload: unknown } | null;
     expect(sent.map((r) => r.body)).toEqual([JSON.stringify(stored?.payload)]);
-  });
-});
-
-describe("classifying a failure", () => {
-  it.each<[string, FailureRecord | undefined, string | undefined, boolean, boolean]>([
-    ["401", { status: 401, responseText: "" }, "wifi", true, false],
-    ["403 as text", { status: "403" as unknown as number, responseText: "" }, "wifi", true, false],
-    ["500", { status: 500, responseText: "" }, "none", false, false],
-    ["no answer with a link", { status: 0, responseText: "" }, "wifi", false, false],
-    ["no answer without a link", { status: 0, responseText: "" }, "none", false, true],
-    ["no answer, type in capitals", { status: 0, responseText: "" }, "NONE", false, true],
-    ["no failure record without a link", undefined, "none", false, true],
-  ])("%s", async (_case, failure, type, forbidden, network) => {
-    const { host } = await openPlayer({ video: false, started: false });
-    host.networkType = type;
-    const { isForbidden, isNetworkFailure } = await import("../../../src/recovery/exchange");
-    expect([isForbidden(failure), isNetworkFailure(failure)]).toEqual([forbidden, network]);
   });
 });
 

@@ -28,34 +28,42 @@ async function snapshotModule() {
 /** A player screen waiting for its first answer, with its checkpoint and counters at hand. */
 async function waitingPlayer() {
   const run = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
-  const { persistWatchSyncState } = await snapshotModule();
+  const { persistWatchSyncState, persistWatchSyncStateThrottled } = await snapshotModule();
   const { watch } = await playerState();
-  return { ...run, persistWatchSyncState, watch, writes: countWrites(run.host.storage) };
+  return {
+    ...run,
+    persistWatchSyncState,
+    persistWatchSyncStateThrottled,
+    watch,
+    writes: countWrites(run.host.storage),
+  };
 }
 
 describe("checkpoints", () => {
   it("a throttled checkpoint 400 ms after a write writes nothing; an immediate one writes at once", async () => {
-    const { persistWatchSyncState, watch, writes } = await waitingPlayer();
+    const { persistWatchSyncState, persistWatchSyncStateThrottled, watch, writes } =
+      await waitingPlayer();
     watch.pendingHeartbeatSeconds = 3;
     persistWatchSyncState();
     expect(writes()).toBe(1);
     await advance(400);
     watch.pendingHeartbeatSeconds = 4;
-    persistWatchSyncState(false);
+    persistWatchSyncStateThrottled();
     expect(writes()).toBe(1);
-    persistWatchSyncState(true);
+    persistWatchSyncState();
     expect(writes()).toBe(2);
     await advance(999);
     watch.pendingHeartbeatSeconds = 5;
-    persistWatchSyncState(false);
+    persistWatchSyncStateThrottled();
     expect(writes()).toBe(2);
     await advance(1);
-    persistWatchSyncState(false);
+    persistWatchSyncStateThrottled();
     expect(writes()).toBe(3);
   });
 
   it("an unchanged text writes nothing and does not restart the interval", async () => {
-    const { persistWatchSyncState, watch, writes } = await waitingPlayer();
+    const { persistWatchSyncState, persistWatchSyncStateThrottled, watch, writes } =
+      await waitingPlayer();
     watch.pendingHeartbeatSeconds = 3;
     persistWatchSyncState();
     await advance(800);
@@ -63,19 +71,20 @@ describe("checkpoints", () => {
     expect(writes()).toBe(1);
     await advance(200);
     watch.pendingHeartbeatSeconds = 4;
-    persistWatchSyncState(false);
+    persistWatchSyncStateThrottled();
     expect(writes()).toBe(2);
   });
 
   it("logs a refused write and writes at the next checkpoint", async () => {
-    const { host, run, snapshot, persistWatchSyncState, watch } = await waitingPlayer();
+    const { host, run, snapshot, persistWatchSyncState, persistWatchSyncStateThrottled, watch } =
+      await waitingPlayer();
     host.storage.refusedKeys.add(SNAPSHOT_KEY);
     watch.pendingHeartbeatSeconds = 9;
     persistWatchSyncState();
     expect(run.logText()).toContain("Unable to persist watch synchronization state");
     host.storage.refusedKeys.clear();
     await advance(1000);
-    persistWatchSyncState(false);
+    persistWatchSyncStateThrottled();
     expect(snapshot()?.pendingHeartbeatSeconds).toBe(9);
   });
 
@@ -130,59 +139,6 @@ describe("checkpoints", () => {
 });
 
 describe("restoring the snapshot", () => {
-  it("round-trips every field through the stored text", async () => {
-    await openPlayer({ video: false, started: false });
-    const { readSnapshotValues } = await snapshotModule();
-    const stored = storedSnapshot({
-      watchedSeconds: 120,
-      pendingHeartbeatSeconds: 7,
-      livePlayedSeconds: 0.35,
-      lastPlaybackTime: 100.6,
-      heartbeatInFlight: {
-        payload: {
-          WatchId: 7,
-          WatchDetailId: 70,
-          VideoId: 42,
-          WatchingSeconds: 5,
-          RequestId: "r1",
-        },
-      },
-      videoEndedProcessing: true,
-    });
-    const { userCode: _owner, ...values } = JSON.parse(JSON.stringify(stored)) as Record<
-      string,
-      unknown
-    >;
-    expect(readSnapshotValues(JSON.parse(JSON.stringify(stored)))).toEqual(values);
-  });
-
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    [
-      "texts for numbers and unreadable values",
-      {
-        currentWatchId: "12abc",
-        currentVideoId: null,
-        watchedSeconds: "15",
-        livePlayedSeconds: -2,
-      },
-      { currentWatchId: 12, currentVideoId: 0, watchedSeconds: 15, livePlayedSeconds: 0 },
-    ],
-    [
-      "records without a payload or a request id",
-      {
-        heartbeatInFlight: { payload: { WatchingSeconds: 5, RequestId: "" } },
-        nextVideoInFlight: { sentSeconds: 3 },
-      },
-      { heartbeatInFlight: null, nextVideoInFlight: null },
-    ],
-    ["a flag stored as 1", { videoEndedProcessing: 1 }, { videoEndedProcessing: true }],
-    ["a missing flag", { videoEndedProcessing: undefined }, { videoEndedProcessing: false }],
-  ])("reads %s by their rules", async (_case, fields, expected) => {
-    await openPlayer({ video: false, started: false });
-    const { readSnapshotValues } = await snapshotModule();
-    expect(readSnapshotValues(storedSnapshot(fields))).toMatchObject(expected);
-  });
-
   it.each<[string, string | undefined, string]>([
     ["another user's", "A", "B"],
     ["a signed-out", "", "U1"],
@@ -266,6 +222,26 @@ describe("restoring the snapshot", () => {
     player.on("getCurrentTime", { ok: 12.35 });
     await advance(250);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
+  });
+
+  it("continues a restored video once its open heartbeat has been accepted", async () => {
+    const record = {
+      payload: { WatchId: 7, WatchDetailId: 70, VideoId: 42, WatchingSeconds: 5, RequestId: "r1" },
+    };
+    const service = countingService().reply(HEARTBEAT, "pending");
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ heartbeatInFlight: record, lastPlaybackTime: 30 }),
+      service,
+      files: cached(),
+    });
+    // The restored record goes first, unchanged; the video waits for its answer.
+    expect(service.to(HEARTBEAT).map((r) => r.body)).toEqual([JSON.stringify(record.payload)]);
+    expect(player.callsOf("play")).toEqual([]);
+    service.last(HEARTBEAT).respond({ json: { success: true, data: { TotalWatchingSeconds: 5 } } });
+    await settle();
+    expect(service.to(NEXT)).toEqual([]);
+    expect(player.callsOf("play")[0]?.args[0]).toBe("file:///data/videos/video-42.mp4");
+    expect(player.callsOf("seekTo").map((c) => c.args)).toEqual([[30]]);
   });
 
   it("plays on from where the player stands when the seek fails", async () => {

@@ -401,6 +401,14 @@ describe("a player that is being left", () => {
         await settle();
       },
     ],
+    [
+      "by a sign-out",
+      async () => {
+        const { clearUserSessionAndLogout } = await import("../../../../src/core/session-expiry");
+        clearUserSessionAndLogout("a test signs out");
+        await settle();
+      },
+    ],
   ])("stops its counting, sending and watching timers as it leaves %s", async (_case, leave) => {
     const { service } = await openPlayer({ files: cached(), service: countingService() });
     await advance(3000);
