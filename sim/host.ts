@@ -236,10 +236,15 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     },
     seekTo: (seconds, done, failed) => {
       nextCommand();
-      call("seekTo", failed, () => {
-        side.native().seekTo(Number(seconds));
-        ok(done);
-      });
+      call(
+        "seekTo",
+        failed,
+        () => {
+          side.native().seekTo(Number(seconds));
+          ok(done);
+        },
+        () => side.ledger.seekFailed(side.clock.now),
+      );
     },
     setOverlayInfo: (_a, _b, _c, done) => ok(done),
     captureAndUploadScreenshot: (_url, _token, done) =>

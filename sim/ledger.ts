@@ -255,6 +255,14 @@ export class Ledger {
   }
 
   /**
+   * A restored video's seek to its saved second failed: the page takes the baseline the player
+   * reports next, so what played since "playing" before that read is not counted.
+   */
+  seekFailed(atMs: number): void {
+    this.mayLoseIn("start: until the baseline is read", atMs - SINCE_SAMPLE_MS, atMs + 3 * L);
+  }
+
+  /**
    * A pause, stop or repair the host failed to carry out: the player plays on while the page,
    * taking it as stopped, counts nothing, until a page commands the player again.
    */
