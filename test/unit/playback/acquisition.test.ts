@@ -162,18 +162,26 @@ describe("getting the video onto the device", () => {
     expect(player.callsOf("getCurrentTime").length).toBeGreaterThan(samples);
   });
 
-  it("never starts a download that outlasted its video: the next video plays alone", async () => {
-    const files = new FakeFiles({ "video-3.mp4": "file" });
+  /**
+   * Video 9's download is held; what the player still held then ends, so that entry 80 closes
+   * and the service names video `nextVideoId` next, while the download is still out.
+   */
+  async function downloadOutlastingItsVideo(files: FakeFiles, nextVideoId: number) {
     files.holdDownloads = true;
     const service = new FakeService()
       .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 80, videoId: 9 }))
-      .reply(NEXT, nextVideoAnswer({ watchDetailId: 81, videoId: 3 }));
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 81, videoId: nextVideoId }));
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     await openPlayer({ service, files, player, video: false });
     expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4"]);
-    // What the player still held ends meanwhile: its entry closes and the next video starts.
     player.emit("ended");
     await settle();
+    return player;
+  }
+
+  it("never starts a download that outlasted its video: the next video plays alone", async () => {
+    const files = new FakeFiles({ "video-3.mp4": "file" });
+    const player = await downloadOutlastingItsVideo(files, 3);
     expect(player.callsOf("play").map((call) => call.args[3])).toEqual(["video-3.mp4"]);
     files.finishDownloads();
     await settle();
@@ -182,14 +190,7 @@ describe("getting the video onto the device", () => {
 
   it("starts the next video's download once the one that outlasted its video has ended", async () => {
     const files = new FakeFiles();
-    files.holdDownloads = true;
-    const service = new FakeService()
-      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 80, videoId: 9 }))
-      .reply(NEXT, nextVideoAnswer({ watchDetailId: 81, videoId: 5 }));
-    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
-    await openPlayer({ service, files, player, video: false });
-    player.emit("ended");
-    await settle();
+    const player = await downloadOutlastingItsVideo(files, 5);
     files.finishDownloads();
     await settle();
     expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4", "video-5.mp4"]);

@@ -411,6 +411,16 @@ describe("what the return brings back", () => {
   });
 });
 
+/** The network goes, and the TV goes to the background and comes back while it is away. */
+async function tripToBackgroundWhileLost(run: Awaited<ReturnType<typeof openPlayer>>) {
+  cut(run);
+  await settle();
+  run.run.device.emit("pause");
+  await advance(1000);
+  run.run.device.emit("resume");
+  await advance(1000);
+}
+
 describe("what the return brings back after a failed next video", () => {
   it("a video that could not be got is asked for again, and the ended one the player holds is not resumed", async () => {
     const service = countingService();
@@ -421,31 +431,21 @@ describe("what the return brings back after a failed next video", () => {
     await advance(8000);
     expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4"]);
     expect(service.to(NEXT)).toHaveLength(2);
-    cut(p);
-    await settle();
-    // A trip to the background while the network is away.
-    p.run.device.emit("pause");
-    await advance(1000);
-    p.run.device.emit("resume");
-    await advance(1000);
+    await tripToBackgroundWhileLost(p);
     files.downloadOutcome = "file";
     restore(p);
     await advance(3000);
     expect(p.player.callsOf("resume")).toHaveLength(0);
     expect(service.to(NEXT)).toHaveLength(3);
   });
+
   it("after none was available, a return in the background asks for one once the TV is in front", async () => {
     const service = countingService();
     const p = await openPlayer({ service, files: cached(), video: { duration: 6 } });
     service.replyOnce(NEXT, noVideoAnswer);
     await advance(8000);
     expect(p.shownNotice()?.[0]).toBe("No video available");
-    cut(p);
-    await settle();
-    p.run.device.emit("pause");
-    await advance(1000);
-    p.run.device.emit("resume");
-    await advance(1000);
+    await tripToBackgroundWhileLost(p);
     p.run.device.emit("pause");
     await advance(1000);
     restore(p);
