@@ -10,7 +10,7 @@ import {
 import { getTargetSeconds, readAuthToken } from "../core/session-store";
 import { readInteger, type JsonRecord } from "../core/values";
 import { Timer } from "../platform/clock";
-import { logError } from "../platform/log";
+import { logError, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
@@ -95,6 +95,8 @@ const NEXT_VIDEO_TIMEOUT_MS = 25000;
 const RETRY_MS = RETRY_DELAY_MS.service;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
+// Room for what plays between two heartbeat ticks and a last forward step.
+const FULL_MARGIN_SECONDS = 2 * MAX_HEARTBEAT_SECONDS;
 
 /** A heartbeat request is in flight. */
 let heartbeatApiBusy = false;
@@ -188,7 +190,11 @@ function storedBeforeSending(id: string, retry: () => void): boolean {
 // Heartbeat
 
 export function sendHeartbeat(): void {
-  if (isInternetLost() || !videoTakesHeartbeats()) return;
+  if (isInternetLost()) return;
+  if (!videoTakesHeartbeats()) {
+    closeFullVideo();
+    return;
+  }
   if (playerApiBusy || heartbeatApiBusy) return;
   const token = readAuthToken();
   if (token === "") return;
@@ -478,6 +484,20 @@ export function loadNextVideo(): void {
     return;
   }
   sendNextVideoRequest();
+}
+
+/**
+ * A video without an open entry (continued after its entry was closed) reports only through its
+ * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
+ * closed, so that what it plays after goes to an entry that takes heartbeats.
+ */
+function closeFullVideo(): void {
+  if (video.currentVideoId === 0 || watch.videoEndedProcessing || nextVideoInFlight()) return;
+  if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
+    return;
+  logWarn("Watch time of a video without an open entry is full; closing the video.");
+  stopSamplingTimers();
+  nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
 }
 
 /** The end of a video: its last moment is counted and the video is closed. */
