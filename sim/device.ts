@@ -150,6 +150,8 @@ export class Device implements HostSide, NetworkSide {
   private networkReturnedAt = 0;
   /** Seconds of one entry that its closing left for the next entry's reports. */
   private carriedOver = 0;
+  /** A closing applied that opened an entry, until a checkpoint names that entry. */
+  private carry: { from: number; to: number; booked: number } | undefined;
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
@@ -175,6 +177,7 @@ export class Device implements HostSide, NetworkSide {
       // cut-short playback, and the dashboard rightly waits.
       if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
       if (key !== SNAPSHOT_KEY) return;
+      this.checkCarry();
       if (TRACE) {
         this.traceGap();
         const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
@@ -334,6 +337,8 @@ export class Device implements HostSide, NetworkSide {
         );
         this.carriedOver += pending;
       }
+      if (applied.opened > 0)
+        this.carry = { from: applied.entry, to: applied.opened, booked: Math.max(0, pending) };
     }
 
     if (this.lostInFlight.delete(applied.requestId))
@@ -421,6 +426,31 @@ export class Device implements HostSide, NetworkSide {
     if (next && !this.service.hasApplied(next.RequestId))
       add(next.OldVideoLogId, next.WatchSeconds);
     return byEntry;
+  }
+
+  /**
+   * Seconds counted while a closing waited for its answer stay pending too and go out with the
+   * next entry's reports. The first checkpoint naming the new entry, taken before anything of it
+   * is counted, holds exactly what was carried over; what it holds beyond the seconds booked at
+   * the closing is booked as carried too.
+   */
+  private checkCarry(): void {
+    const carry = this.carry;
+    if (!carry) return;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY)) as
+      (HeldSnapshot & { lastPlaybackTime?: number }) | undefined;
+    if (Number(held?.currentWatchDetailId) !== carry.to) return;
+    this.carry = undefined;
+    if (Number(held?.livePlayedSeconds ?? 0) !== 0 || Number(held?.lastPlaybackTime ?? 0) !== 0)
+      return;
+    const extra = Number(held?.pendingHeartbeatSeconds ?? 0) - carry.booked;
+    if (!(extra > 0)) return;
+    this.step(
+      `${extra} s counted while entry ${carry.from} closed stay pending for entry ${carry.to}`,
+    );
+    this.ledger.mayLose(carry.from, "left pending at a closing, for the next entry", extra);
+    this.ledger.mayCountAgain(carry.to, "left pending by the previous entry's closing", extra);
+    this.carriedOver += extra;
   }
 
   private lastGap = 0;
