@@ -151,6 +151,9 @@ const failureKind = (failure: FailureRecord): FailureKind =>
 const videoTakesHeartbeats = (): boolean =>
   video.currentWatchId !== 0 && video.currentWatchDetailId !== 0 && video.currentVideoId !== 0;
 
+const videoNamed = (): boolean =>
+  video.currentWatchId !== 0 || video.currentWatchDetailId !== 0 || video.currentVideoId !== 0;
+
 const asBody = (payload: object): JsonRecord => payload as JsonRecord;
 
 const SERVER_UNAVAILABLE = "Server unavailable";
@@ -191,7 +194,10 @@ function storedBeforeSending(id: string, retry: () => void): boolean {
 
 export function sendHeartbeat(): void {
   if (isInternetLost()) return;
-  if (!videoTakesHeartbeats()) {
+  // A sign-out forgets the video but keeps what was counted: a record held from before it names
+  // its own entry and still goes out.
+  const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
+  if (!videoTakesHeartbeats() && !heldWithoutVideo) {
     closeFullVideo();
     return;
   }
@@ -219,9 +225,10 @@ export function sendHeartbeat(): void {
   }
   const { payload } = record;
   if (
-    payload.WatchId !== video.currentWatchId ||
-    payload.WatchDetailId !== video.currentWatchDetailId ||
-    payload.VideoId !== video.currentVideoId
+    !heldWithoutVideo &&
+    (payload.WatchId !== video.currentWatchId ||
+      payload.WatchDetailId !== video.currentWatchDetailId ||
+      payload.VideoId !== video.currentVideoId)
   ) {
     logError("Heartbeat context changed while request is pending; refusing to send.", payload);
     showNativeNotice(

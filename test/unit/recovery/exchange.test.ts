@@ -154,6 +154,28 @@ describe("heartbeats", () => {
       "Heartbeat context changed while request is pending; refusing to send.",
     );
   });
+  it("sends a held record when no video is named, as a sign-out leaves it, then closes with what is left", async () => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, heartbeatAnswer())
+      .reply(NEXT, nextVideoAnswer());
+    const record = {
+      payload: { WatchId: 7, WatchDetailId: 69, VideoId: 41, WatchingSeconds: 5, RequestId: "old" },
+    };
+    await withPending(3, service, {
+      heartbeatInFlight: record,
+      currentWatchId: 0,
+      currentWatchDetailId: 0,
+      currentVideoId: 0,
+      currentVideoUrl: "",
+      currentVideoName: "",
+      currentVideoFileName: "",
+    });
+    expect(ids(service.to(HEARTBEAT))).toEqual(["old"]);
+    await advance(20000);
+    expect(bodies(service.to(NEXT))).toMatchObject([
+      { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 3 },
+    ]);
+  });
 });
 
 describe("closing a video", () => {
