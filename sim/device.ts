@@ -310,26 +310,22 @@ export class Device implements HostSide, NetworkSide {
   private applied(applied: Parameters<ModelService["onApply"]>[0]): void {
     const now = this.clock.now;
     this.lastProgressAt = now;
+    // A closing that names no video carries what a sign-out left counted: the seconds of the
+    // video that played last, since nothing plays while no video is named.
+    const entry =
+      applied.entry === 0 && applied.seconds > 0 ? this.ledger.lastEntry : applied.entry;
+    if (entry !== applied.entry)
+      this.step(`${applied.seconds} s closed under no entry are entry ${entry}'s`);
     if (applied.again) {
-      this.ledger.mayCountAgain(
-        applied.entry,
-        "service forgot an applied RequestId",
-        applied.seconds,
-      );
+      this.ledger.mayCountAgain(entry, "service forgot an applied RequestId", applied.seconds);
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
     if (applied.path === NEXT_VIDEO) {
       const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
       // Seconds a closing could not take stay pending and go out with the next video's reports.
       if (pending > 0 && applied.opened > 0) {
-        this.step(
-          `${pending} s of entry ${applied.entry} stay pending for entry ${applied.opened}`,
-        );
-        this.ledger.mayLose(
-          applied.entry,
-          "left pending at a closing, for the next entry",
-          pending,
-        );
+        this.step(`${pending} s of entry ${entry} stay pending for entry ${applied.opened}`);
+        this.ledger.mayLose(entry, "left pending at a closing, for the next entry", pending);
         this.ledger.mayCountAgain(
           applied.opened,
           "left pending by the previous entry's closing",
@@ -338,16 +334,12 @@ export class Device implements HostSide, NetworkSide {
         this.carriedOver += pending;
       }
       if (applied.opened > 0)
-        this.carry = { from: applied.entry, to: applied.opened, booked: Math.max(0, pending) };
+        this.carry = { from: entry, to: applied.opened, booked: Math.max(0, pending) };
     }
 
     if (this.lostInFlight.delete(applied.requestId))
-      this.ledger.mayCountAgain(
-        applied.entry,
-        "store lost a record the service applied",
-        applied.seconds,
-      );
-    const ahead = this.ledger.confirm(applied.entry, applied.seconds, now);
+      this.ledger.mayCountAgain(entry, "store lost a record the service applied", applied.seconds);
+    const ahead = this.ledger.confirm(entry, applied.seconds, now);
     if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
 
