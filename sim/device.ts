@@ -59,6 +59,7 @@ interface HeldSnapshot {
   currentWatchDetailId?: number;
   pendingHeartbeatSeconds?: number;
   livePlayedSeconds?: number;
+  lastPlaybackTime?: number;
   heartbeatInFlight?: {
     payload: { WatchDetailId: number; WatchingSeconds: number; RequestId: string };
   } | null;
@@ -183,7 +184,7 @@ export class Device implements HostSide, NetworkSide {
         const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
         this.step(
           () =>
-            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${(held as { lastPlaybackTime?: number } | undefined)?.lastPlaybackTime}`,
+            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${held?.lastPlaybackTime}`,
         );
       }
       this.writeAt = this.clock.now;
@@ -429,8 +430,7 @@ export class Device implements HostSide, NetworkSide {
   private checkCarry(): void {
     const carry = this.carry;
     if (!carry) return;
-    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY)) as
-      (HeldSnapshot & { lastPlaybackTime?: number }) | undefined;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
     if (Number(held?.currentWatchDetailId) !== carry.to) return;
     this.carry = undefined;
     if (Number(held?.livePlayedSeconds ?? 0) !== 0 || Number(held?.lastPlaybackTime ?? 0) !== 0)
