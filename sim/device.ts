@@ -59,6 +59,7 @@ interface HeldSnapshot {
   currentWatchDetailId?: number;
   pendingHeartbeatSeconds?: number;
   livePlayedSeconds?: number;
+  lastPlaybackTime?: number;
   heartbeatInFlight?: {
     payload: { WatchDetailId: number; WatchingSeconds: number; RequestId: string };
   } | null;
@@ -150,6 +151,8 @@ export class Device implements HostSide, NetworkSide {
   private networkReturnedAt = 0;
   /** Seconds of one entry that its closing left for the next entry's reports. */
   private carriedOver = 0;
+  /** A closing applied that opened an entry, until a checkpoint names that entry. */
+  private carry: { from: number; to: number; booked: number } | undefined;
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
@@ -175,12 +178,13 @@ export class Device implements HostSide, NetworkSide {
       // cut-short playback, and the dashboard rightly waits.
       if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
       if (key !== SNAPSHOT_KEY) return;
+      this.checkCarry();
       if (TRACE) {
         this.traceGap();
         const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
         this.step(
           () =>
-            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${(held as { lastPlaybackTime?: number } | undefined)?.lastPlaybackTime}`,
+            `snapshot: entry ${held?.currentWatchDetailId} pending ${held?.pendingHeartbeatSeconds} live ${held?.livePlayedSeconds} at ${held?.lastPlaybackTime}`,
         );
       }
       this.writeAt = this.clock.now;
@@ -307,26 +311,22 @@ export class Device implements HostSide, NetworkSide {
   private applied(applied: Parameters<ModelService["onApply"]>[0]): void {
     const now = this.clock.now;
     this.lastProgressAt = now;
+    // A closing that names no video carries what a sign-out left counted: the seconds of the
+    // video that played last, since nothing plays while no video is named.
+    const entry =
+      applied.entry === 0 && applied.seconds > 0 ? this.ledger.lastEntry : applied.entry;
+    if (entry !== applied.entry)
+      this.step(`${applied.seconds} s closed under no entry are entry ${entry}'s`);
     if (applied.again) {
-      this.ledger.mayCountAgain(
-        applied.entry,
-        "service forgot an applied RequestId",
-        applied.seconds,
-      );
+      this.ledger.mayCountAgain(entry, "service forgot an applied RequestId", applied.seconds);
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
     if (applied.path === NEXT_VIDEO) {
       const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
       // Seconds a closing could not take stay pending and go out with the next video's reports.
       if (pending > 0 && applied.opened > 0) {
-        this.step(
-          `${pending} s of entry ${applied.entry} stay pending for entry ${applied.opened}`,
-        );
-        this.ledger.mayLose(
-          applied.entry,
-          "left pending at a closing, for the next entry",
-          pending,
-        );
+        this.step(`${pending} s of entry ${entry} stay pending for entry ${applied.opened}`);
+        this.ledger.mayLose(entry, "left pending at a closing, for the next entry", pending);
         this.ledger.mayCountAgain(
           applied.opened,
           "left pending by the previous entry's closing",
@@ -334,15 +334,13 @@ export class Device implements HostSide, NetworkSide {
         );
         this.carriedOver += pending;
       }
+      if (applied.opened > 0)
+        this.carry = { from: entry, to: applied.opened, booked: Math.max(0, pending) };
     }
 
     if (this.lostInFlight.delete(applied.requestId))
-      this.ledger.mayCountAgain(
-        applied.entry,
-        "store lost a record the service applied",
-        applied.seconds,
-      );
-    const ahead = this.ledger.confirm(applied.entry, applied.seconds, now);
+      this.ledger.mayCountAgain(entry, "store lost a record the service applied", applied.seconds);
+    const ahead = this.ledger.confirm(entry, applied.seconds, now);
     if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
 
@@ -421,6 +419,30 @@ export class Device implements HostSide, NetworkSide {
     if (next && !this.service.hasApplied(next.RequestId))
       add(next.OldVideoLogId, next.WatchSeconds);
     return byEntry;
+  }
+
+  /**
+   * Seconds counted while a closing waited for its answer stay pending too and go out with the
+   * next entry's reports. The first checkpoint naming the new entry, taken before anything of it
+   * is counted, holds exactly what was carried over; what it holds beyond the seconds booked at
+   * the closing is booked as carried too.
+   */
+  private checkCarry(): void {
+    const carry = this.carry;
+    if (!carry) return;
+    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    if (Number(held?.currentWatchDetailId) !== carry.to) return;
+    this.carry = undefined;
+    if (Number(held?.livePlayedSeconds ?? 0) !== 0 || Number(held?.lastPlaybackTime ?? 0) !== 0)
+      return;
+    const extra = Number(held?.pendingHeartbeatSeconds ?? 0) - carry.booked;
+    if (!(extra > 0)) return;
+    this.step(
+      `${extra} s counted while entry ${carry.from} closed stay pending for entry ${carry.to}`,
+    );
+    this.ledger.mayLose(carry.from, "left pending at a closing, for the next entry", extra);
+    this.ledger.mayCountAgain(carry.to, "left pending by the previous entry's closing", extra);
+    this.carriedOver += extra;
   }
 
   private lastGap = 0;

@@ -10,7 +10,7 @@ import {
 import { getTargetSeconds, readAuthToken } from "../core/session-store";
 import { readInteger, type JsonRecord } from "../core/values";
 import { Timer } from "../platform/clock";
-import { logError } from "../platform/log";
+import { logError, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
@@ -79,6 +79,8 @@ const NEXT_VIDEO_TIMEOUT_MS = 25000;
 const RETRY_MS = RETRY_DELAY_MS.service;
 /** The most one closing of a video may carry; more is reported in heartbeats first. */
 const MAX_CLOSING_SECONDS = 300;
+// Room for what plays between two heartbeat ticks and a last forward step.
+const FULL_MARGIN_SECONDS = 2 * MAX_HEARTBEAT_SECONDS;
 
 /** A fresh request identifier: random, so no restart or other installation repeats it. */
 function requestId(): string {
@@ -94,6 +96,9 @@ const failureKind = (failure: FailureRecord): FailureKind =>
 /** A heartbeat can name the current video only while all three of its ids are known. */
 const videoTakesHeartbeats = (): boolean =>
   video.currentWatchId !== 0 && video.currentWatchDetailId !== 0 && video.currentVideoId !== 0;
+
+const videoNamed = (): boolean =>
+  video.currentWatchId !== 0 || video.currentWatchDetailId !== 0 || video.currentVideoId !== 0;
 
 const asBody = (payload: object): JsonRecord => payload as JsonRecord;
 
@@ -230,7 +235,14 @@ export function createExchange(
   // Heartbeat
 
   function sendHeartbeat(): void {
-    if (network.isInternetLost() || !videoTakesHeartbeats()) return;
+    if (network.isInternetLost()) return;
+    // A sign-out forgets the video but keeps what was counted: a record held from before it names
+    // its own entry and still goes out.
+    const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
+    if (!videoTakesHeartbeats() && !heldWithoutVideo) {
+      closeFullVideo();
+      return;
+    }
     if (playerApiBusy || heartbeatApiBusy) return;
     const token = readAuthToken();
     if (token === "") return;
@@ -255,9 +267,10 @@ export function createExchange(
     }
     const { payload } = record;
     if (
-      payload.WatchId !== video.currentWatchId ||
-      payload.WatchDetailId !== video.currentWatchDetailId ||
-      payload.VideoId !== video.currentVideoId
+      !heldWithoutVideo &&
+      (payload.WatchId !== video.currentWatchId ||
+        payload.WatchDetailId !== video.currentWatchDetailId ||
+        payload.VideoId !== video.currentVideoId)
     ) {
       logError("Heartbeat context changed while request is pending; refusing to send.", payload);
       notices.showNativeNotice(
@@ -516,6 +529,20 @@ export function createExchange(
       return;
     }
     sendNextVideoRequest();
+  }
+
+  /**
+   * A video without an open entry (continued after its entry was closed) reports only through its
+   * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
+   * closed, so that what it plays after goes to an entry that takes heartbeats.
+   */
+  function closeFullVideo(): void {
+    if (video.currentVideoId === 0 || watch.videoEndedProcessing || nextVideoInFlight()) return;
+    if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
+      return;
+    logWarn("Watch time of a video without an open entry is full; closing the video.");
+    stopSamplingTimers();
+    nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
   /** The end of a video: its last moment is counted and the video is closed. */

@@ -154,6 +154,28 @@ describe("heartbeats", () => {
       "Heartbeat context changed while request is pending; refusing to send.",
     );
   });
+  it("sends a held record when no video is named, as a sign-out leaves it, then closes with what is left", async () => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, heartbeatAnswer())
+      .reply(NEXT, nextVideoAnswer());
+    const record = {
+      payload: { WatchId: 7, WatchDetailId: 69, VideoId: 41, WatchingSeconds: 5, RequestId: "old" },
+    };
+    await withPending(3, service, {
+      heartbeatInFlight: record,
+      currentWatchId: 0,
+      currentWatchDetailId: 0,
+      currentVideoId: 0,
+      currentVideoUrl: "",
+      currentVideoName: "",
+      currentVideoFileName: "",
+    });
+    expect(ids(service.to(HEARTBEAT))).toEqual(["old"]);
+    await advance(20000);
+    expect(bodies(service.to(NEXT))).toMatchObject([
+      { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 3 },
+    ]);
+  });
 });
 
 describe("closing a video", () => {
@@ -341,25 +363,35 @@ describe("asking for a video", () => {
     expect(ids(sent)[0]).not.toBe(ids(sent)[1]);
   });
 
-  it("a video whose ids read as 0 takes no heartbeats and closes with at most 300 seconds", async () => {
-    const service = new FakeService()
-      .replyOnce(NEXT, nextVideoAnswer({ watchId: 0 }))
-      .reply(NEXT, nextVideoAnswer({ videoId: 42 }))
-      .reply(HEARTBEAT, heartbeatAnswer());
-    const player = stillPlayer();
-    const { watch } = await (async () => {
-      const run = await openPlayer({ player, service, files: cached(), video: false });
-      return { ...run, ...(await playerState()) };
-    })();
-    watch.pendingHeartbeatSeconds = 420;
-    player.emit("playing");
-    await advance(60000);
-    expect(service.to(HEARTBEAT)).toEqual([]);
-    player.emit("ended");
-    await settle();
-    expect(seconds(service.to(NEXT), "WatchSeconds")).toEqual([0, 300]);
-    expect(watch.pendingHeartbeatSeconds).toBe(120);
-  });
+  it.each([
+    ["counted far past what a closing carries", 420, 60000, 0],
+    ["that plays on until its closing would be full", 0, 300000, 250],
+  ])(
+    "a video whose ids read as 0 takes no heartbeats: %s, it is paused and closed with at most 300 seconds",
+    async (_case, pendingAtStart, played, leastClosed) => {
+      const service = new FakeService()
+        .replyOnce(NEXT, nextVideoAnswer({ watchId: 0 }))
+        .reply(NEXT, nextVideoAnswer({ videoId: 42 }))
+        .reply(HEARTBEAT, heartbeatAnswer());
+      const run = await openPlayer({ service, files: cached(), video: { duration: 900 } });
+      const { watch } = await playerState();
+      watch.pendingHeartbeatSeconds = pendingAtStart;
+      await advance(played);
+      const heartbeatVideos = service
+        .to(HEARTBEAT)
+        .map((r) => (r.json as { VideoId: number }).VideoId);
+      expect(heartbeatVideos.filter((id) => id !== 42)).toEqual([]);
+      const closings = seconds(service.to(NEXT), "WatchSeconds");
+      expect(closings).toHaveLength(2);
+      expect(closings[1]).toBeGreaterThanOrEqual(leastClosed);
+      expect(closings[1]).toBeLessThanOrEqual(300);
+      expect(run.player.callsOf("pause")).toHaveLength(1);
+      expect(run.player.callsOf("play").map((call) => call.args[0])).toEqual([
+        expect.stringContaining("video-3.mp4"),
+        expect.stringContaining("video-42.mp4"),
+      ]);
+    },
+  );
 });
 
 describe("records stored before they leave", () => {

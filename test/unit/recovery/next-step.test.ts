@@ -34,6 +34,8 @@ describe("what comes next", () => {
     ["accepted", { resume: true, restored: true }, "resume"],
     // A restored video waits for its open heartbeat and is continued once that is accepted.
     ["accepted", { restored: true, pending: 30 }, "load"],
+    // A record held from before a sign-out, sent with no video named: a video is asked for.
+    ["accepted", { hasVideo: false, pending: 3 }, "load"],
     // The network's return
     ["network-return", {}, "wait"],
     ["network-return", { closing: true, heartbeat: true }, "close"],
