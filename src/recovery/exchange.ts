@@ -119,17 +119,17 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
 
 function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
   return {
-    lost: network.isInternetLost(),
+    lost: network.isLost(),
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
     pending: watch.pendingHeartbeatSeconds,
-    resume: network.isResumeAfterNetworkDue(),
+    resume: network.isResumeDue(),
     restored: hasRestoredVideo(),
     wanted: watch.videoWanted,
     hasVideo: video.currentVideoId !== 0,
-    background: network.isInBackground(),
-    offered: notices.noticeOffersRetry(),
+    background: network.inBackground(),
+    offered: notices.offersRetry(),
     retry: notices.recoveryOverlayReason(),
   };
 }
@@ -153,16 +153,16 @@ export interface Exchange {
   loadNextVideo: () => void;
   onVideoEnded: () => void;
   takeNextStep: (moment: Moment) => void;
-  takeDueNetworkResume: () => boolean;
+  takeDueResume: () => boolean;
   handleNativeRecoveryRetry: () => void;
   /** A next-video request is in flight. */
-  isNextVideoRequestBusy: () => boolean;
+  isNextVideoBusy: () => boolean;
   /** Failed heartbeats in a row. */
   heartbeatFailures: () => number;
   /** A fresh screen: no request is taken for in flight. */
-  resetExchangeBusy: () => void;
+  resetBusy: () => void;
   /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
-  stopExchangeRetries: () => void;
+  stop: () => void;
 }
 
 export function createExchange(
@@ -180,7 +180,7 @@ export function createExchange(
   let heldCount = 0;
 
   /** A next-video request is in flight. */
-  const isNextVideoRequestBusy = (): boolean => playerApiBusy;
+  const isNextVideoBusy = (): boolean => playerApiBusy;
   /** Failed heartbeats in a row. */
   const heartbeatFailures = (): number => heartbeatFailureCount;
 
@@ -192,20 +192,11 @@ export function createExchange(
    */
   let finalPositionPending = false;
 
-  const RETRY_TIMERS: Readonly<Record<string, () => void>> = {
-    heartbeat: () => heartbeatRetryTimer.stop(),
-    next: () => nextVideoRetryTimer.stop(),
-    player: cancelRepairRetry,
-  };
-
-  /** Cancels the one-shot retry timer of that name; any other name does nothing. */
-  function clearTimer(name: string): void {
-    if (Object.prototype.hasOwnProperty.call(RETRY_TIMERS, name)) RETRY_TIMERS[name]?.();
-  }
-
   /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
-  function stopExchangeRetries(): void {
-    for (const stop of Object.values(RETRY_TIMERS)) stop();
+  function stop(): void {
+    heartbeatRetryTimer.stop();
+    nextVideoRetryTimer.stop();
+    cancelRepairRetry();
   }
   /**
    * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find
@@ -214,7 +205,7 @@ export function createExchange(
   function storedBeforeSending(id: string, retry: () => void): boolean {
     if (!isRecordStored(id)) persistWatchSyncState();
     if (isRecordStored(id)) {
-      if (isNoticeDue(heldCount)) notices.hideNativeNoticeTitled(NOT_SAVED);
+      if (isNoticeDue(heldCount)) notices.hideTitled(NOT_SAVED);
       heldCount = 0;
       return true;
     }
@@ -235,7 +226,7 @@ export function createExchange(
   // Heartbeat
 
   function sendHeartbeat(): void {
-    if (network.isInternetLost()) return;
+    if (network.isLost()) return;
     // A sign-out forgets the video but keeps what was counted: a record held from before it names
     // its own entry and still goes out.
     const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
@@ -282,7 +273,7 @@ export function createExchange(
     }
     if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
     heartbeatApiBusy = true;
-    clearTimer("heartbeat");
+    heartbeatRetryTimer.stop();
     sendServiceRequest(
       { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
       (answer) => {
@@ -325,7 +316,7 @@ export function createExchange(
     confirmWatchedSeconds(total ?? watch.watchedSeconds + sentSeconds);
     setHeartbeatInFlight(null);
     heartbeatFailureCount = 0;
-    clearTimer("heartbeat");
+    heartbeatRetryTimer.stop();
     screen.updateLastSyncTime();
     setTargetSeconds(getTargetSeconds());
     persistWatchSyncState();
@@ -335,14 +326,14 @@ export function createExchange(
 
   function scheduleHeartbeatRetry(): void {
     heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isInternetLost()) sendHeartbeat();
+      if (!network.isLost()) sendHeartbeat();
     });
   }
 
   // Next video
 
   function sendNextVideoRequest(): void {
-    if (network.isInternetLost() || playerApiBusy) return;
+    if (network.isLost() || playerApiBusy) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = nextVideoInFlight();
@@ -374,7 +365,7 @@ export function createExchange(
     }
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
-    clearTimer("next");
+    nextVideoRetryTimer.stop();
     setVideoChanging(true);
     screen.hidePlayerError();
     screen.showPlayerLoading("Synchronizing watch time...");
@@ -405,7 +396,7 @@ export function createExchange(
     }
     setNextVideoInFlight(null);
     nextVideoFailureCount = 0;
-    clearTimer("next");
+    nextVideoRetryTimer.stop();
     screen.updateLastSyncTime();
     if (read.kind !== "video") {
       // The closed video stays named for a later closing, but its watch-log entry is closed:
@@ -426,7 +417,7 @@ export function createExchange(
       screen.hidePlayerLoading();
       setVideoChanging(false);
       setVideoWanted(true);
-      notices.showRetryNotice(
+      notices.showRetry(
         "next-video",
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
@@ -470,7 +461,7 @@ export function createExchange(
     const noticeDue = isNoticeDue(nextVideoFailureCount);
     if (noticeDue && !isFinalisation(record.payload)) {
       // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
-      notices.showRetryNotice(
+      notices.showRetry(
         "next-video",
         SERVER_UNAVAILABLE,
         "Unable to contact the server. Please retry.",
@@ -491,7 +482,7 @@ export function createExchange(
 
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isInternetLost()) sendNextVideoRequest();
+      if (!network.isLost()) sendNextVideoRequest();
     });
   }
 
@@ -512,7 +503,7 @@ export function createExchange(
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
-      if (network.isInternetLost()) {
+      if (network.isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Playback is paused. Waiting for internet connection.",
@@ -524,7 +515,7 @@ export function createExchange(
       loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
-    if (network.isInternetLost()) {
+    if (network.isLost()) {
       setVideoWanted(true);
       return;
     }
@@ -556,7 +547,7 @@ export function createExchange(
       finalPositionPending = false;
       countFinalPosition(Math.max(0, readPosition(answer)));
       persistWatchSyncState();
-      if (network.isInternetLost()) {
+      if (network.isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -569,12 +560,12 @@ export function createExchange(
     const notCounted = (): void => {
       finalPositionPending = false;
       persistWatchSyncState();
-      if (!network.isInternetLost()) loadNextVideo();
+      if (!network.isLost()) loadNextVideo();
     };
     nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
   }
 
-  function resetExchangeBusy(): void {
+  function resetBusy(): void {
     playerApiBusy = false;
     heartbeatApiBusy = false;
     finalPositionPending = false;
@@ -591,7 +582,7 @@ export function createExchange(
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
     if (moment === "resume" && step !== "wait") {
-      network.setResumeAfterNetworkDue(step === "heartbeat" || step === "hold");
+      network.setResumeDue(step === "heartbeat" || step === "hold");
     }
     // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
     // does so itself.
@@ -609,10 +600,10 @@ export function createExchange(
         return;
       case "resume":
         if (moment === "resume") {
-          network.resumePausedVideo();
+          network.resumePaused();
           return;
         }
-        network.setResumeAfterNetworkDue(false);
+        network.setResumeDue(false);
         resumeCurrentVideoAfterNetwork();
         return;
       case "load":
@@ -636,8 +627,8 @@ export function createExchange(
    * Back in front with the network up: a resume that the network's return owes goes ahead now,
    * after the open reports. True when one was owed, so that the screen's own check stands aside.
    */
-  function takeDueNetworkResume(): boolean {
-    if (!network.isResumeAfterNetworkDue()) return false;
+  function takeDueResume(): boolean {
+    if (!network.isResumeDue()) return false;
     resumeCurrentVideoAfterNetwork();
     return true;
   }
@@ -651,11 +642,11 @@ export function createExchange(
     loadNextVideo,
     onVideoEnded,
     takeNextStep,
-    takeDueNetworkResume,
+    takeDueResume,
     handleNativeRecoveryRetry,
-    isNextVideoRequestBusy,
+    isNextVideoBusy,
     heartbeatFailures,
-    resetExchangeBusy,
-    stopExchangeRetries,
+    resetBusy,
+    stop,
   };
 }

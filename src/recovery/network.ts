@@ -28,18 +28,18 @@ export function isPhysicalNetworkDisconnected(): boolean {
 
 /** The player's network gate: the lost mark, the link check, the resume owed by a return. */
 export interface NetworkGate {
-  isInternetLost: () => boolean;
-  isResumeAfterNetworkDue: () => boolean;
-  setResumeAfterNetworkDue: (due: boolean) => void;
-  resumeOnNetworkReturn: () => void;
+  isLost: () => boolean;
+  isResumeDue: () => boolean;
+  setResumeDue: (due: boolean) => void;
+  resumeOnReturn: () => void;
   handleSystemInternetLost: (forceOfflineEvent?: boolean) => void;
   handleSystemInternetRestored: () => void;
-  resumePausedVideo: () => void;
+  resumePaused: () => void;
   noteBackground: (background: boolean) => void;
-  isInBackground: () => boolean;
+  inBackground: () => boolean;
   initInternetConnectionMonitor: (onRestored: () => void) => void;
   /** The player is being left: the link is no longer its concern. */
-  stopLinkCheck: () => void;
+  stop: () => void;
 }
 
 export function createNetworkGate(notices: Notices): NetworkGate {
@@ -48,7 +48,7 @@ export function createNetworkGate(notices: Notices): NetworkGate {
   let onReturn: (() => void) | undefined;
 
   /** The player is being left: the link is no longer its concern. */
-  function stopLinkCheck(): void {
+  function stop(): void {
     linkCheckTimer.stop();
   }
 
@@ -57,18 +57,18 @@ export function createNetworkGate(notices: Notices): NetworkGate {
   /** The video played when the network went, and resumes once the open work has been sent. */
   let resumeAfterNetwork = false;
   /** The application is in the background: a video paused there goes on only in front. */
-  let inBackground = false;
+  let background = false;
 
-  function isInternetLost(): boolean {
+  function isLost(): boolean {
     return systemInternetLost;
   }
 
-  function isResumeAfterNetworkDue(): boolean {
+  function isResumeDue(): boolean {
     return resumeAfterNetwork;
   }
 
   /** The resume after the network's return is owed (still to happen) or has been started. */
-  function setResumeAfterNetworkDue(due: boolean): void {
+  function setResumeDue(due: boolean): void {
     resumeAfterNetwork = due;
   }
 
@@ -76,7 +76,7 @@ export function createNetworkGate(notices: Notices): NetworkGate {
    * Back in front of the screen while the network is lost: the video paused in the background
    * goes on once the network returns and the open reports have gone.
    */
-  function resumeOnNetworkReturn(): void {
+  function resumeOnReturn(): void {
     if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
   }
 
@@ -134,7 +134,7 @@ export function createNetworkGate(notices: Notices): NetworkGate {
   }
 
   /** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
-  function resumePausedVideo(): void {
+  function resumePaused(): void {
     notices.hideNativeNotice();
     if (!isNativePlayerReady()) return;
     const notResumed = (error: unknown): void => {
@@ -155,12 +155,12 @@ export function createNetworkGate(notices: Notices): NetworkGate {
   }
 
   /** The application went to the background or came back to the front. */
-  function noteBackground(background: boolean): void {
-    inBackground = background;
+  function noteBackground(away: boolean): void {
+    background = away;
   }
 
-  function isInBackground(): boolean {
-    return inBackground;
+  function inBackground(): boolean {
+    return background;
   }
 
   /**
@@ -177,16 +177,16 @@ export function createNetworkGate(notices: Notices): NetworkGate {
     if (!isBrowserOnline()) handleSystemInternetLost(false);
   }
   return {
-    isInternetLost,
-    isResumeAfterNetworkDue,
-    setResumeAfterNetworkDue,
-    resumeOnNetworkReturn,
+    isLost,
+    isResumeDue,
+    setResumeDue,
+    resumeOnReturn,
     handleSystemInternetLost,
     handleSystemInternetRestored,
-    resumePausedVideo,
+    resumePaused,
     noteBackground,
-    isInBackground,
+    inBackground,
     initInternetConnectionMonitor,
-    stopLinkCheck,
+    stop,
   };
 }

@@ -180,7 +180,7 @@ describe("network lost during playback", () => {
     p.host.emit("online");
     await settle();
     const { network } = (await playerState()).parts;
-    expect(network.isInternetLost()).toBe(true);
+    expect(network.isLost()).toBe(true);
     expect(p.player.callsOf("resume")).toHaveLength(0);
   });
 
@@ -189,7 +189,7 @@ describe("network lost during playback", () => {
     const p = await openPlayer({ service, files: cached() });
     await advance(20000);
     const { watch, parts } = await playerState();
-    expect([parts.network.isInternetLost(), watch.nativePlayerPlaying]).toEqual([false, true]);
+    expect([parts.network.isLost(), watch.nativePlayerPlaying]).toEqual([false, true]);
     expect(p.player.callsOf("pause")).toHaveLength(0);
     await advance(5000);
     expect(service.to(HEARTBEAT)).toHaveLength(2);
