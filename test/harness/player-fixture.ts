@@ -200,7 +200,7 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
 export async function playerState() {
   const [{ watch, video }, { playerParts }, watchdog] = await Promise.all([
     import("../../src/playback/watch-state"),
-    import("../../src/screens/player/screen"),
+    import("../../src/screens/player/player"),
     import("../../src/playback/watchdog"),
   ]);
   const { exchange } = playerParts;
