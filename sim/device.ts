@@ -151,8 +151,8 @@ export class Device implements HostSide, NetworkSide {
   private networkReturnedAt = 0;
   /** Seconds of one entry that its closing left for the next entry's reports. */
   private carriedOver = 0;
-  /** A closing applied that opened an entry, until a checkpoint names that entry. */
-  private carry: { from: number; to: number; booked: number } | undefined;
+  /** By the entry a closing opened, until a checkpoint names it: its entry, its remainder. */
+  private readonly carries = new Map<number, { from: number; booked: number }>();
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
@@ -321,21 +321,10 @@ export class Device implements HostSide, NetworkSide {
       this.ledger.mayCountAgain(entry, "service forgot an applied RequestId", applied.seconds);
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
-    if (applied.path === NEXT_VIDEO) {
+    // Seconds a closing could not take stay pending and go out with the next video's reports.
+    if (applied.path === NEXT_VIDEO && applied.opened > 0) {
       const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
-      // Seconds a closing could not take stay pending and go out with the next video's reports.
-      if (pending > 0 && applied.opened > 0) {
-        this.step(`${pending} s of entry ${entry} stay pending for entry ${applied.opened}`);
-        this.ledger.mayLose(entry, "left pending at a closing, for the next entry", pending);
-        this.ledger.mayCountAgain(
-          applied.opened,
-          "left pending by the previous entry's closing",
-          pending,
-        );
-        this.carriedOver += pending;
-      }
-      if (applied.opened > 0)
-        this.carry = { from: entry, to: applied.opened, booked: Math.max(0, pending) };
+      this.carries.set(applied.opened, { from: entry, booked: Math.max(0, pending) });
     }
 
     if (this.lostInFlight.delete(applied.requestId))
@@ -364,6 +353,7 @@ export class Device implements HostSide, NetworkSide {
   }
 
   private finish(): SeedResult {
+    for (const [to, carry] of this.carries) this.bookCarry(carry.from, to, carry.booked);
     if (!this.flushed)
       this.breach("work left unsent: no closing was accepted in the fault-free stretch");
     else this.checkNothingUnsent();
@@ -422,27 +412,33 @@ export class Device implements HostSide, NetworkSide {
   }
 
   /**
-   * Seconds counted while a closing waited for its answer stay pending too and go out with the
-   * next entry's reports. The first checkpoint naming the new entry, taken before anything of it
-   * is counted, holds exactly what was carried over; what it holds beyond the seconds booked at
-   * the closing is booked as carried too.
+   * The seconds a closing left pending move to the entry it opened as the page takes its answer
+   * in: what the closing could not take, and what was counted while it waited. The first
+   * checkpoint naming the new entry, taken before anything of it is counted, holds exactly
+   * those; a later one holds the new entry's own seconds too, so then the closing's remainder
+   * as it left is taken.
    */
   private checkCarry(): void {
-    const carry = this.carry;
-    if (!carry) return;
+    if (this.carries.size === 0) return;
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
-    if (Number(held?.currentWatchDetailId) !== carry.to) return;
-    this.carry = undefined;
-    if (Number(held?.livePlayedSeconds ?? 0) !== 0 || Number(held?.lastPlaybackTime ?? 0) !== 0)
-      return;
-    const extra = Number(held?.pendingHeartbeatSeconds ?? 0) - carry.booked;
-    if (!(extra > 0)) return;
-    this.step(
-      `${extra} s counted while entry ${carry.from} closed stay pending for entry ${carry.to}`,
+    const to = Number(held?.currentWatchDetailId);
+    const carry = this.carries.get(to);
+    if (!carry) return;
+    this.carries.delete(to);
+    const fresh =
+      Number(held?.livePlayedSeconds ?? 0) === 0 && Number(held?.lastPlaybackTime ?? 0) === 0;
+    this.bookCarry(
+      carry.from,
+      to,
+      fresh ? Number(held?.pendingHeartbeatSeconds ?? 0) : carry.booked,
     );
-    this.ledger.mayLose(carry.from, "left pending at a closing, for the next entry", extra);
-    this.ledger.mayCountAgain(carry.to, "left pending by the previous entry's closing", extra);
-    this.carriedOver += extra;
+  }
+
+  private bookCarry(from: number, to: number, seconds: number): void {
+    if (!(seconds > 0)) return;
+    this.step(`${seconds} s of entry ${from} stay pending for entry ${to}`);
+    this.ledger.carry(from, to, seconds);
+    this.carriedOver += seconds;
   }
 
   private lastGap = 0;

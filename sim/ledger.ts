@@ -32,14 +32,12 @@ export type LossMoment =
   | "failed command: played while not counted"
   | "change: played while the next video is asked for"
   | "fraction below a second at a closing"
-  | "left pending at a closing, for the next entry"
   | "kill: since the last required checkpoint"
   | "leave: the store refused the checkpoints since"
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
   | "forward step within the counted range"
-  | "left pending by the previous entry's closing"
   | "store lost a record the service applied"
   | "service forgot an applied RequestId";
 
@@ -52,14 +50,12 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "failed command: played while not counted",
   "change: played while the next video is asked for",
   "fraction below a second at a closing",
-  "left pending at a closing, for the next entry",
   "kill: since the last required checkpoint",
   "leave: the store refused the checkpoints since",
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
   "forward step within the counted range",
-  "left pending by the previous entry's closing",
   "store lost a record the service applied",
   "service forgot an applied RequestId",
 ];
@@ -318,6 +314,18 @@ export class Ledger {
     this.trace?.(`ledger: entry ${entry} may lose ${seconds.toFixed(3)} s: ${moment}`);
     const book = this.book(entry);
     book.mayLose[moment] = (book.mayLose[moment] ?? 0) + seconds;
+  }
+
+  /**
+   * Whole seconds counted for `from` that go out with `to`'s reports (what its closing could not
+   * take, or counted while the closing waited): they move with their playback, so `from` neither
+   * loses them nor may `to` count them beyond what moved.
+   */
+  carry(from: number, to: number, seconds: number): void {
+    if (!(seconds > 0)) return;
+    this.trace?.(`ledger: ${seconds} s of entry ${from} move to entry ${to}`);
+    this.book(from).played -= seconds;
+    this.book(to).played += seconds;
   }
 
   mayCountAgain(entry: number, moment: OverMoment, seconds: number): void {
