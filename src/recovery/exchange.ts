@@ -14,7 +14,6 @@ import { logError, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
 import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
-import { screen } from "../playback/links";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import {
   cancelRepairRetry,
@@ -37,29 +36,14 @@ import {
   watch,
   wholeSeconds,
 } from "../playback/watch-state";
-import {
-  isInBackground,
-  setResumeAfterNetworkDue,
-  handleSystemInternetLost,
-  isInternetLost,
-  isPhysicalNetworkDisconnected,
-  isResumeAfterNetworkDue,
-  resumePausedVideo,
-} from "./network";
+import { isPhysicalNetworkDisconnected, type NetworkGate } from "./network";
 import {
   decideNextStep,
   MAX_HEARTBEAT_SECONDS,
   type Moment,
   type NextStepState,
 } from "./next-step";
-import {
-  hideNativeNotice,
-  hideNativeNoticeTitled,
-  noticeOffersRetry,
-  recoveryOverlayReason,
-  showNativeNotice,
-  showRetryNotice,
-} from "./notices";
+import type { Notices } from "./notices";
 import {
   classifyFailure,
   isNoticeDue,
@@ -98,46 +82,8 @@ const MAX_CLOSING_SECONDS = 300;
 // Room for what plays between two heartbeat ticks and a last forward step.
 const FULL_MARGIN_SECONDS = 2 * MAX_HEARTBEAT_SECONDS;
 
-/** A heartbeat request is in flight. */
-let heartbeatApiBusy = false;
-/** A next-video request is in flight; no heartbeat goes out meanwhile. */
-let playerApiBusy = false;
-let heartbeatFailureCount = 0;
-let nextVideoFailureCount = 0;
-/** Attempts in a row to send a record that the device could not store first. */
-let heldCount = 0;
-
-/** A next-video request is in flight. */
-export const isNextVideoRequestBusy = (): boolean => playerApiBusy;
-/** Failed heartbeats in a row. */
-export const heartbeatFailures = (): number => heartbeatFailureCount;
-
-const heartbeatRetryTimer = new Timer();
-const nextVideoRetryTimer = new Timer();
-/**
- * The ended video's last position is being read. Its closing waits for it: an accepted heartbeat
- * or the network's return in that moment would otherwise close the video without its last step.
- */
-let finalPositionPending = false;
-
-const RETRY_TIMERS: Readonly<Record<string, () => void>> = {
-  heartbeat: () => heartbeatRetryTimer.stop(),
-  next: () => nextVideoRetryTimer.stop(),
-  player: cancelRepairRetry,
-};
-
-/** Cancels the one-shot retry timer of that name; any other name does nothing. */
-export function clearTimer(name: string): void {
-  if (Object.prototype.hasOwnProperty.call(RETRY_TIMERS, name)) RETRY_TIMERS[name]?.();
-}
-
-/** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
-export function stopExchangeRetries(): void {
-  for (const stop of Object.values(RETRY_TIMERS)) stop();
-}
-
 /** A fresh request identifier: random, so no restart or other installation repeats it. */
-export function requestId(): string {
+function requestId(): string {
   return randomUuid();
 }
 
@@ -165,465 +111,542 @@ function logFailure(prefix: string, failure: FailureRecord): void {
   logError(prefix, failureStatus(failure), failure.responseText);
 }
 
-/**
- * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find
- * its seconds still pending and report them again under another RequestId.
- */
-function storedBeforeSending(id: string, retry: () => void): boolean {
-  if (!isRecordStored(id)) persistWatchSyncState();
-  if (isRecordStored(id)) {
-    if (isNoticeDue(heldCount)) hideNativeNoticeTitled(NOT_SAVED);
-    heldCount = 0;
-    return true;
-  }
-  logError("Watch-time request held until the device can store it:", id);
-  heldCount += 1;
-  // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
-  if (heldCount === NOTICE_FROM_FAILURE) {
-    showNativeNotice(
-      NOT_SAVED,
-      "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
-      false,
-    );
-  }
-  retry();
-  return false;
-}
-
-// Heartbeat
-
-export function sendHeartbeat(): void {
-  if (isInternetLost()) return;
-  // A sign-out forgets the video but keeps what was counted: a record held from before it names
-  // its own entry and still goes out.
-  const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
-  if (!videoTakesHeartbeats() && !heldWithoutVideo) {
-    closeFullVideo();
-    return;
-  }
-  if (playerApiBusy || heartbeatApiBusy) return;
-  const token = readAuthToken();
-  if (token === "") return;
-  let record = heartbeatInFlight();
-  if (!record) {
-    // A video being closed takes no more heartbeats: its entry may be closed already.
-    if (nextVideoInFlight()) return;
-    const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_HEARTBEAT_SECONDS);
-    if (seconds === 0) return;
-    record = {
-      payload: heartbeatRequest({
-        WatchId: video.currentWatchId,
-        WatchDetailId: video.currentWatchDetailId,
-        VideoId: video.currentVideoId,
-        WatchingSeconds: seconds,
-        RequestId: requestId(),
-      }),
-    };
-    setHeartbeatInFlight(record);
-    takePendingSeconds(seconds);
-    persistWatchSyncState();
-  }
-  const { payload } = record;
-  if (
-    !heldWithoutVideo &&
-    (payload.WatchId !== video.currentWatchId ||
-      payload.WatchDetailId !== video.currentWatchDetailId ||
-      payload.VideoId !== video.currentVideoId)
-  ) {
-    logError("Heartbeat context changed while request is pending; refusing to send.", payload);
-    showNativeNotice(
-      "Watch-time sync pending",
-      "A previous watch-time update must be resolved before changing videos.",
-      false,
-    );
-    return;
-  }
-  if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
-  heartbeatApiBusy = true;
-  clearTimer("heartbeat");
-  sendServiceRequest(
-    { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
-    (answer) => {
-      heartbeatApiBusy = false;
-      const read = readHeartbeatAnswer(answer);
-      if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
-      else heartbeatNotAccepted(false);
-    },
-    (failure) => {
-      heartbeatApiBusy = false;
-      logFailure("Heartbeat failed; retaining immutable request", failure);
-      const kind = failureKind(failure);
-      if (kind === "unauthorized") {
-        showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
-        return;
-      }
-      if (kind === "network") {
-        handleSystemInternetLost(false);
-        return;
-      }
-      heartbeatNotAccepted(true);
-    },
-  );
-}
-
-function heartbeatNotAccepted(checkpoint: boolean): void {
-  heartbeatFailureCount += 1;
-  if (isNoticeDue(heartbeatFailureCount)) {
-    showNativeNotice(
-      SERVER_UNAVAILABLE,
-      "Watch time is saved on this device. Retrying automatically.",
-      false,
-    );
-  }
-  if (checkpoint) persistWatchSyncState();
-  scheduleHeartbeatRetry();
-}
-
-function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
-  confirmWatchedSeconds(total ?? watch.watchedSeconds + sentSeconds);
-  setHeartbeatInFlight(null);
-  heartbeatFailureCount = 0;
-  clearTimer("heartbeat");
-  screen.updateLastSyncTime();
-  setTargetSeconds(getTargetSeconds());
-  persistWatchSyncState();
-  screen.updatePlayerWatchTime();
-  takeNextStep("accepted");
-}
-
-export function scheduleHeartbeatRetry(): void {
-  heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-    if (!isInternetLost()) sendHeartbeat();
-  });
-}
-
-// Next video
-
 /** A request that closes a video or carries seconds; the very first of a screen does neither. */
 const isFinalisation = (payload: NextVideoRecord): boolean =>
   payload.OldVideoLogId > 0 || payload.WatchSeconds > 0;
 
-export function sendNextVideoRequest(): void {
-  if (isInternetLost() || playerApiBusy) return;
-  const token = readAuthToken();
-  if (token === "") return;
-  let record = nextVideoInFlight();
-  if (!record) {
-    if (finalPositionPending) return;
-    // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
-    // a video that cannot take heartbeats closes with what fits, the rest stays pending.
-    if (heartbeatInFlight()) {
-      sendHeartbeat();
-      return;
-    }
-    if (watch.pendingHeartbeatSeconds > MAX_CLOSING_SECONDS && videoTakesHeartbeats()) {
-      sendHeartbeat();
-      return;
-    }
-    const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_CLOSING_SECONDS);
-    record = {
-      payload: nextVideoRequest({
-        OldVideoId: video.currentVideoId || 0,
-        OldVideoLogId: video.currentWatchDetailId || 0,
-        WatchSeconds: seconds,
-        RequestId: requestId(),
-      }),
-      sentSeconds: seconds,
-    };
-    setNextVideoInFlight(record);
-    takePendingSeconds(seconds);
-    persistWatchSyncState();
-  }
-  if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
-  playerApiBusy = true;
-  clearTimer("next");
-  setVideoChanging(true);
-  screen.hidePlayerError();
-  screen.showPlayerLoading("Synchronizing watch time...");
-  sendServiceRequest(
-    {
-      path: ENDPOINTS.nextVideo,
-      token,
-      body: asBody(record.payload),
-      timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
-    },
-    (answer) => {
-      playerApiBusy = false;
-      nextVideoAnswered(answer);
-    },
-    (failure) => {
-      playerApiBusy = false;
-      nextVideoFailed(record, failure);
-    },
-  );
-}
-
-function nextVideoAnswered(answer: unknown): void {
-  const read = readNextVideoAnswer(answer);
-  if (read.kind === "failure") {
-    nextVideoFailureCount += 1;
-    scheduleNextVideoRetry();
-    return;
-  }
-  setNextVideoInFlight(null);
-  nextVideoFailureCount = 0;
-  clearTimer("next");
-  screen.updateLastSyncTime();
-  if (read.kind !== "video") {
-    // The closed video stays named for a later closing, but its watch-log entry is closed:
-    // no heartbeat may name it again, also when the video is continued after a restart.
-    closeWatchEntry();
-  }
-  if (read.kind === "complete") {
-    if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
-    clearSyncState();
-    hideNativeNotice();
-    stopSamplingTimers();
-    screen.hidePlayerLoading();
-    screen.goBackToDashboard();
-    return;
-  }
-  if (read.kind === "no-video") {
-    clearSyncState();
-    screen.hidePlayerLoading();
-    setVideoChanging(false);
-    setVideoWanted(true);
-    showRetryNotice(
-      "next-video",
-      "No video available",
-      "Your watch time was synchronized, but no next video is currently available.",
-    );
-    return;
-  }
-  setVideoContext({
-    currentWatchId: read.watchId,
-    currentWatchDetailId: read.watchDetailId,
-    currentVideoId: read.video.videoId,
-    currentVideoUrl: read.video.url,
-    currentVideoName: read.video.name,
-    currentVideoFileName: read.video.fileName,
-  });
-  if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
-  forgetBaseline();
-  dropCountedSeconds(false);
-  setVideoEnded(false);
-  forgetRestart();
-  persistWatchSyncState();
-  hideNativeNotice();
-  screen.hidePlayerLoading();
-  screen.updatePlayerWatchTime();
-  screen.showVideoName(video.currentVideoName);
-  loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
-}
-
-function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
-  logFailure("getNextVideo failed; retaining finalization request", failure);
-  const kind = failureKind(failure);
-  if (kind === "unauthorized") {
-    setVideoChanging(false);
-    showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
-    return;
-  }
-  if (kind === "network") {
-    handleSystemInternetLost(false);
-    return;
-  }
-  nextVideoFailureCount += 1;
-  const noticeDue = isNoticeDue(nextVideoFailureCount);
-  if (noticeDue && !isFinalisation(record.payload)) {
-    // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
-    showRetryNotice(
-      "next-video",
-      SERVER_UNAVAILABLE,
-      "Unable to contact the server. Please retry.",
-    );
-    persistWatchSyncState();
-    return;
-  }
-  if (noticeDue) {
-    showNativeNotice(
-      SERVER_UNAVAILABLE,
-      "The current video is complete. Watch time is saved locally and will be retried automatically.",
-      false,
-    );
-  }
-  persistWatchSyncState();
-  scheduleNextVideoRetry();
-}
-
-export function scheduleNextVideoRetry(): void {
-  nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-    if (!isInternetLost()) sendNextVideoRequest();
-  });
-}
-
-/** The one entry for every moment the player needs a video. */
-export function loadNextVideo(): void {
-  if (playerApiBusy) return;
-  stopSamplingTimers();
-  setVideoWanted(false);
-  if (heartbeatInFlight()) {
-    sendHeartbeat();
-    return;
-  }
-  if (nextVideoInFlight()) {
-    sendNextVideoRequest();
-    return;
-  }
-  if (hasRestoredVideo() && video.currentVideoId > 0) {
-    setVideoEnded(false);
-    setVideoChanging(false);
-    resumeRestoredVideoAt(watch.lastPlaybackTime);
-    if (isInternetLost()) {
-      showNativeNotice(
-        "Internet connection lost",
-        "Playback is paused. Waiting for internet connection.",
-        false,
-      );
-      return;
-    }
-    forgetRestoredVideo();
-    loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
-    return;
-  }
-  if (isInternetLost()) {
-    setVideoWanted(true);
-    return;
-  }
-  sendNextVideoRequest();
-}
-
-/**
- * A video without an open entry (continued after its entry was closed) reports only through its
- * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
- * closed, so that what it plays after goes to an entry that takes heartbeats.
- */
-function closeFullVideo(): void {
-  if (video.currentVideoId === 0 || watch.videoEndedProcessing || nextVideoInFlight()) return;
-  if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
-    return;
-  logWarn("Watch time of a video without an open entry is full; closing the video.");
-  stopSamplingTimers();
-  nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
-}
-
-/** The end of a video: its last moment is counted and the video is closed. */
-export function onVideoEnded(): void {
-  if (watch.videoEndedProcessing) return;
-  setVideoEnded(true);
-  expectPlayback(false);
-  stopSamplingTimers();
-  finalPositionPending = true;
-  const counted = (answer: unknown): void => {
-    finalPositionPending = false;
-    countFinalPosition(Math.max(0, readPosition(answer)));
-    persistWatchSyncState();
-    if (isInternetLost()) {
-      showNativeNotice(
-        "Internet connection lost",
-        "Video ended. Final watch time is saved and will synchronize automatically.",
-        false,
-      );
-      return;
-    }
-    loadNextVideo();
-  };
-  const notCounted = (): void => {
-    finalPositionPending = false;
-    persistWatchSyncState();
-    if (!isInternetLost()) loadNextVideo();
-  };
-  nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
-}
-
-export function resetExchangeBusy(): void {
-  playerApiBusy = false;
-  heartbeatApiBusy = false;
-  finalPositionPending = false;
-}
-
 // What comes next
 
-function nextStepState(): NextStepState {
+function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
   return {
-    lost: isInternetLost(),
+    lost: network.isLost(),
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
     pending: watch.pendingHeartbeatSeconds,
-    resume: isResumeAfterNetworkDue(),
+    resume: network.isResumeDue(),
     restored: hasRestoredVideo(),
     wanted: watch.videoWanted,
     hasVideo: video.currentVideoId !== 0,
-    background: isInBackground(),
-    offered: noticeOffersRetry(),
-    retry: recoveryOverlayReason(),
+    background: network.inBackground(),
+    offered: notices.offersRetry(),
+    retry: notices.recoveryOverlayReason(),
   };
 }
 
-/** Does what the player's state calls for at `moment`. */
-export function takeNextStep(moment: Moment): void {
-  const step = decideNextStep(moment, nextStepState());
-  if (moment === "retry") {
-    // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
-    if (step === "repair") resetRepairAttempts();
-    if (step === "load") nextVideoFailureCount = 0;
+/** What the exchange shows on the player screen. */
+export interface ExchangeScreen {
+  showPlayerLoading(message: string): void;
+  hidePlayerLoading(): void;
+  hidePlayerError(): void;
+  updatePlayerWatchTime(): void;
+  /** Records a confirmed exchange with the service. */
+  updateLastSyncTime(): void;
+  showVideoName(name: string): void;
+  goBackToDashboard(): void;
+}
+
+/** The exchange's operations; its busy flags, failure counters and retry timers stay inside. */
+export interface Exchange {
+  sendHeartbeat: () => void;
+  /** The one entry for every moment the player needs a video. */
+  loadNextVideo: () => void;
+  onVideoEnded: () => void;
+  takeNextStep: (moment: Moment) => void;
+  takeDueResume: () => boolean;
+  handleNativeRecoveryRetry: () => void;
+  /** A next-video request is in flight. */
+  isNextVideoBusy: () => boolean;
+  /** Failed heartbeats in a row. */
+  heartbeatFailures: () => number;
+  /** A fresh screen: no request is taken for in flight. */
+  resetBusy: () => void;
+  /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+  stop: () => void;
+}
+
+export function createExchange(
+  screen: ExchangeScreen,
+  network: NetworkGate,
+  notices: Notices,
+): Exchange {
+  /** A heartbeat request is in flight. */
+  let heartbeatApiBusy = false;
+  /** A next-video request is in flight; no heartbeat goes out meanwhile. */
+  let playerApiBusy = false;
+  let heartbeatFailureCount = 0;
+  let nextVideoFailureCount = 0;
+  /** Attempts in a row to send a record that the device could not store first. */
+  let heldCount = 0;
+
+  /** A next-video request is in flight. */
+  const isNextVideoBusy = (): boolean => playerApiBusy;
+  /** Failed heartbeats in a row. */
+  const heartbeatFailures = (): number => heartbeatFailureCount;
+
+  const heartbeatRetryTimer = new Timer();
+  const nextVideoRetryTimer = new Timer();
+  /**
+   * The ended video's last position is being read. Its closing waits for it: an accepted heartbeat
+   * or the network's return in that moment would otherwise close the video without its last step.
+   */
+  let finalPositionPending = false;
+
+  /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+  function stop(): void {
+    heartbeatRetryTimer.stop();
+    nextVideoRetryTimer.stop();
+    cancelRepairRetry();
   }
-  // The resume stays due until it happens: the open reports go first, and nobody would see a
-  // video resumed in the background, so the return to the foreground takes it.
-  if (moment === "resume" && step !== "wait") {
-    setResumeAfterNetworkDue(step === "heartbeat" || step === "hold");
+  /**
+   * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find
+   * its seconds still pending and report them again under another RequestId.
+   */
+  function storedBeforeSending(id: string, retry: () => void): boolean {
+    if (!isRecordStored(id)) persistWatchSyncState();
+    if (isRecordStored(id)) {
+      if (isNoticeDue(heldCount)) notices.hideTitled(NOT_SAVED);
+      heldCount = 0;
+      return true;
+    }
+    logError("Watch-time request held until the device can store it:", id);
+    heldCount += 1;
+    // Playback goes on meanwhile, its seconds pending; the viewer is told that nothing is sent.
+    if (heldCount === NOTICE_FROM_FAILURE) {
+      notices.showNativeNotice(
+        NOT_SAVED,
+        "This device cannot save watch time right now. Playback goes on, and the time is sent once it can be saved.",
+        false,
+      );
+    }
+    retry();
+    return false;
   }
-  // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
-  // does so itself.
-  const clearsNotice =
-    moment === "network-return" ||
-    (moment === "retry" && step !== "wait") ||
-    (moment === "resume" && step === "load");
-  if (clearsNotice && step !== "resume") hideNativeNotice();
-  switch (step) {
-    case "close":
-      sendNextVideoRequest();
+
+  // Heartbeat
+
+  function sendHeartbeat(): void {
+    if (network.isLost()) return;
+    // A sign-out forgets the video but keeps what was counted: a record held from before it names
+    // its own entry and still goes out.
+    const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
+    if (!videoTakesHeartbeats() && !heldWithoutVideo) {
+      closeFullVideo();
       return;
-    case "heartbeat":
-      sendHeartbeat();
+    }
+    if (playerApiBusy || heartbeatApiBusy) return;
+    const token = readAuthToken();
+    if (token === "") return;
+    let record = heartbeatInFlight();
+    if (!record) {
+      // A video being closed takes no more heartbeats: its entry may be closed already.
+      if (nextVideoInFlight()) return;
+      const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_HEARTBEAT_SECONDS);
+      if (seconds === 0) return;
+      record = {
+        payload: heartbeatRequest({
+          WatchId: video.currentWatchId,
+          WatchDetailId: video.currentWatchDetailId,
+          VideoId: video.currentVideoId,
+          WatchingSeconds: seconds,
+          RequestId: requestId(),
+        }),
+      };
+      setHeartbeatInFlight(record);
+      takePendingSeconds(seconds);
+      persistWatchSyncState();
+    }
+    const { payload } = record;
+    if (
+      !heldWithoutVideo &&
+      (payload.WatchId !== video.currentWatchId ||
+        payload.WatchDetailId !== video.currentWatchDetailId ||
+        payload.VideoId !== video.currentVideoId)
+    ) {
+      logError("Heartbeat context changed while request is pending; refusing to send.", payload);
+      notices.showNativeNotice(
+        "Watch-time sync pending",
+        "A previous watch-time update must be resolved before changing videos.",
+        false,
+      );
       return;
-    case "resume":
-      if (moment === "resume") {
-        resumePausedVideo();
+    }
+    if (!storedBeforeSending(payload.RequestId, scheduleHeartbeatRetry)) return;
+    heartbeatApiBusy = true;
+    heartbeatRetryTimer.stop();
+    sendServiceRequest(
+      { path: ENDPOINTS.heartbeat, token, body: asBody(payload), timeoutMs: HEARTBEAT_TIMEOUT_MS },
+      (answer) => {
+        heartbeatApiBusy = false;
+        const read = readHeartbeatAnswer(answer);
+        if (read.accepted) heartbeatAccepted(read.totalWatchingSeconds, payload.WatchingSeconds);
+        else heartbeatNotAccepted(false);
+      },
+      (failure) => {
+        heartbeatApiBusy = false;
+        logFailure("Heartbeat failed; retaining immutable request", failure);
+        const kind = failureKind(failure);
+        if (kind === "unauthorized") {
+          notices.showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
+          return;
+        }
+        if (kind === "network") {
+          network.handleSystemInternetLost(false);
+          return;
+        }
+        heartbeatNotAccepted(true);
+      },
+    );
+  }
+
+  function heartbeatNotAccepted(checkpoint: boolean): void {
+    heartbeatFailureCount += 1;
+    if (isNoticeDue(heartbeatFailureCount)) {
+      notices.showNativeNotice(
+        SERVER_UNAVAILABLE,
+        "Watch time is saved on this device. Retrying automatically.",
+        false,
+      );
+    }
+    if (checkpoint) persistWatchSyncState();
+    scheduleHeartbeatRetry();
+  }
+
+  function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
+    confirmWatchedSeconds(total ?? watch.watchedSeconds + sentSeconds);
+    setHeartbeatInFlight(null);
+    heartbeatFailureCount = 0;
+    heartbeatRetryTimer.stop();
+    screen.updateLastSyncTime();
+    setTargetSeconds(getTargetSeconds());
+    persistWatchSyncState();
+    screen.updatePlayerWatchTime();
+    takeNextStep("accepted");
+  }
+
+  function scheduleHeartbeatRetry(): void {
+    heartbeatRetryTimer.startOnce(RETRY_MS, () => {
+      if (!network.isLost()) sendHeartbeat();
+    });
+  }
+
+  // Next video
+
+  function sendNextVideoRequest(): void {
+    if (network.isLost() || playerApiBusy) return;
+    const token = readAuthToken();
+    if (token === "") return;
+    let record = nextVideoInFlight();
+    if (!record) {
+      if (finalPositionPending) return;
+      // An open heartbeat is settled first, and more than a closing takes goes out in heartbeats;
+      // a video that cannot take heartbeats closes with what fits, the rest stays pending.
+      if (heartbeatInFlight()) {
+        sendHeartbeat();
         return;
       }
-      setResumeAfterNetworkDue(false);
-      resumeCurrentVideoAfterNetwork();
-      return;
-    case "load":
-      loadNextVideo();
-      return;
-    case "repair":
-      repairCurrentPlayer("manual-retry");
-      return;
-    case "hold":
-    case "wait":
-      return;
+      if (watch.pendingHeartbeatSeconds > MAX_CLOSING_SECONDS && videoTakesHeartbeats()) {
+        sendHeartbeat();
+        return;
+      }
+      const seconds = Math.min(wholeSeconds(watch.pendingHeartbeatSeconds), MAX_CLOSING_SECONDS);
+      record = {
+        payload: nextVideoRequest({
+          OldVideoId: video.currentVideoId || 0,
+          OldVideoLogId: video.currentWatchDetailId || 0,
+          WatchSeconds: seconds,
+          RequestId: requestId(),
+        }),
+        sentSeconds: seconds,
+      };
+      setNextVideoInFlight(record);
+      takePendingSeconds(seconds);
+      persistWatchSyncState();
+    }
+    if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
+    playerApiBusy = true;
+    nextVideoRetryTimer.stop();
+    setVideoChanging(true);
+    screen.hidePlayerError();
+    screen.showPlayerLoading("Synchronizing watch time...");
+    sendServiceRequest(
+      {
+        path: ENDPOINTS.nextVideo,
+        token,
+        body: asBody(record.payload),
+        timeoutMs: NEXT_VIDEO_TIMEOUT_MS,
+      },
+      (answer) => {
+        playerApiBusy = false;
+        nextVideoAnswered(answer);
+      },
+      (failure) => {
+        playerApiBusy = false;
+        nextVideoFailed(record, failure);
+      },
+    );
   }
-}
 
-/** The paused video goes on once nothing counted before the loss is still unsent. */
-export function resumeCurrentVideoAfterNetwork(): void {
-  takeNextStep("resume");
-}
+  function nextVideoAnswered(answer: unknown): void {
+    const read = readNextVideoAnswer(answer);
+    if (read.kind === "failure") {
+      nextVideoFailureCount += 1;
+      scheduleNextVideoRetry();
+      return;
+    }
+    setNextVideoInFlight(null);
+    nextVideoFailureCount = 0;
+    nextVideoRetryTimer.stop();
+    screen.updateLastSyncTime();
+    if (read.kind !== "video") {
+      // The closed video stays named for a later closing, but its watch-log entry is closed:
+      // no heartbeat may name it again, also when the video is continued after a restart.
+      closeWatchEntry();
+    }
+    if (read.kind === "complete") {
+      if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
+      clearSyncState();
+      notices.hideNativeNotice();
+      stopSamplingTimers();
+      screen.hidePlayerLoading();
+      screen.goBackToDashboard();
+      return;
+    }
+    if (read.kind === "no-video") {
+      clearSyncState();
+      screen.hidePlayerLoading();
+      setVideoChanging(false);
+      setVideoWanted(true);
+      notices.showRetry(
+        "next-video",
+        "No video available",
+        "Your watch time was synchronized, but no next video is currently available.",
+      );
+      return;
+    }
+    setVideoContext({
+      currentWatchId: read.watchId,
+      currentWatchDetailId: read.watchDetailId,
+      currentVideoId: read.video.videoId,
+      currentVideoUrl: read.video.url,
+      currentVideoName: read.video.name,
+      currentVideoFileName: read.video.fileName,
+    });
+    if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
+    forgetBaseline();
+    dropCountedSeconds(false);
+    setVideoEnded(false);
+    forgetRestart();
+    persistWatchSyncState();
+    notices.hideNativeNotice();
+    screen.hidePlayerLoading();
+    screen.updatePlayerWatchTime();
+    screen.showVideoName(video.currentVideoName);
+    loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+  }
 
-/**
- * Back in front with the network up: a resume that the network's return owes goes ahead now,
- * after the open reports. True when one was owed, so that the screen's own check stands aside.
- */
-export function takeDueNetworkResume(): boolean {
-  if (!isResumeAfterNetworkDue()) return false;
-  resumeCurrentVideoAfterNetwork();
-  return true;
-}
+  function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
+    logFailure("getNextVideo failed; retaining finalization request", failure);
+    const kind = failureKind(failure);
+    if (kind === "unauthorized") {
+      setVideoChanging(false);
+      notices.showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
+      return;
+    }
+    if (kind === "network") {
+      network.handleSystemInternetLost(false);
+      return;
+    }
+    nextVideoFailureCount += 1;
+    const noticeDue = isNoticeDue(nextVideoFailureCount);
+    if (noticeDue && !isFinalisation(record.payload)) {
+      // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
+      notices.showRetry(
+        "next-video",
+        SERVER_UNAVAILABLE,
+        "Unable to contact the server. Please retry.",
+      );
+      persistWatchSyncState();
+      return;
+    }
+    if (noticeDue) {
+      notices.showNativeNotice(
+        SERVER_UNAVAILABLE,
+        "The current video is complete. Watch time is saved locally and will be retried automatically.",
+        false,
+      );
+    }
+    persistWatchSyncState();
+    scheduleNextVideoRetry();
+  }
 
-/** The notice's Retry can reach the screen as a player event or as an application event. */
-export function handleNativeRecoveryRetry(): void {
-  takeNextStep("retry");
+  function scheduleNextVideoRetry(): void {
+    nextVideoRetryTimer.startOnce(RETRY_MS, () => {
+      if (!network.isLost()) sendNextVideoRequest();
+    });
+  }
+
+  /** The one entry for every moment the player needs a video. */
+  function loadNextVideo(): void {
+    if (playerApiBusy) return;
+    stopSamplingTimers();
+    setVideoWanted(false);
+    if (heartbeatInFlight()) {
+      sendHeartbeat();
+      return;
+    }
+    if (nextVideoInFlight()) {
+      sendNextVideoRequest();
+      return;
+    }
+    if (hasRestoredVideo() && video.currentVideoId > 0) {
+      setVideoEnded(false);
+      setVideoChanging(false);
+      resumeRestoredVideoAt(watch.lastPlaybackTime);
+      if (network.isLost()) {
+        notices.showNativeNotice(
+          "Internet connection lost",
+          "Playback is paused. Waiting for internet connection.",
+          false,
+        );
+        return;
+      }
+      forgetRestoredVideo();
+      loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+      return;
+    }
+    if (network.isLost()) {
+      setVideoWanted(true);
+      return;
+    }
+    sendNextVideoRequest();
+  }
+
+  /**
+   * A video without an open entry (continued after its entry was closed) reports only through its
+   * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
+   * closed, so that what it plays after goes to an entry that takes heartbeats.
+   */
+  function closeFullVideo(): void {
+    if (video.currentVideoId === 0 || watch.videoEndedProcessing || nextVideoInFlight()) return;
+    if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
+      return;
+    logWarn("Watch time of a video without an open entry is full; closing the video.");
+    stopSamplingTimers();
+    nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
+  }
+
+  /** The end of a video: its last moment is counted and the video is closed. */
+  function onVideoEnded(): void {
+    if (watch.videoEndedProcessing) return;
+    setVideoEnded(true);
+    expectPlayback(false);
+    stopSamplingTimers();
+    finalPositionPending = true;
+    const counted = (answer: unknown): void => {
+      finalPositionPending = false;
+      countFinalPosition(Math.max(0, readPosition(answer)));
+      persistWatchSyncState();
+      if (network.isLost()) {
+        notices.showNativeNotice(
+          "Internet connection lost",
+          "Video ended. Final watch time is saved and will synchronize automatically.",
+          false,
+        );
+        return;
+      }
+      loadNextVideo();
+    };
+    const notCounted = (): void => {
+      finalPositionPending = false;
+      persistWatchSyncState();
+      if (!network.isLost()) loadNextVideo();
+    };
+    nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
+  }
+
+  function resetBusy(): void {
+    playerApiBusy = false;
+    heartbeatApiBusy = false;
+    finalPositionPending = false;
+  }
+
+  /** Does what the player's state calls for at `moment`. */
+  function takeNextStep(moment: Moment): void {
+    const step = decideNextStep(moment, nextStepState(network, notices));
+    if (moment === "retry") {
+      // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
+      if (step === "repair") resetRepairAttempts();
+      if (step === "load") nextVideoFailureCount = 0;
+    }
+    // The resume stays due until it happens: the open reports go first, and nobody would see a
+    // video resumed in the background, so the return to the foreground takes it.
+    if (moment === "resume" && step !== "wait") {
+      network.setResumeDue(step === "heartbeat" || step === "hold");
+    }
+    // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
+    // does so itself.
+    const clearsNotice =
+      moment === "network-return" ||
+      (moment === "retry" && step !== "wait") ||
+      (moment === "resume" && step === "load");
+    if (clearsNotice && step !== "resume") notices.hideNativeNotice();
+    switch (step) {
+      case "close":
+        sendNextVideoRequest();
+        return;
+      case "heartbeat":
+        sendHeartbeat();
+        return;
+      case "resume":
+        if (moment === "resume") {
+          network.resumePaused();
+          return;
+        }
+        network.setResumeDue(false);
+        resumeCurrentVideoAfterNetwork();
+        return;
+      case "load":
+        loadNextVideo();
+        return;
+      case "repair":
+        repairCurrentPlayer("manual-retry");
+        return;
+      case "hold":
+      case "wait":
+        return;
+    }
+  }
+
+  /** The paused video goes on once nothing counted before the loss is still unsent. */
+  function resumeCurrentVideoAfterNetwork(): void {
+    takeNextStep("resume");
+  }
+
+  /**
+   * Back in front with the network up: a resume that the network's return owes goes ahead now,
+   * after the open reports. True when one was owed, so that the screen's own check stands aside.
+   */
+  function takeDueResume(): boolean {
+    if (!network.isResumeDue()) return false;
+    resumeCurrentVideoAfterNetwork();
+    return true;
+  }
+
+  /** The notice's Retry can reach the screen as a player event or as an application event. */
+  function handleNativeRecoveryRetry(): void {
+    takeNextStep("retry");
+  }
+  return {
+    sendHeartbeat,
+    loadNextVideo,
+    onVideoEnded,
+    takeNextStep,
+    takeDueResume,
+    handleNativeRecoveryRetry,
+    isNextVideoBusy,
+    heartbeatFailures,
+    resetBusy,
+    stop,
+  };
 }

@@ -12,7 +12,7 @@ import {
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import { expectPlayback, isPlaybackExpected, repairCurrentPlayer } from "../playback/watchdog";
 import { notePlaying, video, watch } from "../playback/watch-state";
-import { hideNativeNotice, showNativeNotice } from "./notices";
+import type { Notices } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
 
 // Losing the network pauses the video after a last sample and keeps what was counted; its
@@ -21,141 +21,172 @@ import { persistWatchSyncState } from "./snapshot";
 
 /** While lost, the link is looked at this often, in case its return went unreported. */
 const LINK_CHECK_MS = 5000;
-const linkCheckTimer = new Timer();
-/** What the network's return starts: the screen hands it in with the monitor. */
-let onReturn: (() => void) | undefined;
-
-/** The player is being left: the link is no longer its concern. */
-export function stopLinkCheck(): void {
-  linkCheckTimer.stop();
-}
-
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
   return isDeviceDisconnected(connectionType(), isBrowserOnline());
 }
 
-/** The network is marked lost: nothing is sent and the watchdog keeps still. */
-let systemInternetLost = false;
-/** The video played when the network went, and resumes once the open work has been sent. */
-let resumeAfterNetwork = false;
-/** The application is in the background: a video paused there goes on only in front. */
-let inBackground = false;
-
-export function isInternetLost(): boolean {
-  return systemInternetLost;
+/** The player's network gate: the lost mark, the link check, the resume owed by a return. */
+export interface NetworkGate {
+  isLost: () => boolean;
+  isResumeDue: () => boolean;
+  setResumeDue: (due: boolean) => void;
+  resumeOnReturn: () => void;
+  handleSystemInternetLost: (forceOfflineEvent?: boolean) => void;
+  handleSystemInternetRestored: () => void;
+  resumePaused: () => void;
+  noteBackground: (background: boolean) => void;
+  inBackground: () => boolean;
+  initInternetConnectionMonitor: (onRestored: () => void) => void;
+  /** The player is being left: the link is no longer its concern. */
+  stop: () => void;
 }
 
-export function isResumeAfterNetworkDue(): boolean {
-  return resumeAfterNetwork;
-}
+export function createNetworkGate(notices: Notices): NetworkGate {
+  const linkCheckTimer = new Timer();
+  /** What the network's return starts: the screen hands it in with the monitor. */
+  let onReturn: (() => void) | undefined;
 
-/** The resume after the network's return is owed (still to happen) or has been started. */
-export function setResumeAfterNetworkDue(due: boolean): void {
-  resumeAfterNetwork = due;
-}
+  /** The player is being left: the link is no longer its concern. */
+  function stop(): void {
+    linkCheckTimer.stop();
+  }
 
-/**
- * Back in front of the screen while the network is lost: the video paused in the background
- * goes on once the network returns and the open reports have gone.
- */
-export function resumeOnNetworkReturn(): void {
-  if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
-}
+  /** The network is marked lost: nothing is sent and the watchdog keeps still. */
+  let systemInternetLost = false;
+  /** The video played when the network went, and resumes once the open work has been sent. */
+  let resumeAfterNetwork = false;
+  /** The application is in the background: a video paused there goes on only in front. */
+  let background = false;
 
-/** An explicit "offline" report forces the loss; other callers are checked against the link. */
-export function handleSystemInternetLost(forceOfflineEvent = false): void {
-  if (!forceOfflineEvent && !isPhysicalNetworkDisconnected()) {
-    showNativeNotice(
-      "Server unavailable",
-      "The network is connected but the server is not responding. Retrying the request...",
+  function isLost(): boolean {
+    return systemInternetLost;
+  }
+
+  function isResumeDue(): boolean {
+    return resumeAfterNetwork;
+  }
+
+  /** The resume after the network's return is owed (still to happen) or has been started. */
+  function setResumeDue(due: boolean): void {
+    resumeAfterNetwork = due;
+  }
+
+  /**
+   * Back in front of the screen while the network is lost: the video paused in the background
+   * goes on once the network returns and the open reports have gone.
+   */
+  function resumeOnReturn(): void {
+    if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
+  }
+
+  /** An explicit "offline" report forces the loss; other callers are checked against the link. */
+  function handleSystemInternetLost(forceOfflineEvent = false): void {
+    if (!forceOfflineEvent && !isPhysicalNetworkDisconnected()) {
+      notices.showNativeNotice(
+        "Server unavailable",
+        "The network is connected but the server is not responding. Retrying the request...",
+        false,
+      );
+      return;
+    }
+    if (systemInternetLost) return;
+    systemInternetLost = true;
+    // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
+    // after the "online" would otherwise hold the player paused for good.
+    linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+      if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
+    });
+    // What plays goes on after the return, and so does what is wanted: a video handed to the
+    // player that has not yet reported playing, or one paused by a trip to the background. A loss
+    // that comes before the last one's resume keeps that resume.
+    resumeAfterNetwork =
+      !watch.videoEndedProcessing &&
+      (resumeAfterNetwork || watch.nativePlayerPlaying || isPlaybackExpected());
+    expectPlayback(false);
+    stopSamplingTimers();
+    if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
+    else pauseForLostNetwork();
+  }
+
+  function pauseForLostNetwork(): void {
+    persistWatchSyncState();
+    if (isNativePlayerReady()) {
+      const paused = (): void => {
+        notePlaying(false);
+      };
+      nativeCall((player) => player.pause(paused, paused), paused);
+    }
+    notices.showNativeNotice(
+      "Internet connection lost",
+      "Video playback is paused. Watch time is saved. Waiting for connection...",
       false,
     );
-    return;
   }
-  if (systemInternetLost) return;
-  systemInternetLost = true;
-  // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
-  // after the "online" would otherwise hold the player paused for good.
-  linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
-    if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
-  });
-  // What plays goes on after the return, and so does what is wanted: a video handed to the
-  // player that has not yet reported playing, or one paused by a trip to the background. A loss
-  // that comes before the last one's resume keeps that resume.
-  resumeAfterNetwork =
-    !watch.videoEndedProcessing &&
-    (resumeAfterNetwork || watch.nativePlayerPlaying || isPlaybackExpected());
-  expectPlayback(false);
-  stopSamplingTimers();
-  if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
-  else pauseForLostNetwork();
-}
 
-function pauseForLostNetwork(): void {
-  persistWatchSyncState();
-  if (isNativePlayerReady()) {
-    const paused = (): void => {
-      notePlaying(false);
+  /** The network is back: the mark is cleared and the screen's work decides what goes first. */
+  function handleSystemInternetRestored(): void {
+    if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
+    logInfo("Internet link restored; verifying through pending API operation.");
+    systemInternetLost = false;
+    linkCheckTimer.stop();
+    onReturn?.();
+  }
+
+  /** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
+  function resumePaused(): void {
+    notices.hideNativeNotice();
+    if (!isNativePlayerReady()) return;
+    const notResumed = (error: unknown): void => {
+      logError("Resume after network recovery failed", error);
+      expectPlayback(true);
+      repairCurrentPlayer("network-resume-failed");
     };
-    nativeCall((player) => player.pause(paused, paused), paused);
+    nativeCall(
+      (player) =>
+        player.resume(() => {
+          notePlaying(true);
+          expectPlayback(true);
+          startHeartbeat();
+          startPlayerDisplayTimer();
+        }, notResumed),
+      notResumed,
+    );
   }
-  showNativeNotice(
-    "Internet connection lost",
-    "Video playback is paused. Watch time is saved. Waiting for connection...",
-    false,
-  );
-}
 
-/** The network is back: the mark is cleared and the screen's work decides what goes first. */
-export function handleSystemInternetRestored(): void {
-  if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
-  logInfo("Internet link restored; verifying through pending API operation.");
-  systemInternetLost = false;
-  linkCheckTimer.stop();
-  onReturn?.();
-}
+  /** The application went to the background or came back to the front. */
+  function noteBackground(away: boolean): void {
+    background = away;
+  }
 
-/** Goes on with the video paused by the loss, once nothing counted before it is unsent. */
-export function resumePausedVideo(): void {
-  hideNativeNotice();
-  if (!isNativePlayerReady()) return;
-  const notResumed = (error: unknown): void => {
-    logError("Resume after network recovery failed", error);
-    expectPlayback(true);
-    repairCurrentPlayer("network-resume-failed");
+  function inBackground(): boolean {
+    return background;
+  }
+
+  /**
+   * The player screen's connectivity monitor; both sources may report one change twice. The
+   * screen hands in what the network's return starts.
+   */
+  function initInternetConnectionMonitor(onRestored: () => void): void {
+    onReturn = onRestored;
+    const lost = (): void => handleSystemInternetLost(true);
+    onPlatformEvent("offline", lost);
+    onPlatformEvent("online", handleSystemInternetRestored);
+    onBrowserConnectivity("offline", lost);
+    onBrowserConnectivity("online", handleSystemInternetRestored);
+    if (!isBrowserOnline()) handleSystemInternetLost(false);
+  }
+  return {
+    isLost,
+    isResumeDue,
+    setResumeDue,
+    resumeOnReturn,
+    handleSystemInternetLost,
+    handleSystemInternetRestored,
+    resumePaused,
+    noteBackground,
+    inBackground,
+    initInternetConnectionMonitor,
+    stop,
   };
-  nativeCall(
-    (player) =>
-      player.resume(() => {
-        notePlaying(true);
-        expectPlayback(true);
-        startHeartbeat();
-        startPlayerDisplayTimer();
-      }, notResumed),
-    notResumed,
-  );
-}
-
-/** The application went to the background or came back to the front. */
-export function noteBackground(background: boolean): void {
-  inBackground = background;
-}
-
-export function isInBackground(): boolean {
-  return inBackground;
-}
-
-/**
- * The player screen's connectivity monitor; both sources may report one change twice. The
- * screen hands in what the network's return starts.
- */
-export function initInternetConnectionMonitor(onRestored: () => void): void {
-  onReturn = onRestored;
-  const lost = (): void => handleSystemInternetLost(true);
-  onPlatformEvent("offline", lost);
-  onPlatformEvent("online", handleSystemInternetRestored);
-  onBrowserConnectivity("offline", lost);
-  onBrowserConnectivity("online", handleSystemInternetRestored);
-  if (!isBrowserOnline()) handleSystemInternetLost(false);
 }

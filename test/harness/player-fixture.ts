@@ -198,14 +198,17 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, exchange, watchdog] = await Promise.all([
+  const [{ watch, video }, { playerParts }, watchdog] = await Promise.all([
     import("../../src/playback/watch-state"),
-    import("../../src/recovery/exchange"),
+    import("../../src/screens/player/player"),
     import("../../src/playback/watchdog"),
   ]);
+  const { exchange } = playerParts;
   return {
     watch: watch as WatchState,
     video,
+    /** The page's parts, to ask them what they hold. */
+    parts: playerParts,
     exchange: {
       get heartbeatFailureCount() {
         return exchange.heartbeatFailures();

@@ -179,8 +179,8 @@ describe("network lost during playback", () => {
     p.run.setBrowserOnline(true);
     p.host.emit("online");
     await settle();
-    const { isInternetLost } = await import("../../../src/recovery/network");
-    expect(isInternetLost()).toBe(true);
+    const { network } = (await playerState()).parts;
+    expect(network.isLost()).toBe(true);
     expect(p.player.callsOf("resume")).toHaveLength(0);
   });
 
@@ -188,9 +188,8 @@ describe("network lost during playback", () => {
     const service = countingService().reply(HEARTBEAT, "no-answer");
     const p = await openPlayer({ service, files: cached() });
     await advance(20000);
-    const { watch } = await playerState();
-    const { isInternetLost } = await import("../../../src/recovery/network");
-    expect([isInternetLost(), watch.nativePlayerPlaying]).toEqual([false, true]);
+    const { watch, parts } = await playerState();
+    expect([parts.network.isLost(), watch.nativePlayerPlaying]).toEqual([false, true]);
     expect(p.player.callsOf("pause")).toHaveLength(0);
     await advance(5000);
     expect(service.to(HEARTBEAT)).toHaveLength(2);
