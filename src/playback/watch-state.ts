@@ -3,8 +3,8 @@
 // seconds move to `pendingHeartbeatSeconds`, a request takes them from there, and the
 // service's confirmed total replaces `watchedSeconds`. No second is in two places at once.
 
-/** The current video; ids are 0 and texts empty when there is none. */
-const context = {
+/** No current video: ids are 0 and texts empty. */
+const NO_VIDEO = {
   currentWatchId: 0,
   currentWatchDetailId: 0,
   currentVideoId: 0,
@@ -13,7 +13,10 @@ const context = {
   currentVideoFileName: "",
 };
 
-export type VideoContext = typeof context;
+export type VideoContext = typeof NO_VIDEO;
+
+/** The current video. */
+const context: VideoContext = { ...NO_VIDEO };
 
 /** The current video, to read; it changes only through the operations below. */
 export const video: Readonly<VideoContext> = context;
@@ -29,14 +32,7 @@ export function closeWatchEntry(): void {
 }
 
 export function resetVideoContext(): void {
-  setVideoContext({
-    currentWatchId: 0,
-    currentWatchDetailId: 0,
-    currentVideoId: 0,
-    currentVideoUrl: "",
-    currentVideoName: "",
-    currentVideoFileName: "",
-  });
+  setVideoContext(NO_VIDEO);
 }
 
 const state = {
