@@ -193,6 +193,11 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
   };
 }
 
+/** A stored heartbeat record of the stored snapshot's video, 5 seconds under `RequestId`. */
+export const heldHeartbeat = (RequestId: string) => ({
+  payload: { WatchId: 7, WatchDetailId: 70, VideoId: 42, WatchingSeconds: 5, RequestId },
+});
+
 /**
  * The page's own module instances, loaded afresh with it: for reading what the screen holds.
  * The watch counters and flags come writable, so that a test can set up a moment directly.

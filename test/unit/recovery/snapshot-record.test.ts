@@ -5,7 +5,7 @@ import {
   toSnapshot,
   type SnapshotValues,
 } from "../../../src/recovery/snapshot-record";
-import { storedSnapshot } from "../../harness/player-fixture";
+import { heldHeartbeat, storedSnapshot } from "../../harness/player-fixture";
 
 const through = (record: unknown): Record<string, unknown> =>
   JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
@@ -17,15 +17,7 @@ describe("the stored record", () => {
       pendingHeartbeatSeconds: 7,
       livePlayedSeconds: 0.35,
       lastPlaybackTime: 100.6,
-      heartbeatInFlight: {
-        payload: {
-          WatchId: 7,
-          WatchDetailId: 70,
-          VideoId: 42,
-          WatchingSeconds: 5,
-          RequestId: "r1",
-        },
-      },
+      heartbeatInFlight: heldHeartbeat("r1"),
       videoEndedProcessing: true,
     });
     const { userCode: _owner, ...values } = JSON.parse(JSON.stringify(stored)) as Record<

@@ -6,6 +6,7 @@ import { advance, settle } from "../../harness/page";
 import {
   countingService,
   HEARTBEAT,
+  heldHeartbeat,
   NEXT,
   openPlayer,
   playerState,
@@ -159,15 +160,7 @@ describe("restoring the snapshot", () => {
   it("drops a heartbeat record without request id and does not count its seconds again", async () => {
     const { service } = await openPlayer({
       snapshot: storedSnapshot({
-        heartbeatInFlight: {
-          payload: {
-            WatchId: 7,
-            WatchDetailId: 70,
-            VideoId: 42,
-            WatchingSeconds: 5,
-            RequestId: "",
-          },
-        },
+        heartbeatInFlight: heldHeartbeat(""),
       }),
       files: cached(),
     });
@@ -225,9 +218,7 @@ describe("restoring the snapshot", () => {
   });
 
   it("continues a restored video once its open heartbeat has been accepted", async () => {
-    const record = {
-      payload: { WatchId: 7, WatchDetailId: 70, VideoId: 42, WatchingSeconds: 5, RequestId: "r1" },
-    };
+    const record = heldHeartbeat("r1");
     const service = countingService().reply(HEARTBEAT, "pending");
     const { player } = await openPlayer({
       snapshot: storedSnapshot({ heartbeatInFlight: record, lastPlaybackTime: 30 }),
