@@ -138,7 +138,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
       side.ledger.unreadablePosition(side.clock.now, false);
       return (side.random.chance(0.5) ? Number.NaN : undefined) as unknown as number;
     }
-    side.ledger.sampled();
+    side.ledger.sampled(side.clock.now);
     return seconds;
   };
   /** A pause, stop or repair that did not act leaves the video playing until the next command. */

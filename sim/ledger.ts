@@ -224,11 +224,15 @@ export class Ledger {
       );
   }
 
-  /** The page was told a position: the jumps it will see start from here. */
-  sampled(): void {
+  /** The page was told a position at `atMs`: the jumps it will see start from here. */
+  sampled(atMs: number): void {
     this.jumpSinceSampleS = 0;
     this.allowedSinceSampleS = 0;
+    this.sampledAtMs = atMs;
   }
+
+  /** When the page was last told a position. */
+  private sampledAtMs = -Infinity;
 
   private jumpSinceSampleS = 0;
   private allowedSinceSampleS = 0;
@@ -242,9 +246,15 @@ export class Ledger {
     // A start's baseline that failed loses from the start, an event's delay before, to the
     // first sample after.
     const step = SAMPLE_PERIOD_MS + 3 * L;
+    // From the page's last position: one sample step before, or up to two when the sampling
+    // timer was started again in between (a return from the background).
+    const since = Math.max(
+      Math.min(atMs - SINCE_SAMPLE_MS, this.sampledAtMs),
+      atMs - 2 * SAMPLE_PERIOD_MS - L,
+    );
     this.mayLoseIn(
       "position unreadable or not a number",
-      atMs - SINCE_SAMPLE_MS,
+      since,
       atMs + step,
       failed ? step / 1000 : Infinity,
     );
