@@ -4,6 +4,7 @@ import { createLogger, defineConfig, type Plugin, type UserConfig } from "vite";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { validApiBaseUrl } from "./scripts/api-base-url";
 import { isHostScriptNotice } from "./scripts/host-script-notice";
+import { minify } from "terser";
 import budget from "./size-budget.json";
 
 // The self-test is a page of its own for the shell's team: its bundle and budget are its own.
@@ -98,6 +99,18 @@ function pageWeights(): Plugin {
   };
 }
 
+/** Squeezes each chunk with Terser before the bundler's own minifier. */
+function terserFirst(): Plugin {
+  return {
+    name: "norvale-terser",
+    apply: "build",
+    async renderChunk(code) {
+      const result = await minify(code, { ecma: 2018, module: true, compress: { passes: 3 } });
+      return result.code ?? null;
+    },
+  };
+}
+
 /** Vite's logger without its expected notices about the host's classic scripts. */
 function withoutHostScriptNotices(): ReturnType<typeof createLogger> {
   const logger = createLogger();
@@ -113,7 +126,7 @@ export default defineConfig((): UserConfig => ({
   customLogger: withoutHostScriptNotices(),
   base: "./",
   publicDir: false,
-  plugins: [configScript(), pageWeights()],
+  plugins: [configScript(), terserFirst(), pageWeights()],
   resolve: {
     // The package's own ES module source: its prebuilt bundle carries a module wrapper.
     alias: {
