@@ -1,6 +1,5 @@
 import { Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
-import { screen, sync } from "./links";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -20,64 +19,6 @@ const HEARTBEAT_PERIOD_MS = 20000;
 /** The longest step between two samples that is still playback rather than a seek. */
 const MAX_PLAYBACK_STEP_S = 25;
 
-const playerDisplayTimer = new Timer();
-const heartbeatTimer = new Timer();
-
-/**
- * Takes one sample, then the throttled checkpoint, then `followUp`, exactly once whatever the
- * sample found, also when it was skipped.
- */
-export function capturePlaybackDelta(followUp?: () => void): void {
-  const finish = (): void => {
-    sync.checkpointAfterSample();
-    followUp?.();
-  };
-  if (!watch.nativePlayerPlaying || watch.nativePositionBusy) {
-    finish();
-    return;
-  }
-  setPositionBusy(true);
-  const failed = (): void => {
-    setPositionBusy(false);
-    finish();
-  };
-  // A position read before the baseline was set anew (a "playing" event, a seek, the end) is
-  // older than it: counted from it, a jump back would count as playback.
-  const changes = watch.baselineChanges;
-  nativeCall(
-    (player) =>
-      player.getCurrentTime((answer) => {
-        setPositionBusy(false);
-        if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer));
-        finish();
-      }, failed),
-    failed,
-  );
-}
-
-/**
- * Counts the step from the last sample to position `p` and moves the baseline to `p`. An answer
- * that is no position counts nothing, and the sample after it sets a new baseline.
- */
-export function countPosition(p: number | undefined): void {
-  if (p === undefined) {
-    if (watch.baselineKnown && watch.lastPlaybackTime > 0) {
-      logInfo("Native backward seek detected.");
-    }
-    forgetBaseline();
-    return;
-  }
-  if (watch.videoChanging || !watch.baselineKnown) {
-    // A video being changed, or the first position known, only sets the baseline.
-    setBaseline(p);
-    return;
-  }
-  const d = countFinalPosition(p);
-  if (d > 0) screen.notePlaybackProgress();
-  if (d < 0) logInfo("Native backward seek detected.");
-  else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
-}
-
 /**
  * Counts a step of real playback to position `p`, moves the baseline there and gives the step.
  * Alone it is the last moment of an ended video, counted also during a change; without a known
@@ -91,37 +32,116 @@ export function countFinalPosition(p: number): number {
   return d;
 }
 
-const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
-
-const refreshAfterSample = (): void => screen.updatePlayerWatchTime(true);
-const heartbeatAfterSample = (): void => sync.sendHeartbeat();
-
-function displayTick(): void {
-  if (sampling()) capturePlaybackDelta(refreshAfterSample);
+/** What counting calls on: the checkpoint, the heartbeat and the screen's watch time. */
+export interface CountingCalls {
+  /** The throttled checkpoint that ends every sample. */
+  checkpointAfterSample: () => void;
+  sendHeartbeat: () => void;
+  /** Refreshes the watch time; `sampled` when it follows a display sample. */
+  updatePlayerWatchTime: (sampled?: boolean) => void;
+  /** The native position moved forward, or playback (re)started. */
+  notePlaybackProgress: () => void;
 }
 
-function heartbeatTick(): void {
-  if (sampling()) capturePlaybackDelta(heartbeatAfterSample);
-}
+export type Counting = ReturnType<typeof createCounting>;
 
-export function startPlayerDisplayTimer(): void {
-  playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
-}
+/** The sampling of the current video: its two timers, and each sample's step counted. */
+export function createCounting({
+  checkpointAfterSample,
+  sendHeartbeat,
+  updatePlayerWatchTime,
+  notePlaybackProgress,
+}: CountingCalls) {
+  const playerDisplayTimer = new Timer();
+  const heartbeatTimer = new Timer();
 
-export function stopPlayerDisplayTimer(): void {
-  playerDisplayTimer.stop();
-}
+  /**
+   * Takes one sample, then the throttled checkpoint, then `followUp`, exactly once whatever the
+   * sample found, also when it was skipped.
+   */
+  function capturePlaybackDelta(followUp?: () => void): void {
+    const finish = (): void => {
+      checkpointAfterSample();
+      followUp?.();
+    };
+    if (!watch.nativePlayerPlaying || watch.nativePositionBusy) {
+      finish();
+      return;
+    }
+    setPositionBusy(true);
+    const failed = (): void => {
+      setPositionBusy(false);
+      finish();
+    };
+    // A position read before the baseline was set anew (a "playing" event, a seek, the end) is
+    // older than it: counted from it, a jump back would count as playback.
+    const changes = watch.baselineChanges;
+    nativeCall(
+      (player) =>
+        player.getCurrentTime((answer) => {
+          setPositionBusy(false);
+          if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer));
+          finish();
+        }, failed),
+      failed,
+    );
+  }
 
-export function startHeartbeat(): void {
-  heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
-}
+  /**
+   * Counts the step from the last sample to position `p` and moves the baseline to `p`. An answer
+   * that is no position counts nothing, and the sample after it sets a new baseline.
+   */
+  function countPosition(p: number | undefined): void {
+    if (p === undefined) {
+      if (watch.baselineKnown && watch.lastPlaybackTime > 0) {
+        logInfo("Native backward seek detected.");
+      }
+      forgetBaseline();
+      return;
+    }
+    if (watch.videoChanging || !watch.baselineKnown) {
+      // A video being changed, or the first position known, only sets the baseline.
+      setBaseline(p);
+      return;
+    }
+    const d = countFinalPosition(p);
+    if (d > 0) notePlaybackProgress();
+    if (d < 0) logInfo("Native backward seek detected.");
+    else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
+  }
 
-export function stopHeartbeat(): void {
-  heartbeatTimer.stop();
-}
+  const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
 
-/** Stops both sampling timers, as every change of video, pause and departure does. */
-export function stopSamplingTimers(): void {
-  stopHeartbeat();
-  stopPlayerDisplayTimer();
+  const refreshAfterSample = (): void => updatePlayerWatchTime(true);
+  const heartbeatAfterSample = (): void => sendHeartbeat();
+
+  function displayTick(): void {
+    if (sampling()) capturePlaybackDelta(refreshAfterSample);
+  }
+
+  function heartbeatTick(): void {
+    if (sampling()) capturePlaybackDelta(heartbeatAfterSample);
+  }
+
+  function startPlayerDisplayTimer(): void {
+    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+  }
+
+  function startHeartbeat(): void {
+    heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
+  }
+
+  /** Stops both sampling timers, as every change of video, pause and departure does. */
+  function stopSamplingTimers(): void {
+    heartbeatTimer.stop();
+    playerDisplayTimer.stop();
+  }
+
+  return {
+    capturePlaybackDelta,
+    countPosition,
+    startPlayerDisplayTimer,
+    startHeartbeat,
+    stopSamplingTimers,
+  };
 }

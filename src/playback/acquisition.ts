@@ -1,15 +1,9 @@
 import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
-import {
-  countPosition,
-  startHeartbeat,
-  startPlayerDisplayTimer,
-  stopSamplingTimers,
-} from "./accounting";
-import { screen, sync } from "./links";
+import type { Counting } from "./accounting";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
-import { resetHealthForNewVideo } from "./watchdog";
+import type { Watchdog } from "./watchdog";
 import {
   forgetBaseline,
   notePlaying,
@@ -36,81 +30,6 @@ export function isPlainFileName(name: string): boolean {
   return name !== "" && name !== "." && !/[/\\]|\.\.|[\u0000-\u001f\u007f]/.test(name);
 }
 
-/** Ends a failed attempt to get or start a video with its message. */
-function failVideo(message: string): void {
-  screen.showPlayerError(message);
-  setVideoChanging(false);
-  setVideoWanted(true);
-}
-
-const nameOrVideo = (): string => video.currentVideoName || "video";
-
-/**
- * Whether the video being got is still the one the player works on. A lookup or a download
- * can outlast its video (closed meanwhile, or its closing on its way): its answer then starts
- * or fails nothing, or it would play one video under the next one's entry.
- */
-function stillWanted(fileName: string): () => boolean {
-  const entry = video.currentWatchDetailId;
-  return () =>
-    video.currentWatchDetailId === entry &&
-    video.currentVideoFileName === fileName &&
-    !sync.isClosingPending();
-}
-
-/** Finds the video in the cache, or downloads it, and starts it. */
-export function loadVideoFromLocalOrDownload(url: string, fileName: string): void {
-  if (url === "" || !isPlainFileName(fileName)) {
-    failVideo(`Invalid video data: ${fileName || "unknown"}`);
-    return;
-  }
-  if (!isNativePlayerReady()) {
-    failVideo("Native Media3 player is unavailable.");
-    return;
-  }
-  const files = getHostFiles();
-  const unavailable = (error?: unknown): void => {
-    logError("Local video storage is unavailable:", error);
-    failVideo("The local video storage is unavailable.");
-  };
-  if (!files) {
-    unavailable();
-    return;
-  }
-  const wanted = stillWanted(fileName);
-  callHost(
-    () =>
-      files.resolveDirectory(() => {
-        if (!wanted()) return;
-        screen.showPlayerLoading("Checking local video...");
-        const notCached = (): void => {
-          if (!wanted()) return;
-          logInfo("Local video not found. Downloading:", fileName);
-          downloadVideo(files, url, fileName);
-        };
-        callHost(
-          () =>
-            files.lookup(
-              fileName,
-              (entry) => {
-                if (!wanted()) return;
-                if (entry?.isFile !== true) {
-                  notCached();
-                  return;
-                }
-                const location = getNativeFileUrl(entry);
-                logInfo("Local video found:", fileName, location);
-                playLocalVideo(location, fileName);
-              },
-              notCached,
-            ),
-          notCached,
-        );
-      }, unavailable),
-    unavailable,
-  );
-}
-
 /** The location to hand to the native player for a file entry; empty when there is none. */
 export function getNativeFileUrl(entry: FileEntry | undefined): string {
   if (!entry) return "";
@@ -120,166 +39,273 @@ export function getNativeFileUrl(entry: FileEntry | undefined): string {
   return typeof entry.webURL === "string" ? entry.webURL : "";
 }
 
-/** A download asked for while another ran: it starts once that one ends, if still wanted. */
-let waitingDownload: { wanted: () => boolean; start: () => void } | null = null;
+/** The screen layer's own address for a file, which the native player cannot open. */
+const isScreenLayerAddress = (location: string): boolean =>
+  /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
 
-function downloadEnded(): void {
-  setDownloadBusy(false);
-  const next = waitingDownload;
-  waitingDownload = null;
-  if (next?.wanted()) next.start();
+/** What getting a video shows on the screen, and asks of the watch synchronisation. */
+export interface AcquisitionCalls {
+  showPlayerLoading: (message: string) => void;
+  hidePlayerLoading: () => void;
+  showPlayerError: (message: string) => void;
+  hidePlayerError: () => void;
+  updatePlayerWatchTime: () => void;
+  /** The native position moved forward, or playback (re)started. */
+  notePlaybackProgress: () => void;
+  /** A closing of the current video is on its way, sent or waiting to be sent again. */
+  isClosingPending: () => boolean;
 }
 
-/** Downloads one file into the cache, at most one at a time, and then starts it. */
-export function downloadVideo(files: HostFiles, url: string, fileName: string): void {
-  if (watch.playerDownloadBusy) {
-    waitingDownload = {
-      wanted: stillWanted(fileName),
-      start: () => downloadVideo(files, url, fileName),
+export type Acquisition = ReturnType<typeof createAcquisition>;
+
+/** Gets each video to the native player, and starts counting once it plays. */
+export function createAcquisition(
+  counting: Counting,
+  watchdog: Watchdog,
+  {
+    showPlayerLoading,
+    hidePlayerLoading,
+    showPlayerError,
+    hidePlayerError,
+    updatePlayerWatchTime,
+    notePlaybackProgress,
+    isClosingPending,
+  }: AcquisitionCalls,
+) {
+  /** Ends a failed attempt to get or start a video with its message. */
+  function failVideo(message: string): void {
+    showPlayerError(message);
+    setVideoChanging(false);
+    setVideoWanted(true);
+  }
+
+  const nameOrVideo = (): string => video.currentVideoName || "video";
+
+  /**
+   * Whether the video being got is still the one the player works on. A lookup or a download
+   * can outlast its video (closed meanwhile, or its closing on its way): its answer then starts
+   * or fails nothing, or it would play one video under the next one's entry.
+   */
+  function stillWanted(fileName: string): () => boolean {
+    const entry = video.currentWatchDetailId;
+    return () =>
+      video.currentWatchDetailId === entry &&
+      video.currentVideoFileName === fileName &&
+      !isClosingPending();
+  }
+
+  /** Finds the video in the cache, or downloads it, and starts it. */
+  function loadVideoFromLocalOrDownload(url: string, fileName: string): void {
+    if (url === "" || !isPlainFileName(fileName)) {
+      failVideo(`Invalid video data: ${fileName || "unknown"}`);
+      return;
+    }
+    if (!isNativePlayerReady()) {
+      failVideo("Native Media3 player is unavailable.");
+      return;
+    }
+    const files = getHostFiles();
+    const unavailable = (error?: unknown): void => {
+      logError("Local video storage is unavailable:", error);
+      failVideo("The local video storage is unavailable.");
     };
-    return;
-  }
-  setDownloadBusy(true);
-  screen.showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
-  const download = files.download?.bind(files);
-  if (!download) {
-    setDownloadBusy(false);
-    logError("Video download is not possible: the file downloader is unavailable.");
-    failVideo("Unable to download the video: the file downloader is unavailable.");
-    return;
-  }
-  const wanted = stillWanted(fileName);
-  const failed = (error: unknown): void => {
-    logError("Video download failed:", fileName, error);
-    if (wanted()) failVideo(`Unable to download: ${nameOrVideo()}`);
-    downloadEnded();
-  };
-  const notFoundAgain = (error: unknown): void => {
-    logError("Unable to resolve downloaded video:", error);
-    if (wanted()) failVideo("Unable to resolve downloaded video.");
-  };
-  callHost(
-    () =>
-      download(
-        url,
-        fileName,
-        () => {
-          logInfo("Video downloaded:", fileName);
-          downloadEnded();
-          // Kept in the cache for later, but started only while it is still the video wanted.
+    if (!files) {
+      unavailable();
+      return;
+    }
+    const wanted = stillWanted(fileName);
+    callHost(
+      () =>
+        files.resolveDirectory(() => {
           if (!wanted()) return;
+          showPlayerLoading("Checking local video...");
+          const notCached = (): void => {
+            if (!wanted()) return;
+            logInfo("Local video not found. Downloading:", fileName);
+            downloadVideo(files, url, fileName);
+          };
           callHost(
             () =>
               files.lookup(
                 fileName,
                 (entry) => {
                   if (!wanted()) return;
-                  const location = getNativeFileUrl(entry);
-                  logInfo("Native local file URL:", location);
-                  if (!location.startsWith("file://")) {
-                    logError("Invalid native local file URL:", location);
-                    failVideo("Unable to resolve local video file.");
+                  if (entry?.isFile !== true) {
+                    notCached();
                     return;
                   }
+                  const location = getNativeFileUrl(entry);
+                  logInfo("Local video found:", fileName, location);
                   playLocalVideo(location, fileName);
                 },
-                notFoundAgain,
+                notCached,
               ),
-            notFoundAgain,
+            notCached,
           );
-        },
-        failed,
-      ),
-    failed,
-  );
-}
-
-/** The screen layer's own address for a file, which the native player cannot open. */
-const isScreenLayerAddress = (location: string): boolean =>
-  /^https?:\/\/localhost(?=[:/]|$)/i.test(location);
-
-/** Hands a cached file to the native player; from here the player reports through events. */
-export function playLocalVideo(location: string, fileName: string): void {
-  if (location === "") {
-    failVideo(`Invalid local video path: ${fileName}`);
-    return;
+        }, unavailable),
+      unavailable,
+    );
   }
-  if (isScreenLayerAddress(location)) {
-    logError("The screen layer's web address reached the native player:", location);
-    failVideo("Unable to resolve native local video path.");
-    return;
-  }
-  logInfo("Playing using native Media3:", location);
-  // An earlier error's Retry would close the video now starting: it goes as the video starts.
-  screen.hidePlayerError();
-  screen.showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
-  stopSamplingTimers();
-  startFromBeginning();
-  setVideoEnded(false);
-  notePlaying(false);
-  setPositionBusy(false);
-  resetHealthForNewVideo();
-  const refused = (error: unknown): void => {
-    logError("Native video play command error:", video.currentVideoName, fileName, error);
-    // Nothing started from its beginning: a repair of what the player still holds must not
-    // count its position from 0.
-    forgetBaseline();
-    failVideo(`Unable to play: ${nameOrVideo()}`);
-  };
-  nativeCall(
-    (player) =>
-      player.play(
-        location,
-        video.currentVideoId,
-        video.currentVideoName,
-        fileName,
-        () => logInfo("Native video play command sent:", fileName),
-        refused,
-      ),
-    refused,
-  );
-}
 
-/** The position read as playback starts becomes the baseline, or the end of a counted step. */
-function takeStartPosition(position: number | undefined): void {
-  if (position === undefined) {
-    // Unreadable at the start of a video: the first sample sets the baseline. Playing again
-    // with a known baseline keeps it, so the next sample still counts from there.
-    if (watch.startedFromBeginning) forgetBaseline();
-  } else if (watch.baselineKnown) {
-    // The step since the known baseline counts as a sample's would: from 0 for a video handed
-    // over from its beginning, whatever the player played before this answer came (a busy
-    // device answers late), and since the last sample when playing again after buffering, a
-    // pause or a repair.
-    countPosition(position);
-  } else {
-    setBaseline(position);
-  }
-}
+  /** A download asked for while another ran: it starts once that one ends, if still wanted. */
+  let waitingDownload: { wanted: () => boolean; start: () => void } | null = null;
 
-/** Playback started: overlays away, and counting from the position the player reports now. */
-export function onNativeVideoPlaying(): void {
-  logInfo("Native video playing.");
-  screen.hidePlayerError();
-  screen.hidePlayerLoading();
-  setVideoChanging(false);
-  // A sample that counts while this read is out holds a later baseline than its answer may:
-  // answered after it, the read would move the baseline back and the step between would count
-  // twice. Counting then goes on from that sample.
-  const changes = watch.baselineChanges;
-  const startCounting = (position: number | undefined): void => {
-    if (watch.baselineChanges === changes) takeStartPosition(position);
-    screen.notePlaybackProgress();
-    startHeartbeat();
-    startPlayerDisplayTimer();
-    screen.updatePlayerWatchTime();
-  };
-  nativeCall(
-    (player) =>
-      player.getCurrentTime(
-        (answer) => startCounting(readKnownPosition(answer)),
-        () => startCounting(undefined),
-      ),
-    () => startCounting(undefined),
-  );
+  function downloadEnded(): void {
+    setDownloadBusy(false);
+    const next = waitingDownload;
+    waitingDownload = null;
+    if (next?.wanted()) next.start();
+  }
+
+  /** Downloads one file into the cache, at most one at a time, and then starts it. */
+  function downloadVideo(files: HostFiles, url: string, fileName: string): void {
+    if (watch.playerDownloadBusy) {
+      waitingDownload = {
+        wanted: stillWanted(fileName),
+        start: () => downloadVideo(files, url, fileName),
+      };
+      return;
+    }
+    setDownloadBusy(true);
+    showPlayerLoading(`Downloading ${video.currentVideoName || "video"}...`);
+    const download = files.download?.bind(files);
+    if (!download) {
+      setDownloadBusy(false);
+      logError("Video download is not possible: the file downloader is unavailable.");
+      failVideo("Unable to download the video: the file downloader is unavailable.");
+      return;
+    }
+    const wanted = stillWanted(fileName);
+    const failed = (error: unknown): void => {
+      logError("Video download failed:", fileName, error);
+      if (wanted()) failVideo(`Unable to download: ${nameOrVideo()}`);
+      downloadEnded();
+    };
+    const notFoundAgain = (error: unknown): void => {
+      logError("Unable to resolve downloaded video:", error);
+      if (wanted()) failVideo("Unable to resolve downloaded video.");
+    };
+    callHost(
+      () =>
+        download(
+          url,
+          fileName,
+          () => {
+            logInfo("Video downloaded:", fileName);
+            downloadEnded();
+            // Kept in the cache for later, but started only while it is still the video wanted.
+            if (!wanted()) return;
+            callHost(
+              () =>
+                files.lookup(
+                  fileName,
+                  (entry) => {
+                    if (!wanted()) return;
+                    const location = getNativeFileUrl(entry);
+                    logInfo("Native local file URL:", location);
+                    if (!location.startsWith("file://")) {
+                      logError("Invalid native local file URL:", location);
+                      failVideo("Unable to resolve local video file.");
+                      return;
+                    }
+                    playLocalVideo(location, fileName);
+                  },
+                  notFoundAgain,
+                ),
+              notFoundAgain,
+            );
+          },
+          failed,
+        ),
+      failed,
+    );
+  }
+
+  /** Hands a cached file to the native player; from here the player reports through events. */
+  function playLocalVideo(location: string, fileName: string): void {
+    if (location === "") {
+      failVideo(`Invalid local video path: ${fileName}`);
+      return;
+    }
+    if (isScreenLayerAddress(location)) {
+      logError("The screen layer's web address reached the native player:", location);
+      failVideo("Unable to resolve native local video path.");
+      return;
+    }
+    logInfo("Playing using native Media3:", location);
+    // An earlier error's Retry would close the video now starting: it goes as the video starts.
+    hidePlayerError();
+    showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
+    counting.stopSamplingTimers();
+    startFromBeginning();
+    setVideoEnded(false);
+    notePlaying(false);
+    setPositionBusy(false);
+    watchdog.resetHealthForNewVideo();
+    const refused = (error: unknown): void => {
+      logError("Native video play command error:", video.currentVideoName, fileName, error);
+      // Nothing started from its beginning: a repair of what the player still holds must not
+      // count its position from 0.
+      forgetBaseline();
+      failVideo(`Unable to play: ${nameOrVideo()}`);
+    };
+    nativeCall(
+      (player) =>
+        player.play(
+          location,
+          video.currentVideoId,
+          video.currentVideoName,
+          fileName,
+          () => logInfo("Native video play command sent:", fileName),
+          refused,
+        ),
+      refused,
+    );
+  }
+
+  /** The position read as playback starts becomes the baseline, or the end of a counted step. */
+  function takeStartPosition(position: number | undefined): void {
+    if (position === undefined) {
+      // Unreadable at the start of a video: the first sample sets the baseline. Playing again
+      // with a known baseline keeps it, so the next sample still counts from there.
+      if (watch.startedFromBeginning) forgetBaseline();
+    } else if (watch.baselineKnown) {
+      // The step since the known baseline counts as a sample's would: from 0 for a video handed
+      // over from its beginning, whatever the player played before this answer came (a busy
+      // device answers late), and since the last sample when playing again after buffering, a
+      // pause or a repair.
+      counting.countPosition(position);
+    } else {
+      setBaseline(position);
+    }
+  }
+
+  /** Playback started: overlays away, and counting from the position the player reports now. */
+  function onNativeVideoPlaying(): void {
+    logInfo("Native video playing.");
+    hidePlayerError();
+    hidePlayerLoading();
+    setVideoChanging(false);
+    // A sample that counts while this read is out holds a later baseline than its answer may:
+    // answered after it, the read would move the baseline back and the step between would count
+    // twice. Counting then goes on from that sample.
+    const changes = watch.baselineChanges;
+    const startCounting = (position: number | undefined): void => {
+      if (watch.baselineChanges === changes) takeStartPosition(position);
+      notePlaybackProgress();
+      counting.startHeartbeat();
+      counting.startPlayerDisplayTimer();
+      updatePlayerWatchTime();
+    };
+    nativeCall(
+      (player) =>
+        player.getCurrentTime(
+          (answer) => startCounting(readKnownPosition(answer)),
+          () => startCounting(undefined),
+        ),
+      () => startCounting(undefined),
+    );
+  }
+
+  return { loadVideoFromLocalOrDownload, onNativeVideoPlaying };
 }

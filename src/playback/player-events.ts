@@ -1,41 +1,63 @@
 import { logError } from "../platform/log";
-import { screen, sync } from "./links";
-import { expectPlayback, repairCurrentPlayer } from "./watchdog";
+import type { Watchdog } from "./watchdog";
 import { notePlaying, setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
 
+/** What the native player's events lead to on the screen and in the watch synchronisation. */
+export interface PlayerEventCalls {
+  handleNativeRecoveryRetry: () => void;
+  hidePlayerError: () => void;
+  hidePlayerLoading: () => void;
+  /** The "playing" event: a restored video first moves to its saved position. */
+  onPlaybackStarted: () => void;
+  onVideoEnded: () => void;
+  goBackToDashboard: () => void;
+}
+
 /** The player screen's reading of the native player's events; flags first, then the follow-up. */
-export function handlePlayerEvent(event: string): void {
-  switch (event) {
-    case "retry":
-      sync.handleNativeRecoveryRetry();
-      return;
-    case "ready":
-      screen.hidePlayerError();
-      screen.hidePlayerLoading();
-      setVideoChanging(false);
-      return;
-    case "playing":
-      notePlaying(true);
-      expectPlayback(true);
-      sync.onPlaybackStarted();
-      return;
-    case "ended":
-      // Cleared first, so that the end reads the final position itself: samples skip now.
+export function playerEventHandler(
+  watchdog: Watchdog,
+  {
+    handleNativeRecoveryRetry,
+    hidePlayerError,
+    hidePlayerLoading,
+    onPlaybackStarted,
+    onVideoEnded,
+    goBackToDashboard,
+  }: PlayerEventCalls,
+): (event: string) => void {
+  return (event) => {
+    switch (event) {
+      case "retry":
+        handleNativeRecoveryRetry();
+        return;
+      case "ready":
+        hidePlayerError();
+        hidePlayerLoading();
+        setVideoChanging(false);
+        return;
+      case "playing":
+        notePlaying(true);
+        watchdog.expectPlayback(true);
+        onPlaybackStarted();
+        return;
+      case "ended":
+        // Cleared first, so that the end reads the final position itself: samples skip now.
+        notePlaying(false);
+        watchdog.expectPlayback(false);
+        onVideoEnded();
+        return;
+      case "close":
+        goBackToDashboard();
+        return;
+    }
+    if (event.startsWith(ERROR_PREFIX)) {
       notePlaying(false);
-      expectPlayback(false);
-      sync.onVideoEnded();
-      return;
-    case "close":
-      screen.goBackToDashboard();
-      return;
-  }
-  if (event.startsWith(ERROR_PREFIX)) {
-    notePlaying(false);
-    logError("Native video error:", event.slice(ERROR_PREFIX.length));
-    // Wanted again, so that the repair goes ahead even right after the end of a video.
-    expectPlayback(true);
-    repairCurrentPlayer("native-player-error");
-  }
+      logError("Native video error:", event.slice(ERROR_PREFIX.length));
+      // Wanted again, so that the repair goes ahead even right after the end of a video.
+      watchdog.expectPlayback(true);
+      watchdog.repairCurrentPlayer("native-player-error");
+    }
+  };
 }

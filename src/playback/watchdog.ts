@@ -3,8 +3,7 @@ import { getNativePlayer } from "../platform/host";
 import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
-import { startHeartbeat, startPlayerDisplayTimer } from "./accounting";
-import { screen, sync } from "./links";
+import type { Counting } from "./accounting";
 import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
 import { notePlaying, setBaseline, video, watch } from "./watch-state";
 
@@ -21,35 +20,11 @@ const BUFFERING_LIMIT_MS = 30000;
 const STALLED_READY_LIMIT_MS = 20000;
 const NOT_ADVANCING_LIMIT_MS = 15000;
 
+/** A sample's position query is answered within moments: a look that meets one comes back. */
+const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
+
 const BUFFERING = 2;
 const READY = 3;
-
-/** Playback of the current video is wanted. */
-let playerExpectedToPlay = false;
-/** The position at the last observed progress; -1 means no baseline. */
-let playerLastHealthPosition = -1;
-let playerLastHealthPositionTime = 0;
-let playerRepairAttempts = 0;
-let playerRepairInProgress = false;
-
-/** Playback of the current video is wanted, as the screen's events last told. */
-export const isPlaybackExpected = (): boolean => playerExpectedToPlay;
-export const repairAttempts = (): number => playerRepairAttempts;
-/** The position at the last observed progress; -1 means no baseline. */
-export const lastHealthPosition = (): number => playerLastHealthPosition;
-
-/** Whether playback of the current video is wanted, as the screen's events tell it. */
-export function expectPlayback(wanted: boolean): void {
-  playerExpectedToPlay = wanted;
-}
-
-/** The viewer asks again: all the repairs of the current video are to come. */
-export function resetRepairAttempts(): void {
-  playerRepairAttempts = 0;
-}
-
-const playerHealthTimer = new Timer();
-const playerRecoveryTimer = new Timer();
 
 /** One look at the player, as the detailed status or the fallback reads it. */
 export interface HealthReading {
@@ -129,170 +104,235 @@ export function readPlaybackStatus(answer: unknown): HealthReading | undefined {
   };
 }
 
-export function startPlayerHealthMonitor(): void {
-  stopPlayerHealthMonitor();
-  playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
+/** What the watchdog asks and tells outside playback. */
+export interface WatchdogCalls {
+  isInternetLost: () => boolean;
+  /** The application is in the background, where its video is paused on purpose. */
+  isInBackground: () => boolean;
+  /** A next-video request is in flight. */
+  isNextVideoRequestBusy: () => boolean;
+  /** A closing of the current video is on its way, sent or waiting to be sent again. */
+  isClosingPending: () => boolean;
+  /** The repairs are used up: the notice with Retry that repairs again. */
+  showPlayerRecoveryFailed: () => void;
+  updatePlayerWatchTime: () => void;
 }
 
-/** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
-export function stopPlayerHealthMonitor(): void {
-  playerHealthTimer.stop();
-  playerHealthLookAgainTimer.stop();
-  playerRepairInProgress = false;
-  playerLastHealthPosition = -1;
-  playerLastHealthPositionTime = 0;
-}
+export type Watchdog = ReturnType<typeof createWatchdog>;
 
-export function cancelRepairRetry(): void {
-  playerRecoveryTimer.stop();
-}
+/** The watchdog of the current video, given the counting it restarts after a repair. */
+export function createWatchdog(
+  counting: Counting,
+  {
+    isInternetLost,
+    isInBackground,
+    isNextVideoRequestBusy,
+    isClosingPending,
+    showPlayerRecoveryFailed,
+    updatePlayerWatchTime,
+  }: WatchdogCalls,
+) {
+  /** Playback of the current video is wanted. */
+  let playerExpectedToPlay = false;
+  /** The position at the last observed progress; -1 means no baseline. */
+  let playerLastHealthPosition = -1;
+  let playerLastHealthPositionTime = 0;
+  let playerRepairAttempts = 0;
+  let playerRepairInProgress = false;
 
-/** A new video starts: no baseline yet, and all its repairs still to come. */
-export function resetHealthForNewVideo(): void {
-  playerExpectedToPlay = true;
-  playerRepairAttempts = 0;
-  playerLastHealthPosition = -1;
-  playerLastHealthPositionTime = nowMs();
-}
+  /** Playback of the current video is wanted, as the screen's events last told. */
+  const isPlaybackExpected = (): boolean => playerExpectedToPlay;
+  const repairAttempts = (): number => playerRepairAttempts;
+  /** The position at the last observed progress; -1 means no baseline. */
+  const lastHealthPosition = (): number => playerLastHealthPosition;
 
-/** Playback is wanted now: not while the network is lost or the app is in the background. */
-const playbackWanted = (): boolean =>
-  playerExpectedToPlay && !sync.isInternetLost() && !sync.isInBackground();
-
-/** A sample's position query is answered within moments: a look that meets one comes back. */
-const LOOK_AGAIN_AFTER_SAMPLE_MS = 125;
-const playerHealthLookAgainTimer = new Timer();
-
-function healthTick(lookingAgain = false): void {
-  if (!playbackWanted() || !isNativePlayerReady()) return;
-  if (video.currentVideoId <= 0 || playerRepairInProgress || watch.videoChanging) return;
-  if (sync.isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
-  if (watch.nativePositionBusy) {
-    // Looks in step with the samples would otherwise always meet a query and never look.
-    if (!lookingAgain)
-      playerHealthLookAgainTimer.startOnce(LOOK_AGAIN_AFTER_SAMPLE_MS, () => healthTick(true));
-    return;
+  /** Whether playback of the current video is wanted, as the screen's events tell it. */
+  function expectPlayback(wanted: boolean): void {
+    playerExpectedToPlay = wanted;
   }
-  nativeCall(
-    (player) => (player.getPlaybackStatus ? lookAtStatus(player) : lookWithoutStatus(player)),
-    (error) => logWarn("PLAYER WATCHDOG: the player could not be asked:", error),
-  );
-}
 
-function lookAtStatus(player: NorvalePlayer): void {
-  player.getPlaybackStatus?.(
-    (answer) => {
-      const reading = readPlaybackStatus(answer);
-      if (!playbackWanted() || !reading) return;
-      act(reading, answer);
-    },
-    (error) =>
-      logWarn(
-        "PLAYER WATCHDOG: status query failed; not restarting player on a single query failure.",
-        error,
-      ),
-  );
-}
+  /** The viewer asks again: all the repairs of the current video are to come. */
+  function resetRepairAttempts(): void {
+    playerRepairAttempts = 0;
+  }
 
-function lookWithoutStatus(player: NorvalePlayer): void {
-  player.isPlaying(
-    (playing) => {
-      // Buffering is not taken for a stop: only a player that says it plays is looked at.
-      if (!playbackWanted() || playing !== true) return;
-      player.getCurrentTime(
-        (answer) => act({ playing: true, position: readPosition(answer) }, undefined),
-        () => undefined,
-      );
-    },
-    () => undefined,
-  );
-}
+  const playerHealthTimer = new Timer();
+  const playerRecoveryTimer = new Timer();
+  const playerHealthLookAgainTimer = new Timer();
 
-function act(reading: HealthReading, status: unknown): void {
-  const verdict = judgeHealth(
-    reading,
-    { position: playerLastHealthPosition, at: playerLastHealthPositionTime },
-    nowMs(),
-  );
-  if (verdict.action === "progress") {
-    playerLastHealthPosition = reading.position;
+  function startPlayerHealthMonitor(): void {
+    stopPlayerHealthMonitor();
+    playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
+  }
+
+  /** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
+  function stopPlayerHealthMonitor(): void {
+    playerHealthTimer.stop();
+    playerHealthLookAgainTimer.stop();
+    playerRepairInProgress = false;
+    playerLastHealthPosition = -1;
+    playerLastHealthPositionTime = 0;
+  }
+
+  function cancelRepairRetry(): void {
+    playerRecoveryTimer.stop();
+  }
+
+  /** A new video starts: no baseline yet, and all its repairs still to come. */
+  function resetHealthForNewVideo(): void {
+    playerExpectedToPlay = true;
+    playerRepairAttempts = 0;
+    playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
-    if (verdict.resetAttempts) playerRepairAttempts = 0;
-  } else if (verdict.action === "repair") {
-    if (verdict.withStatus) logWarn(verdict.log, status);
-    else if (verdict.log !== "") logWarn(verdict.log);
-    repairCurrentPlayer(verdict.reason);
   }
-}
 
-/** Starts one repair of the current video at its position, within the limit. */
-export function repairCurrentPlayer(reason: string): void {
-  if (playerRepairInProgress || !playbackWanted()) return;
-  // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
-  if (sync.isClosingPending()) return;
-  if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
-  if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
-    sync.showPlayerRecoveryFailed();
-    return;
-  }
-  playerRepairInProgress = true;
-  playerRepairAttempts += 1;
-  logWarn(
-    "PLAYER AUTO REPAIR",
-    reason,
-    "attempt",
-    playerRepairAttempts,
-    `/ ${MAX_REPAIR_ATTEMPTS}`,
-  );
-  const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
-  const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
-  nativeCall(
-    (player) =>
-      player.getCurrentTime((answer) => repairAt(Math.max(0, readPosition(answer))), atLastSample),
-    atLastSample,
-  );
-}
+  /** Playback is wanted now: not while the network is lost or the app is in the background. */
+  const playbackWanted = (): boolean =>
+    playerExpectedToPlay && !isInternetLost() && !isInBackground();
 
-/** Has the native side rebuild playback at `position` whole seconds. */
-export function performNativePlayerRepair(position: number): void {
-  const player = getNativePlayer();
-  const failed = (error: unknown): void => {
-    logError("Native player recovery attempt failed", error);
-    notePlaying(false);
-    playerRepairInProgress = false;
-    if (
-      playerRepairAttempts < MAX_REPAIR_ATTEMPTS &&
-      playerExpectedToPlay &&
-      !sync.isInternetLost()
-    ) {
-      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
-        repairCurrentPlayer("retry-after-repair-failed"),
-      );
-    } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
-      sync.showPlayerRecoveryFailed();
+  function healthTick(lookingAgain = false): void {
+    if (!playbackWanted() || !isNativePlayerReady()) return;
+    if (video.currentVideoId <= 0 || playerRepairInProgress || watch.videoChanging) return;
+    if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
+    if (watch.nativePositionBusy) {
+      // Looks in step with the samples would otherwise always meet a query and never look.
+      if (!lookingAgain)
+        playerHealthLookAgainTimer.startOnce(LOOK_AGAIN_AFTER_SAMPLE_MS, () => healthTick(true));
+      return;
     }
-  };
-  try {
-    if (!player) throw new Error("native player unavailable");
-    player.repair(
-      position,
-      () => {
-        notePlaying(true);
-        // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
-        // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
-        if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
-        playerLastHealthPosition = position;
-        playerLastHealthPositionTime = nowMs();
-        playerRepairInProgress = false;
-        startHeartbeat();
-        startPlayerDisplayTimer();
-        screen.updatePlayerWatchTime();
-        logInfo("Native player repaired at", position);
-      },
-      failed,
+    nativeCall(
+      (player) => (player.getPlaybackStatus ? lookAtStatus(player) : lookWithoutStatus(player)),
+      (error) => logWarn("PLAYER WATCHDOG: the player could not be asked:", error),
     );
-  } catch (error) {
-    playerRepairInProgress = false;
-    logError("Native player recovery exception", error);
   }
+
+  function lookAtStatus(player: NorvalePlayer): void {
+    player.getPlaybackStatus?.(
+      (answer) => {
+        const reading = readPlaybackStatus(answer);
+        if (!playbackWanted() || !reading) return;
+        act(reading, answer);
+      },
+      (error) =>
+        logWarn(
+          "PLAYER WATCHDOG: status query failed; not restarting player on a single query failure.",
+          error,
+        ),
+    );
+  }
+
+  function lookWithoutStatus(player: NorvalePlayer): void {
+    player.isPlaying(
+      (playing) => {
+        // Buffering is not taken for a stop: only a player that says it plays is looked at.
+        if (!playbackWanted() || playing !== true) return;
+        player.getCurrentTime(
+          (answer) => act({ playing: true, position: readPosition(answer) }, undefined),
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  function act(reading: HealthReading, status: unknown): void {
+    const verdict = judgeHealth(
+      reading,
+      { position: playerLastHealthPosition, at: playerLastHealthPositionTime },
+      nowMs(),
+    );
+    if (verdict.action === "progress") {
+      playerLastHealthPosition = reading.position;
+      playerLastHealthPositionTime = nowMs();
+      if (verdict.resetAttempts) playerRepairAttempts = 0;
+    } else if (verdict.action === "repair") {
+      if (verdict.withStatus) logWarn(verdict.log, status);
+      else if (verdict.log !== "") logWarn(verdict.log);
+      repairCurrentPlayer(verdict.reason);
+    }
+  }
+
+  /** Starts one repair of the current video at its position, within the limit. */
+  function repairCurrentPlayer(reason: string): void {
+    if (playerRepairInProgress || !playbackWanted()) return;
+    // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
+    if (isClosingPending()) return;
+    if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
+    if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+      showPlayerRecoveryFailed();
+      return;
+    }
+    playerRepairInProgress = true;
+    playerRepairAttempts += 1;
+    logWarn(
+      "PLAYER AUTO REPAIR",
+      reason,
+      "attempt",
+      playerRepairAttempts,
+      `/ ${MAX_REPAIR_ATTEMPTS}`,
+    );
+    const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
+    const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
+    nativeCall(
+      (player) =>
+        player.getCurrentTime(
+          (answer) => repairAt(Math.max(0, readPosition(answer))),
+          atLastSample,
+        ),
+      atLastSample,
+    );
+  }
+
+  /** Has the native side rebuild playback at `position` whole seconds. */
+  function performNativePlayerRepair(position: number): void {
+    const player = getNativePlayer();
+    const failed = (error: unknown): void => {
+      logError("Native player recovery attempt failed", error);
+      notePlaying(false);
+      playerRepairInProgress = false;
+      if (playerRepairAttempts < MAX_REPAIR_ATTEMPTS && playerExpectedToPlay && !isInternetLost()) {
+        playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
+          repairCurrentPlayer("retry-after-repair-failed"),
+        );
+      } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+        showPlayerRecoveryFailed();
+      }
+    };
+    try {
+      if (!player) throw new Error("native player unavailable");
+      player.repair(
+        position,
+        () => {
+          notePlaying(true);
+          // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
+          // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
+          if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
+          playerLastHealthPosition = position;
+          playerLastHealthPositionTime = nowMs();
+          playerRepairInProgress = false;
+          counting.startHeartbeat();
+          counting.startPlayerDisplayTimer();
+          updatePlayerWatchTime();
+          logInfo("Native player repaired at", position);
+        },
+        failed,
+      );
+    } catch (error) {
+      playerRepairInProgress = false;
+      logError("Native player recovery exception", error);
+    }
+  }
+
+  return {
+    isPlaybackExpected,
+    repairAttempts,
+    lastHealthPosition,
+    expectPlayback,
+    resetRepairAttempts,
+    startPlayerHealthMonitor,
+    stopPlayerHealthMonitor,
+    cancelRepairRetry,
+    resetHealthForNewVideo,
+    repairCurrentPlayer,
+  };
 }

@@ -12,15 +12,10 @@ import { readInteger, type JsonRecord } from "../core/values";
 import { Timer } from "../platform/clock";
 import { logError, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
-import { loadVideoFromLocalOrDownload } from "../playback/acquisition";
-import { countFinalPosition, stopSamplingTimers } from "../playback/accounting";
+import type { Acquisition } from "../playback/acquisition";
+import { countFinalPosition, type Counting } from "../playback/accounting";
 import { nativeCall, readPosition } from "../playback/native-bridge";
-import {
-  cancelRepairRetry,
-  expectPlayback,
-  repairCurrentPlayer,
-  resetRepairAttempts,
-} from "../playback/watchdog";
+import type { Watchdog } from "../playback/watchdog";
 import {
   closeWatchEntry,
   confirmWatchedSeconds,
@@ -146,6 +141,13 @@ export interface ExchangeScreen {
   goBackToDashboard(): void;
 }
 
+/** The playback parts the exchange drives. */
+export interface ExchangePlayback {
+  counting: Counting;
+  watchdog: Watchdog;
+  acquisition: Acquisition;
+}
+
 /** The exchange's operations; its busy flags, failure counters and retry timers stay inside. */
 export interface Exchange {
   sendHeartbeat: () => void;
@@ -169,6 +171,7 @@ export function createExchange(
   screen: ExchangeScreen,
   network: NetworkGate,
   notices: Notices,
+  { counting, watchdog, acquisition }: ExchangePlayback,
 ): Exchange {
   /** A heartbeat request is in flight. */
   let heartbeatApiBusy = false;
@@ -196,7 +199,7 @@ export function createExchange(
   function stop(): void {
     heartbeatRetryTimer.stop();
     nextVideoRetryTimer.stop();
-    cancelRepairRetry();
+    watchdog.cancelRepairRetry();
   }
   /**
    * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find
@@ -407,7 +410,7 @@ export function createExchange(
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
-      stopSamplingTimers();
+      counting.stopSamplingTimers();
       screen.hidePlayerLoading();
       screen.goBackToDashboard();
       return;
@@ -442,7 +445,7 @@ export function createExchange(
     screen.hidePlayerLoading();
     screen.updatePlayerWatchTime();
     screen.showVideoName(video.currentVideoName);
-    loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+    acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
   }
 
   function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
@@ -489,7 +492,7 @@ export function createExchange(
   /** The one entry for every moment the player needs a video. */
   function loadNextVideo(): void {
     if (playerApiBusy) return;
-    stopSamplingTimers();
+    counting.stopSamplingTimers();
     setVideoWanted(false);
     if (heartbeatInFlight()) {
       sendHeartbeat();
@@ -512,7 +515,7 @@ export function createExchange(
         return;
       }
       forgetRestoredVideo();
-      loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
+      acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
     if (network.isLost()) {
@@ -532,7 +535,7 @@ export function createExchange(
     if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
       return;
     logWarn("Watch time of a video without an open entry is full; closing the video.");
-    stopSamplingTimers();
+    counting.stopSamplingTimers();
     nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
@@ -540,8 +543,8 @@ export function createExchange(
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
-    expectPlayback(false);
-    stopSamplingTimers();
+    watchdog.expectPlayback(false);
+    counting.stopSamplingTimers();
     finalPositionPending = true;
     const counted = (answer: unknown): void => {
       finalPositionPending = false;
@@ -576,7 +579,7 @@ export function createExchange(
     const step = decideNextStep(moment, nextStepState(network, notices));
     if (moment === "retry") {
       // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
-      if (step === "repair") resetRepairAttempts();
+      if (step === "repair") watchdog.resetRepairAttempts();
       if (step === "load") nextVideoFailureCount = 0;
     }
     // The resume stays due until it happens: the open reports go first, and nobody would see a
@@ -610,7 +613,7 @@ export function createExchange(
         loadNextVideo();
         return;
       case "repair":
-        repairCurrentPlayer("manual-retry");
+        watchdog.repairCurrentPlayer("manual-retry");
         return;
       case "hold":
       case "wait":

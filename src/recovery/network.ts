@@ -3,14 +3,9 @@ import { Timer } from "../platform/clock";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logError, logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
-import {
-  capturePlaybackDelta,
-  startHeartbeat,
-  startPlayerDisplayTimer,
-  stopSamplingTimers,
-} from "../playback/accounting";
+import type { Counting } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
-import { expectPlayback, isPlaybackExpected, repairCurrentPlayer } from "../playback/watchdog";
+import type { Watchdog } from "../playback/watchdog";
 import { notePlaying, video, watch } from "../playback/watch-state";
 import type { Notices } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
@@ -42,7 +37,11 @@ export interface NetworkGate {
   stop: () => void;
 }
 
-export function createNetworkGate(notices: Notices): NetworkGate {
+export function createNetworkGate(
+  notices: Notices,
+  counting: Counting,
+  watchdog: Watchdog,
+): NetworkGate {
   const linkCheckTimer = new Timer();
   /** What the network's return starts: the screen hands it in with the monitor. */
   let onReturn: (() => void) | undefined;
@@ -102,10 +101,10 @@ export function createNetworkGate(notices: Notices): NetworkGate {
     // that comes before the last one's resume keeps that resume.
     resumeAfterNetwork =
       !watch.videoEndedProcessing &&
-      (resumeAfterNetwork || watch.nativePlayerPlaying || isPlaybackExpected());
-    expectPlayback(false);
-    stopSamplingTimers();
-    if (watch.nativePlayerPlaying) capturePlaybackDelta(pauseForLostNetwork);
+      (resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.isPlaybackExpected());
+    watchdog.expectPlayback(false);
+    counting.stopSamplingTimers();
+    if (watch.nativePlayerPlaying) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
 
@@ -139,16 +138,16 @@ export function createNetworkGate(notices: Notices): NetworkGate {
     if (!isNativePlayerReady()) return;
     const notResumed = (error: unknown): void => {
       logError("Resume after network recovery failed", error);
-      expectPlayback(true);
-      repairCurrentPlayer("network-resume-failed");
+      watchdog.expectPlayback(true);
+      watchdog.repairCurrentPlayer("network-resume-failed");
     };
     nativeCall(
       (player) =>
         player.resume(() => {
           notePlaying(true);
-          expectPlayback(true);
-          startHeartbeat();
-          startPlayerDisplayTimer();
+          watchdog.expectPlayback(true);
+          counting.startHeartbeat();
+          counting.startPlayerDisplayTimer();
         }, notResumed),
       notResumed,
     );

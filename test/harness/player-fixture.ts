@@ -203,12 +203,11 @@ export const heldHeartbeat = (RequestId: string) => ({
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, { playerParts }, watchdog] = await Promise.all([
+  const [{ watch, video }, { playerParts }] = await Promise.all([
     import("../../src/playback/watch-state"),
     import("../../src/screens/player/player"),
-    import("../../src/playback/watchdog"),
   ]);
-  const { exchange } = playerParts;
+  const { exchange, watchdog } = playerParts;
   return {
     watch: watch as WatchState,
     video,
