@@ -1,3 +1,5 @@
+import { logInfo } from "../platform/log";
+
 // What the player screen knows about the video it works on and the time it has counted.
 // Counted time flows one way: a sample adds real playback to `livePlayedSeconds`, whole
 // seconds move to `pendingHeartbeatSeconds`, a request takes them from there, and the
@@ -35,6 +37,21 @@ export function resetVideoContext(): void {
   setVideoContext(NO_VIDEO);
 }
 
+/**
+ * Where the work on the current video stands. `settled`: the video plays or waits paused, or none
+ * has been asked for yet. `asking`: the next video is asked for, got or started, and samples only
+ * move the baseline. `ending`: the end of the video is being handled and its closing not yet sent
+ * or accepted. `closing`: both at once, as the closing is the request that asks for the next video.
+ * Whether the player wants a video, is playing, downloads or reads a position is not a phase:
+ * each of those outlasts a change of phase.
+ */
+export type VideoPhase = "settled" | "asking" | "ending" | "closing";
+
+/** The phase for a video being changed or not, and its end being handled or not. */
+const PHASES: readonly VideoPhase[] = ["settled", "asking", "ending", "closing"];
+const phaseOf = (changing: boolean, ending: boolean): VideoPhase =>
+  PHASES[(changing ? 1 : 0) + (ending ? 2 : 0)]!;
+
 const state = {
   /** Today's total as the service confirmed it, whole seconds. */
   watchedSeconds: 0,
@@ -55,14 +72,19 @@ const state = {
   /** The video was started from its beginning and has not yet reported playing. */
   startedFromBeginning: false,
   lastSyncTime: undefined as Date | undefined,
+  videoPhase: "settled" as VideoPhase,
   /** The end of the current video is being handled and its closing not yet accepted. */
-  videoEndedProcessing: false,
+  get videoEndedProcessing(): boolean {
+    return this.videoPhase === "ending" || this.videoPhase === "closing";
+  },
   /** The native player plays the current video; samples and heartbeats only while set. */
   nativePlayerPlaying: false,
   /** A sample's position query is outstanding. */
   nativePositionBusy: false,
   /** A new video is being fetched or started; samples only move the baseline. */
-  videoChanging: false,
+  get videoChanging(): boolean {
+    return this.videoPhase === "asking" || this.videoPhase === "closing";
+  },
   /** A download runs; at most one at a time. */
   playerDownloadBusy: false,
   /**
@@ -82,8 +104,16 @@ export function notePlaying(playing: boolean): void {
   state.nativePlayerPlaying = playing;
 }
 
+/** The one place the phase changes, and says so. */
+function enterPhase(phase: VideoPhase): void {
+  if (phase === state.videoPhase) return;
+  logInfo("Video phase:", state.videoPhase, "->", phase);
+  state.videoPhase = phase;
+}
+
+/** A new video is asked for, got or started; or that is over. */
 export function setVideoChanging(changing: boolean): void {
-  state.videoChanging = changing;
+  enterPhase(phaseOf(changing, state.videoEndedProcessing));
 }
 
 export function setVideoWanted(wanted: boolean): void {
@@ -92,7 +122,7 @@ export function setVideoWanted(wanted: boolean): void {
 
 /** The end of the current video is being handled, or that is over. */
 export function setVideoEnded(ended: boolean): void {
-  state.videoEndedProcessing = ended;
+  enterPhase(phaseOf(state.videoChanging, ended));
 }
 
 export function setDownloadBusy(busy: boolean): void {
@@ -160,7 +190,9 @@ export function restoreWatch(
     | "videoEndedProcessing"
   >,
 ): void {
-  Object.assign(state, restored);
+  const { videoEndedProcessing, ...counters } = restored;
+  Object.assign(state, counters);
+  setVideoEnded(videoEndedProcessing);
 }
 
 /** The watch counters and flags as a player screen starts, before its snapshot is restored. */
@@ -173,8 +205,7 @@ export function resetWatchCounters(targetSeconds: number): void {
   forgetBaseline();
   state.lastSyncTime = undefined;
   state.playerDownloadBusy = false;
-  state.videoChanging = false;
-  state.videoEndedProcessing = false;
+  enterPhase("settled");
 }
 
 /** The next sample counts from position `p`. */

@@ -152,7 +152,7 @@ describe("counting real playback", () => {
 
   it("counts nothing while a video is changing, but moves the baseline", async () => {
     const { watch, moveTo } = await playingAt(5);
-    watch.videoChanging = true;
+    watch.videoPhase = "asking";
     await moveTo(6);
     await moveTo(7);
     expect([
