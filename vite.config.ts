@@ -99,13 +99,21 @@ function pageWeights(): Plugin {
   };
 }
 
-/** Squeezes each chunk with Terser before the bundler's own minifier. */
+/**
+ * Squeezes each chunk with Terser before the bundler's own minifier. Its two "unsafe" rewrites
+ * (function expressions as arrows, object functions as methods) break only code that calls such
+ * a function with `new`, which TypeScript refuses for these.
+ */
 function terserFirst(): Plugin {
   return {
     name: "norvale-terser",
     apply: "build",
     async renderChunk(code) {
-      const result = await minify(code, { ecma: 2018, module: true, compress: { passes: 3 } });
+      const result = await minify(code, {
+        ecma: 2018,
+        module: true,
+        compress: { passes: 3, unsafe_arrows: true, unsafe_methods: true },
+      });
       return result.code ?? null;
     },
   };
