@@ -113,14 +113,13 @@ export function createCounting({
   const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
 
   const refreshAfterSample = (): void => updatePlayerWatchTime(true);
-  const heartbeatAfterSample = (): void => sendHeartbeat();
 
   function displayTick(): void {
     if (sampling()) capturePlaybackDelta(refreshAfterSample);
   }
 
   function heartbeatTick(): void {
-    if (sampling()) capturePlaybackDelta(heartbeatAfterSample);
+    if (sampling()) capturePlaybackDelta(sendHeartbeat);
   }
 
   function startPlayerDisplayTimer(): void {
