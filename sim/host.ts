@@ -141,10 +141,13 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     side.ledger.sampled(side.clock.now);
     return seconds;
   };
-  /** A pause, stop or repair that did not act leaves the video playing until the next command. */
+  /**
+   * A pause, stop or repair that did not act leaves the video playing until the next command,
+   * also one that was buffering or stalled when it failed and goes on by itself afterwards.
+   */
   const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
-    if (side.native().isAdvancing) side.ledger.commandFailed(side.clock.now);
+    if (side.native().playsOnByItself) side.ledger.commandFailed(side.clock.now);
   };
   const player = {
     getDeviceInfo: (done) =>

@@ -61,8 +61,9 @@ export class NativePlayer {
     private readonly ledger: Ledger,
   ) {}
 
-  get isAdvancing(): boolean {
-    return this.advancing;
+  /** Playback goes on by itself: it moves now, or its loading, buffering or stall ends in it. */
+  get playsOnByItself(): boolean {
+    return this.advancing || this.pending !== undefined;
   }
 
   /** A video is loaded, playing or not. */
