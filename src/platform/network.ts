@@ -1,4 +1,5 @@
 import { getHost } from "./host";
+import { whileOnScreen } from "./navigation";
 
 /** The host's connection type: "none" without connection, undefined when unknown. */
 export function connectionType(): string | undefined {
@@ -15,7 +16,7 @@ export function isBrowserOnline(): boolean {
   return navigator.onLine;
 }
 
-/** The screen host's connectivity reports. */
+/** The screen host's connectivity reports, unheard once the page is being left. */
 export function onBrowserConnectivity(event: "offline" | "online", listener: () => void): void {
-  window.addEventListener(event, listener);
+  window.addEventListener(event, whileOnScreen(listener));
 }

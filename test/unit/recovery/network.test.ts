@@ -496,3 +496,16 @@ describe("a notice the screen shows in place of the native one", () => {
     expect(el("playerError").hidden).toBe(true);
   });
 });
+
+describe("the page being left", () => {
+  it("does not hear the browser's report of a lost network, so sends no pause after its stop", async () => {
+    const p = await openPlayer({ service: countingService(), files: cached() });
+    await advance(10000);
+    p.player.emit("close");
+    p.host.networkType = "none";
+    p.run.setBrowserOnline(false);
+    p.run.emitBrowser("offline");
+    await settle();
+    expect([p.player.callsOf("stop").length, p.player.callsOf("pause").length]).toEqual([1, 0]);
+  });
+});
