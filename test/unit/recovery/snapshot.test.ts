@@ -73,6 +73,9 @@ describe("checkpoints", () => {
     await advance(200);
     watch.pendingHeartbeatSeconds = 4;
     persistWatchSyncStateThrottled();
+    // Due, but written in a task of its own, not in the sample's.
+    expect(writes()).toBe(1);
+    await advance(0);
     expect(writes()).toBe(2);
   });
 
@@ -86,6 +89,7 @@ describe("checkpoints", () => {
     host.storage.refusedKeys.clear();
     await advance(1000);
     persistWatchSyncStateThrottled();
+    await advance(0);
     expect(snapshot()?.pendingHeartbeatSeconds).toBe(9);
   });
 
