@@ -259,8 +259,10 @@ export class Device implements HostSide, NetworkSide {
     return this.service.entryFor(fileUrl.split("/").pop() ?? "");
   }
 
-  currentEntry(): number {
-    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+  currentEntry(page: HostPage): number {
+    // A page restores what the store holds; after a refused write it works on what it tried.
+    const tried = page.snapshotTried;
+    const held = readSnapshot(tried === undefined ? this.store.getItem(SNAPSHOT_KEY) : tried);
     return Number(held?.currentWatchDetailId) || this.service.latestEntry;
   }
 

@@ -26,6 +26,11 @@ export interface HostPage {
   /** The page has sent `stop`, or is on its way out. */
   stopped: boolean;
   leaving: unknown;
+  /**
+   * The snapshot the page last wrote or tried to write: what it holds in memory, which a store
+   * that refused the write does not hold.
+   */
+  snapshotTried?: string | null;
 }
 
 /** What the device gives the host. */
@@ -42,8 +47,8 @@ export interface HostSide {
   native(): NativePlayer;
   /** The watch-log entry a file's playback belongs to. */
   entryFor(fileUrl: string): number;
-  /** The watch-log entry the page works on. */
-  currentEntry(): number;
+  /** The watch-log entry `page` works on. */
+  currentEntry(page: HostPage): number;
   later(page: HostPage, run: () => void, ms?: number): void;
   killRoll(): "before" | "after" | undefined;
   kill(page: HostPage, when: string): void;
@@ -98,10 +103,12 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     getItem: (key: string) => store.getItem(key),
     setItem: (key: string, value: string) => {
       if (!page.alive) return;
+      if (key === snapshotKey && store === side.store) page.snapshotTried = value;
       write(store, refuses, key, () => store.setItem(key, value));
     },
     removeItem: (key: string) => {
       if (!page.alive) return;
+      if (key === snapshotKey && store === side.store) page.snapshotTried = null;
       write(store, refuses, key, () => store.removeItem(key));
     },
   });
@@ -142,8 +149,8 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     return seconds;
   };
   /**
-   * A pause, stop or repair that did not act leaves the video playing until the next command,
-   * also one that was buffering or stalled when it failed and goes on by itself afterwards.
+   * A play, pause, stop or repair that did not act leaves the video playing until the next
+   * command, also one that was buffering or stalled when it failed and goes on by itself.
    */
   const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
@@ -163,9 +170,11 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
           side.native().play(fileUrl, side.entryFor(fileUrl));
           ok(done);
         },
-        // The player keeps the video it had; a repair then replays that one's last second, which
-        // the page counts, and closes, as the new video's.
+        // The player keeps the video it had, playing on if it did (a stop that failed before);
+        // a repair then replays that one's last second, which the page counts, and closes, as
+        // the new video's.
         () => {
+          playsOn();
           side.native().entry = side.entryFor(fileUrl);
         },
       );
@@ -230,7 +239,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
           side.step(`native repair at ${seconds}`);
           // Rebuilt, the player plays what it holds, which may be a video before the one the
           // page works on (its play refused, its file never got): the page counts it as its own.
-          side.native().entry = side.currentEntry();
+          side.native().entry = side.currentEntry(page);
           if (side.native().repair(Number(seconds))) ok(done);
           else ok(failed, "repair failed");
         },
