@@ -7,6 +7,7 @@ import { launchChromium69 } from "../chromium69.ts";
 import { launchChromium } from "./browser.ts";
 import { builtApp } from "./harness.ts";
 import { startRelay, type RelayOptions } from "./relay.ts";
+import { daytimeOffsetMs, daytimeScript } from "./daytime.ts";
 
 // The one surface the engine comparison drives both browsers through: Chromium 69 (the oldest TVs'
 // WebView) with puppeteer-core, today's Debian Chromium with playwright-core. Scripts are passed as
@@ -91,6 +92,7 @@ async function chromium69(): Promise<Engine> {
     async open(url, viewport) {
       const page: PuppeteerPage = await browser.newPage();
       await page.setViewport(viewport);
+      await page.evaluateOnNewDocument(daytimeScript(daytimeOffsetMs()));
       const opened = surface(page as unknown as DriverPage, () => page.close());
       await page.goto(url);
       return opened;
@@ -105,6 +107,7 @@ async function debianChromium(): Promise<Engine> {
     name: "chromium",
     async open(url, viewport) {
       const context = await browser.newContext({ viewport });
+      await context.addInitScript(daytimeScript(daytimeOffsetMs()));
       const page: PlaywrightPage = await context.newPage();
       const opened = surface(page as unknown as DriverPage, () => context.close());
       await page.goto(url);

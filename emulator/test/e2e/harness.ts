@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from "playwri
 import { startEmulator, type RunningEmulator } from "../../src/server.ts";
 import { APP_DIR, buildApp, loadStartService, type RunningService, type ServiceSettings } from "../../src/stack.ts";
 import { launchChromium } from "./browser.ts";
+import { daytimeOffsetMs, daytimeScript } from "./daytime.ts";
 
 export const ARTIFACTS_DIR = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
 export const FIXTURES_DIR = fileURLToPath(new URL("../fixtures/", import.meta.url));
@@ -22,7 +23,7 @@ export interface DeviceOptions {
   apiBaseUrl?: string;
   /** Settings of the emulator page's address: versionCode, versionName, isTV, readyDelay, retrySignal, start. */
   query?: Record<string, string>;
-  /** The browser's wall clock starts at this time, in UTC, and runs on from there. */
+  /** The browser's wall clock starts at this time, in UTC, and runs on from there (absent: today's morning). */
   clockAt?: Date;
   /** The TV screen's size (default 1280x720). */
   screen?: { width: number; height: number };
@@ -89,6 +90,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       ...(options.reducedMotion ? { reducedMotion: "reduce" as const } : {}),
     });
     if (options.clockAt) await context.clock.install({ time: options.clockAt });
+    else await context.addInitScript(daytimeScript(daytimeOffsetMs()));
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
