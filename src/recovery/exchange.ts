@@ -118,7 +118,9 @@ function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
-    pending: watch.pendingHeartbeatSeconds,
+    // A video whose entry is closed takes no heartbeat: its seconds wait for its closing, and
+    // counted as work for a heartbeat they would hold its resume back for good.
+    pending: videoTakesHeartbeats() ? watch.pendingHeartbeatSeconds : 0,
     resume: network.isResumeDue(),
     restored: hasRestoredVideo(),
     wanted: watch.videoWanted,

@@ -509,3 +509,29 @@ describe("the page being left", () => {
     expect([p.player.callsOf("stop").length, p.player.callsOf("pause").length]).toEqual([1, 0]);
   });
 });
+
+describe("network lost while a video of a closed entry plays", () => {
+  it("goes on after the return: its seconds wait for its closing, not for a heartbeat", async () => {
+    // The day's task completed and a restart continues the last video: its entry is closed.
+    const service = countingService();
+    const p = await openPlayer({
+      service,
+      snapshot: storedSnapshot({ currentWatchId: 0, lastPlaybackTime: 0 }),
+      files: cached(),
+      video: { duration: 600 },
+    });
+    await advance(12100);
+    cut(p);
+    await settle();
+    expect(p.player.callsOf("pause")).toHaveLength(1);
+    expect((await playerState()).watch.pendingHeartbeatSeconds).toBeGreaterThan(0);
+    await advance(60000);
+
+    restore(p);
+    await settle();
+    expect(service.to(HEARTBEAT)).toEqual([]);
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    await advance(1000);
+    expect(p.video?.playing).toBe(true);
+  });
+});
