@@ -56,7 +56,9 @@ export interface SeedResult extends LedgerSummary {
 
 interface HeldSnapshot {
   userCode?: string;
+  currentWatchId?: number;
   currentWatchDetailId?: number;
+  currentVideoId?: number;
   pendingHeartbeatSeconds?: number;
   livePlayedSeconds?: number;
   lastPlaybackTime?: number;
@@ -299,10 +301,14 @@ export class Device implements HostSide, NetworkSide {
     if (this.refusedSince !== undefined) return;
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
     if (!held) return;
+    // The seconds of a video whose entry is closed go with its closing, not in a heartbeat.
+    const entryOpen = Boolean(
+      held.currentWatchId && held.currentWatchDetailId && held.currentVideoId,
+    );
     if (
       held.heartbeatInFlight ||
       held.nextVideoInFlight ||
-      (held.pendingHeartbeatSeconds ?? 0) >= 1
+      (entryOpen && (held.pendingHeartbeatSeconds ?? 0) >= 1)
     )
       this.breach(
         `the video resumed after the network's return while reports were open: ${this.store.getItem(SNAPSHOT_KEY)}`,
