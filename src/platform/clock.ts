@@ -32,6 +32,11 @@ export function after(delayMs: number, run: () => void): Cancel {
   return () => clearTimeout(id);
 }
 
+/** Runs `run` in a task of its own once the current one ends, also on a screen being left. */
+export function soon(run: () => void): void {
+  setTimeout(run);
+}
+
 export function every(periodMs: number, run: () => void): Cancel {
   const id = setInterval(whileOnScreen(run), periodMs);
   return () => clearInterval(id);

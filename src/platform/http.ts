@@ -1,4 +1,4 @@
-import { after } from "./clock";
+import { after, soon } from "./clock";
 import { logInfo } from "./log";
 import { isLeavingScreen } from "./navigation";
 
@@ -19,7 +19,8 @@ export interface HttpAnswer {
 
 /**
  * POSTs a request; `done` runs exactly once, later, and never sees an exception, unless the
- * page is being left by then: an answer for a screen that has been left is not handled.
+ * page is being left by then: an answer for a screen that has been left is not handled. The
+ * time-out counts from this call.
  */
 export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => void): void {
   const controller = new AbortController();
@@ -42,19 +43,32 @@ export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => 
           noAnswer();
         });
 
-  const init: RequestInit = { method: "POST", headers: request.headers, signal: controller.signal };
-  if (request.body !== undefined) init.body = request.body;
-  void fetch(request.url, init).then(
-    (response) =>
-      response.text().then(
-        (bodyText) =>
-          settle({
-            status: response.status,
-            bodyText,
-            contentType: response.headers.get("content-type") ?? "",
-          }),
+  // fetch()'s own synchronous work is long on a TV: it is done in a task of its own, not in the
+  // caller's (a display sample's, an answer's). A request that timed out by then is not sent.
+  soon(() => {
+    if (settled) return;
+    const init: RequestInit = {
+      method: "POST",
+      headers: request.headers,
+      signal: controller.signal,
+    };
+    if (request.body !== undefined) init.body = request.body;
+    try {
+      void fetch(request.url, init).then(
+        (response) =>
+          response.text().then(
+            (bodyText) =>
+              settle({
+                status: response.status,
+                bodyText,
+                contentType: response.headers.get("content-type") ?? "",
+              }),
+            noAnswer,
+          ),
         noAnswer,
-      ),
-    noAnswer,
-  );
+      );
+    } catch {
+      noAnswer();
+    }
+  });
 }
