@@ -19,9 +19,9 @@ export function daytimeScript(offsetMs: number): string {
   function MovedDate(a, b, c, d, e, f, g) {
     var n = arguments.length;
     if (!(this instanceof MovedDate)) return new RealDate(RealDate.now() + offset).toString();
-    var date = n === 0 ? new RealDate(RealDate.now() + offset) : n === 1 ? new RealDate(a) :
-      new RealDate(a, b, n > 2 ? c : 1, n > 3 ? d : 0, n > 4 ? e : 0, n > 5 ? f : 0, n > 6 ? g : 0);
-    return date;
+    if (n === 0) return new RealDate(RealDate.now() + offset);
+    if (n === 1) return new RealDate(a);
+    return new RealDate(a, b, n > 2 ? c : 1, n > 3 ? d : 0, n > 4 ? e : 0, n > 5 ? f : 0, n > 6 ? g : 0);
   }
   MovedDate.prototype = RealDate.prototype;
   MovedDate.now = function () { return RealDate.now() + offset; };
