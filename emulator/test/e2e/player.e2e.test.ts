@@ -13,6 +13,7 @@ afterEach(async () => {
 
 const position = async (current: Device) => Number(/ at ([\d.]+) s/.exec(await status(current))?.[1] ?? 0);
 const logText = (current: Device) => current.page.locator("#log").textContent().then((t) => t ?? "");
+const seekTargets = (log: string) => Array.from(log.matchAll(/player\.seekTo\((\d+)\)/g), (match) => Number(match[1]));
 
 const closed = (state: AdminState) => state.watchLog.filter((entry) => entry.closedAt !== null);
 
@@ -156,8 +157,12 @@ describe("watch time through faults", () => {
     await expect.poll(() => device!.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
     // Nobody presses anything: the dashboard goes back to the player by itself after its countdown.
     await expect.poll(() => device!.appFrame().url(), { timeout: 30_000 }).toMatch(/\/player\.html$/);
-    const seek = new RegExp(`player\\.seekTo\\(${Math.floor(stoppedAt) - 1}|player\\.seekTo\\(${Math.floor(stoppedAt)}\\)`);
-    await expect.poll(() => logText(device!), { timeout: 20_000 }).toMatch(seek);
+    // The saved position is the last checkpoint's: up to a second and a sample older than the
+    // position read, or a moment newer if the video played on before the restart took it.
+    const near = (target: number) => target >= Math.floor(stoppedAt) - 2 && target <= Math.floor(stoppedAt) + 1;
+    await expect
+      .poll(async () => seekTargets(await logText(device!)), { timeout: 20_000, message: `a seek near ${stoppedAt} s` })
+      .toSatisfy((targets: number[]) => targets.some(near));
     const [first] = await closedEntries(device, 1);
     // One second for the restart, one for the video's end.
     expect(first?.seconds).toBeGreaterThanOrEqual(6);
