@@ -292,9 +292,13 @@ export function createAcquisition(
     const changes = watch.baselineChanges;
     const startCounting = (position: number | undefined): void => {
       if (watch.baselineChanges === changes) takeStartPosition(position);
-      notePlaybackProgress();
-      counting.startHeartbeat();
-      counting.startPlayerDisplayTimer();
+      // Answered after playback stopped being wanted (the evening's close, a way out, a lost
+      // network, the end): what stopped it stopped the timers, and they stay stopped.
+      if (watchdog.isPlaybackExpected()) {
+        notePlaybackProgress();
+        counting.startHeartbeat();
+        counting.startPlayerDisplayTimer();
+      }
       updatePlayerWatchTime();
     };
     nativeCall(

@@ -419,4 +419,23 @@ describe("a player that is being left", () => {
     await advance(3600 * 1000);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("starts no timer again when the start's position read is answered after the evening's close", async () => {
+    const player = new FakePlayer();
+    await openPlayer({ player, files: cached() });
+    await advance(3000);
+    player.on("getCurrentTime", "pending").on("stop", "pending");
+    player.emit("playing");
+    const startRead = player.callsOf("getCurrentTime").at(-1)!;
+    const { closePlayerForTimeRestriction } = await import("../../../../src/screens/player/player");
+    closePlayerForTimeRestriction();
+    await settle();
+    player.answer(startRead, { ok: 3.2 });
+    await settle();
+    const readsAfterClose = player.callsOf("getCurrentTime").length;
+    player.answer(player.pending("stop"), { ok: undefined });
+    await advance(3600 * 1000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(player.callsOf("getCurrentTime")).toHaveLength(readsAfterClose);
+  });
 });
