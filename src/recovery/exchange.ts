@@ -368,6 +368,8 @@ export function createExchange(
       takePendingSeconds(seconds);
       persistWatchSyncState();
     }
+    // From here the closing gets the next video.
+    setVideoWanted(false);
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
     nextVideoRetryTimer.stop();
@@ -495,7 +497,9 @@ export function createExchange(
   function loadNextVideo(): void {
     if (playerApiBusy) return;
     counting.stopSamplingTimers();
-    setVideoWanted(false);
+    // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
+    // accepted, or a Retry that sent one would end in nothing.
+    setVideoWanted(true);
     if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
@@ -505,6 +509,7 @@ export function createExchange(
       return;
     }
     if (hasRestoredVideo() && video.currentVideoId > 0) {
+      setVideoWanted(false);
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
@@ -520,10 +525,7 @@ export function createExchange(
       acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
-    if (network.isLost()) {
-      setVideoWanted(true);
-      return;
-    }
+    if (network.isLost()) return;
     sendNextVideoRequest();
   }
 

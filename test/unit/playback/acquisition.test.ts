@@ -4,7 +4,9 @@ import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
 import {
+  countingService,
   el,
+  HEARTBEAT,
   loadingText,
   nextVideoAnswer,
   openPlayer,
@@ -160,6 +162,31 @@ describe("getting the video onto the device", () => {
     await advance(1000);
     expect(service.to(NEXT)).toHaveLength(1);
     expect(player.callsOf("getCurrentTime").length).toBeGreaterThan(samples);
+  });
+
+  it("gets a video after a refused play's Retry, also when the open seconds go out in heartbeats first", async () => {
+    const service = countingService();
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] }).on("play", { fail: "busy" });
+    const { shownNotice } = await openPlayer({
+      service,
+      files: new FakeFiles({ "video-42.mp4": "file" }),
+      player,
+      video: false,
+      snapshot: storedSnapshot({ pendingHeartbeatSeconds: 330, lastPlaybackTime: 200 }),
+    });
+    expect(shownNotice()?.[1]).toBe("Unable to play: Video 42");
+    expect(service.to(NEXT)).toHaveLength(0);
+    player.on("play", { ok: undefined });
+    player.emit("retry");
+    await advance(1000);
+    // More than a closing carries: two heartbeats, then the closing with the rest.
+    expect(
+      service.to(HEARTBEAT).map((r) => (r.json as { WatchingSeconds: number }).WatchingSeconds),
+    ).toEqual([25, 25]);
+    expect(service.to(NEXT).map((r) => (r.json as { WatchSeconds: number }).WatchSeconds)).toEqual([
+      280,
+    ]);
+    expect(player.callsOf("play")).toHaveLength(2);
   });
 
   /**

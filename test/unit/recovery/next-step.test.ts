@@ -36,6 +36,9 @@ describe("what comes next", () => {
     ["accepted", { restored: true, pending: 30 }, "load"],
     // A record held from before a sign-out, sent with no video named: a video is asked for.
     ["accepted", { hasVideo: false, pending: 3 }, "load"],
+    // A load that sent a heartbeat first, a Retry's among them, goes on to the video it wants.
+    ["accepted", { wanted: true, pending: 30 }, "load"],
+    ["accepted", { wanted: true, resume: true, pending: 3 }, "heartbeat"],
     // The network's return
     ["network-return", {}, "wait"],
     ["network-return", { closing: true, heartbeat: true }, "close"],
