@@ -113,8 +113,8 @@ export interface WatchdogCalls {
   isNextVideoRequestBusy: () => boolean;
   /** A closing of the current video is on its way, sent or waiting to be sent again. */
   isClosingPending: () => boolean;
-  /** The repairs are used up: the notice with Retry that repairs again. */
-  showPlayerRecoveryFailed: () => void;
+  /** The repairs of the current video are used up. */
+  onRepairsUsedUp: () => void;
   updatePlayerWatchTime: () => void;
 }
 
@@ -128,7 +128,7 @@ export function createWatchdog(
     isInBackground,
     isNextVideoRequestBusy,
     isClosingPending,
-    showPlayerRecoveryFailed,
+    onRepairsUsedUp,
     updatePlayerWatchTime,
   }: WatchdogCalls,
 ) {
@@ -259,7 +259,7 @@ export function createWatchdog(
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
     if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
-      showPlayerRecoveryFailed();
+      onRepairsUsedUp();
       return;
     }
     playerRepairInProgress = true;
@@ -295,7 +295,7 @@ export function createWatchdog(
           repairCurrentPlayer("retry-after-repair-failed"),
         );
       } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
-        showPlayerRecoveryFailed();
+        onRepairsUsedUp();
       }
     };
     try {

@@ -189,6 +189,35 @@ describe("getting the video onto the device", () => {
     expect(player.callsOf("play")).toHaveLength(2);
   });
 
+  it("gets the video anew once the repairs of a player that never got it are used up, with nobody pressing anything", async () => {
+    const service = countingService();
+    const player = new FakePlayer()
+      .on("play", { fail: "busy" })
+      .on("repair", { fail: "No video to repair" });
+    const { shownNotice, notices } = await openPlayer({
+      service,
+      files: new FakeFiles({ "video-42.mp4": "file", "video-3.mp4": "file" }),
+      player,
+      video: false,
+      snapshot: storedSnapshot({ pendingHeartbeatSeconds: 12, lastPlaybackTime: 40 }),
+    });
+    expect(shownNotice()?.[1]).toBe("Unable to play: Video 42");
+    player.on("play", { ok: undefined });
+    await advance(400_000);
+    const secondPlay = player.calls.indexOf(player.callsOf("play")[1]!);
+    expect(player.calls.slice(0, secondPlay).filter((call) => call.op === "repair")).toHaveLength(
+      50,
+    );
+    expect(service.to(NEXT).map((r) => (r.json as { WatchSeconds: number }).WatchSeconds)).toEqual([
+      12,
+    ]);
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
+      "video-42.mp4",
+      "video-3.mp4",
+    ]);
+    expect(notices().map((args) => args[0])).not.toContain("Player recovery failed");
+  });
+
   /**
    * Video 9's download is held; what the player still held then ends, so that entry 80 closes
    * and the service names video `nextVideoId` next, while the download is still out.
