@@ -159,8 +159,6 @@ export interface Exchange {
   takeNextStep: (moment: Moment) => void;
   takeDueResume: () => boolean;
   handleNativeRecoveryRetry: () => void;
-  /** The watchdog's repairs are used up. */
-  onRepairsUsedUp: () => void;
   /** A next-video request is in flight. */
   isNextVideoBusy: () => boolean;
   /** Failed heartbeats in a row. */
@@ -646,20 +644,6 @@ export function createExchange(
   function handleNativeRecoveryRetry(): void {
     takeNextStep("retry");
   }
-
-  /**
-   * The watchdog's repairs are used up. A player that never got the current video (its play was
-   * refused, or its file not got) holds nothing a repair brings back: the video is got anew, as
-   * the error's Retry does, so that a TV with nobody in front of it goes back to work by itself.
-   */
-  function onRepairsUsedUp(): void {
-    if (!watch.videoWanted) {
-      notices.showRecoveryFailed();
-      return;
-    }
-    logWarn("Repairs used up on a player without its video; getting the video again.");
-    loadNextVideo();
-  }
   return {
     sendHeartbeat,
     loadNextVideo,
@@ -667,7 +651,6 @@ export function createExchange(
     takeNextStep,
     takeDueResume,
     handleNativeRecoveryRetry,
-    onRepairsUsedUp,
     isNextVideoBusy,
     heartbeatFailures,
     resetBusy,
