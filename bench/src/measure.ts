@@ -387,21 +387,24 @@ async function threadMetrics(
 /** Settling time after the first frame, so that start-up is not counted as playing. */
 const PLAYING_SETTLE_MS = 5000;
 
+export type PlayingPage = "player" | "shell" | "floor";
+
 /**
  * Main-thread work while a clip plays in real time: on the player page (the host's video element
- * behind it), or on the floor page, a bare `<video>` of the same clip with no script.
+ * behind it), on the stand-in shell alone playing clip after clip as the player has it do, or on
+ * the floor page, a bare `<video>` of the same clip with no script.
  */
 export async function measurePlaying(
   page: BenchPage,
   origin: string,
-  which: "player" | "floor",
+  which: PlayingPage,
   seconds: number,
 ): Promise<MainThread> {
-  if (which === "player") {
+  if (which !== "floor") {
     await open(
       page,
       origin,
-      "/app/player.html",
+      which === "player" ? "/app/player.html" : "/shell.html",
       "signed-in",
       { clock: "real", clockStart: "10:00:00", video: "element" },
       1,

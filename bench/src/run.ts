@@ -7,6 +7,7 @@ import { chromium69, modernChromium, type Engine } from "./engines.ts";
 import {
   measureDay,
   measurePlaying,
+  type PlayingPage,
   measureSamples,
   measureStartUp,
   type DayPoint,
@@ -261,14 +262,13 @@ function reportStorage(points: DayPoint[], idle: SampleRun | undefined): void {
 
 // ---- 2b. main thread while playing ----
 
-async function playingRounds(
-  engine: Engine,
-  origin: string,
-): Promise<Array<{ player: MainThread; floor: MainThread }>> {
-  const rounds: Array<{ player: MainThread; floor: MainThread }> = [];
+type PlayingRound = Record<PlayingPage, MainThread>;
+
+async function playingRounds(engine: Engine, origin: string): Promise<PlayingRound[]> {
+  const rounds: PlayingRound[] = [];
   // Interleaved, so that a change in the machine's load falls on both pages alike.
   for (let round = 0; round < plan.playRounds; round++) {
-    const one = async (which: "player" | "floor"): Promise<MainThread> => {
+    const one = async (which: PlayingPage): Promise<MainThread> => {
       const page = await engine.newPage();
       try {
         return await measurePlaying(page, origin, which, plan.playSeconds);
@@ -277,20 +277,21 @@ async function playingRounds(
       }
     };
     const floor = await one("floor");
+    const shell = await one("shell");
     const player = await one("player");
-    rounds.push({ player, floor });
+    rounds.push({ player, shell, floor });
     progress(`${engine.name}: playing, round ${round + 1}`);
   }
   return rounds;
 }
 
-function reportPlaying(rounds: Array<{ player: MainThread; floor: MainThread }>): void {
+function reportPlaying(rounds: PlayingRound[]): void {
   const share = (t: MainThread, ms: number): number => (ms / t.wallMs) * 100;
   const per100s = (t: MainThread, count: number): number => (count / t.wallMs) * 100000;
   print(
-    `2b. Main-thread time while playing, ${plan.playSeconds} s a round, ${rounds.length} rounds interleaved with the floor page (the same clip in a bare <video>, no script), 1× CPU`,
+    `2b. Main-thread time while playing, ${plan.playSeconds} s a round, ${rounds.length} rounds interleaved with the floor page (the same clip in a bare <video>, no script) and the stand-in shell alone, 1× CPU`,
   );
-  for (const which of ["player", "floor"] as const) {
+  for (const which of ["player", "shell", "floor"] as const) {
     const list = rounds.map((r) => r[which]);
     print(
       `   ${which.padEnd(6)} all tasks ${spread(
@@ -325,8 +326,14 @@ function reportPlaying(rounds: Array<{ player: MainThread; floor: MainThread }>)
   print(
     `   the player against the floor, round by round: ${spread(ratios, 2, "×")}; at most ${PLAYING_LIMIT}×: ${median(ratios) <= PLAYING_LIMIT ? "ok" : "OVER"} (the worst round ${worst.toFixed(2)}×)`,
   );
+  const overShell = rounds.map(
+    (r) => r.player.taskMs / r.player.wallMs / (r.shell.taskMs / r.shell.wallMs),
+  );
   print(
-    "     the player's figure holds the stand-in shell's own work too: a new video element for each clip",
+    `   the player against the stand-in shell alone (its host.js playing the clip as the player has it played, a new video element at each end, no application): ${spread(overShell, 2, "×")}`,
+  );
+  print(
+    "     the player's figure holds the shell's own work too; the production shell plays the video natively, off the page's thread",
   );
   print();
 }

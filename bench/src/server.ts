@@ -146,6 +146,24 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /**
+ * The stand-in shell alone: its host.js playing the clip as the player has it played, a new video
+ * element at each end, with no application. What the player's page costs beyond it is the
+ * application's own.
+ */
+const SHELL_PAGE = `<!doctype html><title>shell</title><script src="/app/host.js"></script><script>
+NorvaleHost.onReady(function () {
+  var player = NorvaleHost.player, n = 0;
+  var ignore = function () {};
+  function next() {
+    n = (n % 3) + 1;
+    player.play("file:///data/videos/bench-" + n + ".mp4", n, "Bench", "bench-" + n + ".mp4", ignore, ignore);
+  }
+  player.setEventCallback(function (event) { if (event === "ended") next(); }, ignore);
+  next();
+});
+</script>`;
+
+/**
  * One origin for the pages, their host.js, the anchors, the clip and the service, so that no
  * request crosses origins; cross-origin isolated, so that the page's timer is fine-grained.
  */
@@ -200,6 +218,7 @@ export async function startBenchServer(appDir: string, anchorDir: string): Promi
         return send(res, 200, typeOf("script.js"), `window.NORVALE_CONFIG = ${config};\n`);
       }
       if (path === "/media/clip.webm") return sendFile(res, CLIP);
+      if (path === "/shell.html") return send(res, 200, typeOf("page.html"), SHELL_PAGE);
       // The floor of playback: the same clip in a bare element, looping, with no script at all.
       if (path === "/floor.html")
         return send(
