@@ -266,7 +266,7 @@ type PlayingRound = Record<PlayingPage, MainThread>;
 
 async function playingRounds(engine: Engine, origin: string): Promise<PlayingRound[]> {
   const rounds: PlayingRound[] = [];
-  // Interleaved, so that a change in the machine's load falls on both pages alike.
+  // Interleaved, so that a change in the machine's load falls on every page alike.
   for (let round = 0; round < plan.playRounds; round++) {
     const one = async (which: PlayingPage): Promise<MainThread> => {
       const page = await engine.newPage();
@@ -319,16 +319,15 @@ function reportPlaying(rounds: PlayingRound[]): void {
       )} layouts`,
     );
   }
-  const ratios = rounds.map(
-    (r) => r.player.taskMs / r.player.wallMs / (r.floor.taskMs / r.floor.wallMs),
-  );
+  /** The player's share of wall time over that of `base`, round by round. */
+  const playerOver = (base: PlayingPage): number[] =>
+    rounds.map((r) => share(r.player, r.player.taskMs) / share(r[base], r[base].taskMs));
+  const ratios = playerOver("floor");
   const worst = Math.max(...ratios);
   print(
     `   the player against the floor, round by round: ${spread(ratios, 2, "×")}; at most ${PLAYING_LIMIT}×: ${median(ratios) <= PLAYING_LIMIT ? "ok" : "OVER"} (the worst round ${worst.toFixed(2)}×)`,
   );
-  const overShell = rounds.map(
-    (r) => r.player.taskMs / r.player.wallMs / (r.shell.taskMs / r.shell.wallMs),
-  );
+  const overShell = playerOver("shell");
   print(
     `   the player against the stand-in shell alone (its host.js playing the clip as the player has it played, a new video element at each end, no application): ${spread(overShell, 2, "×")}`,
   );
