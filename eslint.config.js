@@ -99,4 +99,11 @@ export default tseslint.config(
     files: ["eslint.config.js", "stylelint.config.mjs", "scripts/**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },
+  // The kiosk host is plain JavaScript, served as it is: its page scripts run in the same oldest
+  // engine as the pages (the browser tests load every one of them in Chromium 69), its start
+  // command in Node.
+  { files: ["kiosk/**"], ...tseslint.configs.disableTypeChecked },
+  { files: ["kiosk/**/*.js"], ...compat.configs["flat/recommended"] },
+  { files: ["kiosk/host.js"], languageOptions: { sourceType: "script" } },
+  { files: ["kiosk/server.mjs"], languageOptions: { globals: { ...globals.node } } },
 );

@@ -21,8 +21,13 @@ export interface AdminState {
 }
 
 /** One call of the stand-in service's admin surface. */
-export async function admin(current: Device, path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(`${current.adminUrl}${path}`, {
+export function admin(current: Device, path: string, body?: unknown): Promise<unknown> {
+  return adminAt(current.adminUrl, path, body);
+}
+
+/** One call of the admin surface at `adminUrl`, for a device of any host. */
+export async function adminAt(adminUrl: string | null, path: string, body?: unknown): Promise<unknown> {
+  const answer = await fetch(`${adminUrl}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers: body === undefined ? {} : { "content-type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),

@@ -1,0 +1,212 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadStartService, type RunningService, type ServiceSettings } from "../../src/stack.ts";
+import { ARTIFACTS_DIR, builtApp } from "./harness.ts";
+import { startKioskEngine, startKioskServer, type KioskEngine, type KioskPage, type KioskServer } from "./kiosk-browser.ts";
+import { startRelay, type Relay } from "./relay.ts";
+import { adminAt, type AdminState, type WatchEntry } from "./session.ts";
+
+// The kiosk host (kiosk/): the unchanged build in a plain Chromium, served by the kiosk's own start
+// command. The self-test passes on it in both engines, with the network cut by the browser's own
+// emulation, Home as the kiosk page hidden and shown again, and the power cut as the browser's
+// process killed and started again on its profile; and the whole product plays, syncs and comes
+// through a network cut and a power cut on it.
+
+const PICTURES_DIR = join(ARTIFACTS_DIR, "kiosk");
+
+interface Stack {
+  service: RunningService;
+  kiosk: KioskServer;
+  engine: KioskEngine;
+  adminUrl: string;
+  close(): Promise<void>;
+}
+
+let stack: Stack | null = null;
+
+afterEach(async () => {
+  await stack?.close();
+  stack = null;
+});
+
+/**
+ * The service (behind the relay, which hands out the WebM clip, when `relay` is set: Chromium 69
+ * decodes no H.264), the kiosk serving the build against it, and a browser on a fresh profile.
+ */
+async function startStack(engineName: KioskEngine["name"], relay: boolean, account: Record<string, unknown>): Promise<Stack> {
+  const closers: Array<() => Promise<unknown>> = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    let front: Relay | null = null;
+    if (relay) {
+      front = await startRelay();
+      closers.push(() => front!.close());
+    }
+    const settings = { host: "127.0.0.1", port: 0, dataDir: ":memory:", seed: true, ...(front ? { publicUrl: front.url } : {}) };
+    const service = await (await loadStartService())(settings as ServiceSettings);
+    closers.push(() => service.close());
+    front?.forwardTo(service.url);
+    const adminUrl = `${service.url}admin/`;
+    await adminAt(adminUrl, "account", { login: "demo", termsAgreed: true, ...account });
+    const kiosk = await startKioskServer(await builtApp(), front?.url ?? service.url);
+    closers.push(() => kiosk.close());
+    const engine = await startKioskEngine(engineName);
+    closers.push(() => engine.close());
+    return { service, kiosk, engine, adminUrl, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const inApp = <T>(page: KioskPage, expression: string) => page.inApp<T>(expression);
+const appPath = (page: KioskPage) => inApp<string>(page, "location.pathname");
+const focusedId = (page: KioskPage) => inApp<string>(page, "document.activeElement ? document.activeElement.id : ''");
+
+/** Types the demo login by keys, Enter after each field, and waits for the dashboard. */
+async function signIn(page: KioskPage): Promise<void> {
+  await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+  await page.type("demo");
+  await page.press("Enter");
+  await page.type("demo1234");
+  await page.press("Enter");
+  await expect.poll(() => appPath(page), { timeout: 20_000 }).toMatch(/\/index\.html$/);
+}
+
+const state = (current: Stack) => adminAt(current.adminUrl, "state?login=demo") as Promise<AdminState>;
+const closedEntries = async (current: Stack): Promise<WatchEntry[]> => (await state(current)).watchLog.filter((e) => e.closedAt !== null);
+
+describe("the self-test on the kiosk host", () => {
+  type Rows = Record<string, { result: string; details: string }>;
+  const ROWS = `(function () {
+    var rows = {};
+    Array.prototype.forEach.call(document.querySelectorAll("[data-check]"), function (row) {
+      rows[row.getAttribute("data-check")] = { result: row.getAttribute("data-result"), details: row.lastChild.textContent };
+    });
+    return rows;
+  })()`;
+  const STEP = `(function () { var p = document.getElementById("selftestPrompt"); return p && !p.hidden ? p.getAttribute("data-step") : ""; })()`;
+  const START = `(function () { var b = document.getElementById("selftestStart"); return b && document.activeElement === b ? b.textContent.trim() : ""; })()`;
+  // Home on a kiosk browser: its page hidden, then shown again, as the browser reports it.
+  const shown = (visible: boolean) => `(function () {
+    Object.defineProperty(document, "hidden", { configurable: true, get: function () { return ${!visible}; } });
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: function () { return "${visible ? "visible" : "hidden"}"; } });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`;
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it.each(["chromium", "chromium69"] as const)("passes 15 of 15 in %s, the power cut included", async (engineName) => {
+    stack = await startStack(engineName, true, {});
+    const { engine, kiosk } = stack;
+    // Signed in once with the application, as the self-test asks: the screenshot upload needs it.
+    let page = await engine.open(kiosk.url);
+    await signIn(page);
+    const selftestUrl = `${kiosk.url}?start=selftest.html`;
+    await page.inKiosk(`location.assign(${JSON.stringify(selftestUrl)})`);
+    await expect.poll(() => inApp<string>(page, START), { timeout: 20_000 }).toBe("Start the checks");
+    await page.press("Enter");
+
+    const actions: Record<string, () => Promise<unknown>> = {
+      "network-off": () => page.setOffline(true),
+      "network-on": () => page.setOffline(false),
+      home: async () => {
+        await page.inKiosk(shown(false));
+        await pause(300);
+        await page.inKiosk(shown(true));
+      },
+      back: () => page.press("Escape"),
+    };
+    const done = new Set<string>();
+    let before: Rows = {};
+    await expect
+      .poll(
+        async () => {
+          const step = (await inApp<string>(page, STEP)) ?? "";
+          if (step === "power") before = (await inApp<Rows>(page, ROWS)) ?? {};
+          else if (step !== "" && !done.has(step)) {
+            done.add(step);
+            await actions[step]?.();
+          }
+          return step;
+        },
+        { timeout: 120_000, interval: 200 },
+      )
+      .toBe("power");
+    await engine.powerCut();
+    page = await engine.open(selftestUrl);
+    await expect.poll(() => inApp<string>(page, START), { timeout: 30_000 }).toBe("Run the checks again");
+    const after = (await inApp<Rows>(page, ROWS)) ?? {};
+
+    const seen = { ...before, durability: after.durability };
+    const results = Object.fromEntries(Object.entries(seen).map(([id, row]) => [id, row?.result]));
+    expect(results, JSON.stringify(seen, null, 1)).toEqual(Object.fromEntries(Object.keys(results).map((id) => [id, "pass"])));
+    expect(Object.keys(results)).toHaveLength(15);
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe("the whole product on the kiosk host", () => {
+  const VIDEO = `(function () {
+    var v = document.querySelector("#video-layer video");
+    return v ? { time: v.currentTime, paused: v.paused, src: v.currentSrc.slice(0, 5) } : null;
+  })()`;
+  const video = (page: KioskPage) => page.inKiosk<{ time: number; paused: boolean; src: string } | null>(VIDEO);
+  const noticeTitle = (page: KioskPage) =>
+    page.inKiosk<string>(`(function () { var n = document.getElementById("notice"); return n.hidden ? "" : n.querySelector(".notice-title").textContent; })()`);
+
+  it("signs in, plays and syncs, comes through a network cut and a power cut, and uploads screenshots", async () => {
+    stack = await startStack("chromium", false, { dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] });
+    const current = stack;
+    const { engine, kiosk } = current;
+    // The kiosk's own address, as the stick opens it: index.html, which leads on to sign-in.
+    let page = await engine.open(kiosk.url);
+    await signIn(page);
+    await expect.poll(() => focusedId(page), { timeout: 15_000 }).toBe("watchAdBtn");
+    // The dashboard uploads a picture of the screen as it opens.
+    await expect.poll(async () => (await state(current)).screenshotCount, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const [shot] = (await state(current)).screenshots;
+    expect(shot?.type).toBe("image/jpeg");
+    expect(shot?.size).toBeGreaterThan(5_000);
+    const picture = await fetch(`${current.adminUrl}screenshots/latest?login=demo`);
+    mkdirSync(PICTURES_DIR, { recursive: true });
+    writeFileSync(join(PICTURES_DIR, "dashboard-upload.jpg"), Buffer.from(await picture.arrayBuffer()));
+
+    await page.press("Enter");
+    await expect.poll(() => appPath(page), { timeout: 15_000 }).toMatch(/\/player\.html$/);
+    // The video plays from the downloaded file, in the kiosk's own video layer under the page.
+    await expect.poll(async () => (await video(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
+    expect((await video(page))?.src).toBe("blob:");
+
+    await page.setOffline(true);
+    await expect.poll(() => noticeTitle(page), { timeout: 15_000 }).toBe("Internet connection lost");
+    const stoppedAt = (await video(page))?.time ?? 0;
+    await new Promise((wait) => setTimeout(wait, 3000));
+    expect((await video(page))?.time).toBeCloseTo(stoppedAt, 1);
+    expect((await state(current)).today.totalSeconds).toBe(0);
+    await page.setOffline(false);
+    await expect.poll(() => noticeTitle(page), { timeout: 15_000 }).toBe("");
+    await expect.poll(async () => (await closedEntries(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    const [first] = await closedEntries(current);
+    expect(first?.seconds).toBeGreaterThanOrEqual(6);
+    expect(first?.seconds).toBeLessThanOrEqual(8);
+
+    // A power cut in the middle of the next video: the browser killed, started again on its profile.
+    await expect.poll(async () => (await video(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
+    await engine.powerCut();
+    page = await engine.open(kiosk.url);
+    // Still signed in (the protected store kept the token); nobody presses anything.
+    await expect.poll(() => appPath(page), { timeout: 20_000 }).toMatch(/\/index\.html$/);
+    await expect.poll(() => appPath(page), { timeout: 40_000 }).toMatch(/\/player\.html$/);
+    await expect.poll(async () => (await closedEntries(current)).length, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
+    const entries = await closedEntries(current);
+    // No second counted twice across the cut: no entry holds more than its 8 s clip.
+    for (const entry of entries) expect(entry.seconds).toBeLessThanOrEqual(8);
+    expect(entries[1]?.seconds).toBeGreaterThanOrEqual(5);
+    const total = (await state(current)).today.totalSeconds;
+    expect(total).toBe(entries.reduce((sum, entry) => sum + entry.seconds, 0) + (await state(current)).watchLog.filter((e) => e.closedAt === null).reduce((s, e) => s + e.seconds, 0));
+    expect(page.errors).toEqual([]);
+  });
+});

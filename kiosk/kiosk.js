@@ -1,0 +1,260 @@
+// The kiosk page: the TV shell's part on a plain Chromium. It holds the video layer, the
+// notice and the device's stores, and shows the application's pages in a frame above the
+// video; host.js, loaded by each page, reaches this page through `window.__norvaleKiosk`.
+import { VideoFolder, nameOfNativeUrl } from "./lib/files.js";
+import { ARROWS, isBackKey } from "./lib/keys.js";
+import { Notice } from "./lib/notice.js";
+import { VideoPlayer } from "./lib/player.js";
+import { captureScreen, uploadScreenshot } from "./lib/screenshot.js";
+import { openStores } from "./lib/store.js";
+
+const settings = window.NORVALE_KIOSK || {};
+const UPLOAD_TIMEOUT_MS = 25000;
+const frame = document.getElementById("app-frame");
+const closedCover = document.getElementById("closed");
+
+function say(level, text) {
+  console[level](`kiosk: ${text}`);
+}
+
+function describe(error) {
+  if (typeof error === "string") return error;
+  if (error && typeof error.message === "string") return error.message;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The page now in the frame: the one that gets events and answers. */
+let current = null;
+
+function deliver(channel, name) {
+  if (current) current.deliver(channel, name);
+}
+
+const folder = new VideoFolder(window.caches, location.origin);
+const player = new VideoPlayer({
+  layer: document.getElementById("video-layer"),
+  file: (name) => folder.file(name),
+  emit: (event) => deliver("player", event),
+  log: (text) => say("info", text),
+});
+const notice = new Notice(document.getElementById("notice"), () => deliver("player", "retry"));
+
+function focusPage() {
+  frame.focus();
+  if (frame.contentWindow) frame.contentWindow.focus();
+}
+
+function startStartPage(page) {
+  closedCover.hidden = true;
+  frame.src = `app/${page}`;
+}
+
+function exitApp() {
+  void player.stop();
+  notice.hide();
+  current = null;
+  frame.src = "about:blank";
+  closedCover.hidden = false;
+  document.getElementById("relaunch").focus();
+}
+
+function plain(value) {
+  const kind = typeof value;
+  return value === null || kind === "string" || kind === "number" || kind === "boolean"
+    ? value
+    : undefined;
+}
+
+function operations(stores) {
+  return {
+    "files.resolveDirectory": () => folder.resolve(),
+    "files.list": () => folder.list(),
+    "files.lookup": (name) => folder.lookup(name),
+    "files.remove": (name) => folder.remove(name),
+    "files.download": (url, name) => folder.download(url, name),
+    "player.getDeviceInfo": () => ({
+      deviceId: stores.device.getItem("deviceId"),
+      isTV: true,
+      appVersionCode: typeof settings.versionCode === "number" ? settings.versionCode : 1,
+      appVersionName: typeof settings.versionName === "string" ? settings.versionName : "1.0.0",
+    }),
+    "player.setEventCallback": () => undefined,
+    "player.play": (fileUrl, _videoId, videoName) => {
+      const name = nameOfNativeUrl(fileUrl);
+      if (name === null)
+        throw `Cannot open ${JSON.stringify(fileUrl)}: not a file of the video folder`;
+      return player.play(name, videoName);
+    },
+    "player.pause": () => player.pause(),
+    "player.resume": () => player.resume(),
+    "player.stop": () => player.stop(),
+    "player.getCurrentTime": () => player.currentTime(),
+    "player.isPlaying": () => player.isPlaying(),
+    "player.getPlaybackStatus": () => player.status(),
+    "player.repair": (seconds) => player.repair(seconds),
+    "player.seekTo": (seconds) => player.seekTo(seconds),
+    // The page draws its own lower third with these texts; drawing them again would show them twice.
+    "player.setOverlayInfo": () => undefined,
+    "player.captureAndUploadScreenshot": async (url, token) => {
+      let frameDocument;
+      try {
+        frameDocument = frame.contentDocument;
+      } catch {
+        frameDocument = null; // a page of another origin cannot be drawn
+      }
+      const picture = await captureScreen({
+        video: player.element,
+        frameDocument,
+        notice: document.getElementById("notice"),
+        width: window.innerWidth,
+        height: window.innerHeight,
+      });
+      return uploadScreenshot(String(url), String(token), picture, UPLOAD_TIMEOUT_MS);
+    },
+    "player.showRecoveryOverlay": (title, message, showRetry) =>
+      notice.show(title, message, showRetry === true),
+    "player.hideRecoveryOverlay": () => {
+      if (notice.hide()) focusPage();
+    },
+  };
+}
+
+/** What one page's host.js works with, from its load until the frame moves on. */
+function connect(stores, ops) {
+  let deliverTo = null;
+  const live = () => current === session;
+  const session = {
+    call(op, args, reply) {
+      const run = ops[op];
+      const settle = (ok, value) => {
+        if (!live()) return; // the page has been left: its answers go nowhere
+        if (!ok && op !== "player.captureAndUploadScreenshot")
+          say("warn", `${op} failed: ${describe(value)}`);
+        let json;
+        try {
+          json = value === undefined ? "" : JSON.stringify(value);
+        } catch {
+          json = JSON.stringify(describe(value));
+        }
+        reply(ok, json);
+      };
+      if (!run) {
+        settle(false, `no such operation: ${op}`);
+        return;
+      }
+      new Promise((resolve) => resolve(run.apply(null, Array.from(args, plain)))).then(
+        (value) => settle(true, value),
+        (error) =>
+          settle(
+            false,
+            error && typeof error === "object" && "status" in error
+              ? { status: error.status }
+              : describe(error),
+          ),
+      );
+    },
+    subscribe(deliverFn) {
+      deliverTo = deliverFn;
+    },
+    deliver(channel, name) {
+      if (live() && deliverTo) deliverTo(channel, name);
+    },
+    getItem: (area, key) => stores[area === "secure" ? "secure" : "storage"].getItem(key),
+    setItem: (area, key, value) =>
+      stores[area === "secure" ? "secure" : "storage"].setItem(key, value),
+    removeItem: (area, key) => stores[area === "secure" ? "secure" : "storage"].removeItem(key),
+    exitApp,
+    /** The page is going: nothing of it is answered any more. */
+    leave() {
+      if (current === session) current = null;
+    },
+    /** A key pressed in the page; true when the shell takes it. */
+    keyDown(event) {
+      if (!isBackKey(event)) return false;
+      deliver("platform", "backbutton");
+      return true;
+    },
+  };
+  current = session;
+  return session;
+}
+
+function listenToTheDevice() {
+  window.addEventListener("offline", () => {
+    folder.breakOff();
+    deliver("platform", "offline");
+  });
+  window.addEventListener("online", () => deliver("platform", "online"));
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) {
+      // In the background the player keeps its video and position, paused.
+      void player.pause();
+      deliver("platform", "pause");
+    } else {
+      deliver("platform", "resume");
+    }
+  });
+  // Keys that reach this page rather than the frame: the notice's Retry, or a focus lost to the body.
+  document.addEventListener("keydown", (event) => {
+    if (!closedCover.hidden) return;
+    const onRetry = event.target === notice.retry;
+    if (isBackKey(event)) {
+      event.preventDefault();
+      deliver("platform", "backbutton");
+    } else if (onRetry && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      deliver("player", "retry");
+    } else if (onRetry && ARROWS.indexOf(event.key) !== -1) {
+      event.preventDefault();
+    } else if (!onRetry && frame.contentDocument) {
+      event.preventDefault();
+      focusPage();
+      const target = frame.contentDocument.activeElement || frame.contentDocument.body;
+      const init = {
+        key: event.key,
+        code: event.code,
+        keyCode: event.keyCode,
+        bubbles: true,
+        cancelable: true,
+      };
+      if (target) target.dispatchEvent(new frame.contentWindow.KeyboardEvent("keydown", init));
+    }
+  });
+  frame.addEventListener("load", () => {
+    if (!notice.holdsFocus && closedCover.hidden) focusPage();
+  });
+  document.getElementById("relaunch").addEventListener("click", () => startStartPage("index.html"));
+}
+
+function newDeviceId() {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => (b + 0x100).toString(16).slice(1)).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+async function boot() {
+  // A kiosk's data must not be evicted when the disk fills up.
+  if (navigator.storage && typeof navigator.storage.persist === "function") {
+    navigator.storage.persist().catch(() => undefined);
+  }
+  const stores = await openStores(window.indexedDB, (text) => say("error", text));
+  if (stores.device.getItem("deviceId") === null) stores.device.setItem("deviceId", newDeviceId());
+  const ops = operations(stores);
+  window.__norvaleKiosk = { connect: () => connect(stores, ops) };
+  listenToTheDevice();
+  const start = new URLSearchParams(location.search).get("start");
+  startStartPage(start && /^[a-z]+\.html$/i.test(start) ? start : "index.html");
+}
+
+boot().catch((error) => {
+  say("error", `the kiosk could not start: ${describe(error)}`);
+  document.getElementById("failure").hidden = false;
+  document.getElementById("failure-text").textContent = describe(error);
+});
