@@ -201,5 +201,7 @@
   window.addEventListener("pagehide", function () {
     session.leave();
   });
+  // Without a data directory the member is absent, as the contract has it.
+  if (!session.hasFiles) delete host.files;
   Object.defineProperty(window, "NorvaleHost", { value: Object.freeze(host), enumerable: true });
 })();

@@ -43,9 +43,29 @@ const player = new VideoPlayer({
 });
 const notice = new Notice(document.getElementById("notice"), () => deliver("player", "retry"));
 
+/** The page's control that had the focus when the notice took it, to be given it back. */
+let focusBeforeNotice = null;
+
 function focusPage() {
   frame.focus();
   if (frame.contentWindow) frame.contentWindow.focus();
+}
+
+function showNotice(title, message, showRetry) {
+  const doc = frame.contentDocument;
+  if (showRetry && !notice.holdsFocus && doc && doc.activeElement !== doc.body)
+    focusBeforeNotice = doc.activeElement;
+  notice.show(title, message, showRetry);
+}
+
+function hideNotice() {
+  if (!notice.hide()) return;
+  // Leaving the frame blurs its control; the same control, if the page still shows it, gets the focus again.
+  const control = focusBeforeNotice;
+  focusBeforeNotice = null;
+  focusPage();
+  if (control && control.isConnected && control.ownerDocument === frame.contentDocument)
+    control.focus();
 }
 
 function startStartPage(page) {
@@ -56,6 +76,7 @@ function startStartPage(page) {
 function exitApp() {
   void player.stop();
   notice.hide();
+  focusBeforeNotice = null;
   current = null;
   frame.src = "about:blank";
   closedCover.hidden = false;
@@ -116,10 +137,8 @@ function operations(stores) {
       return uploadScreenshot(String(url), String(token), picture, UPLOAD_TIMEOUT_MS);
     },
     "player.showRecoveryOverlay": (title, message, showRetry) =>
-      notice.show(title, message, showRetry === true),
-    "player.hideRecoveryOverlay": () => {
-      if (notice.hide()) focusPage();
-    },
+      showNotice(title, message, showRetry === true),
+    "player.hideRecoveryOverlay": () => hideNotice(),
   };
 }
 
@@ -168,6 +187,8 @@ function connect(stores, ops) {
       stores[area === "secure" ? "secure" : "storage"].setItem(key, value),
     removeItem: (area, key) => stores[area === "secure" ? "secure" : "storage"].removeItem(key),
     exitApp,
+    /** The data directory needs the Cache API, which a browser offers on a secure origin only. */
+    hasFiles: Boolean(window.caches),
     /** The page is going: nothing of it is answered any more. */
     leave() {
       if (current === session) current = null;

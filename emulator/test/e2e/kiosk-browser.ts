@@ -26,6 +26,8 @@ export interface KioskPage {
   type(text: string): Promise<void>;
   /** The browser's own network emulation: requests fail and the pages hear offline/online. */
   setOffline(offline: boolean): Promise<void>;
+  /** Saves a picture of the whole screen. */
+  screenshot(path: string): Promise<void>;
   /** Uncaught errors of the pages, in order. */
   errors: string[];
 }
@@ -52,6 +54,7 @@ function surface(
   evaluate: (expression: string) => Promise<unknown>,
   keyboard: { press(key: string): Promise<void>; type(text: string): Promise<void> },
   setOffline: (offline: boolean) => Promise<void>,
+  screenshot: (path: string) => Promise<unknown>,
   errors: string[],
 ): KioskPage {
   const app = () =>
@@ -70,6 +73,9 @@ function surface(
     press: (key) => keyboard.press(key),
     type: (text) => keyboard.type(text),
     setOffline,
+    screenshot: async (path) => {
+      await screenshot(path);
+    },
     errors,
   };
 }
@@ -124,6 +130,7 @@ async function playwrightDriver(endpoint: string, clockOffsetMs: number): Promis
         (expression) => page.evaluate(expression),
         page.keyboard,
         (offline) => context.setOffline(offline),
+        (path) => page.screenshot({ path }),
         errors,
       );
     },
@@ -147,6 +154,7 @@ async function puppeteerDriver(endpoint: string, clockOffsetMs: number): Promise
         (expression) => page.evaluate(expression),
         page.keyboard,
         (offline) => page.setOfflineMode(offline),
+        (path) => page.screenshot({ path }),
         errors,
       );
     },
@@ -164,8 +172,9 @@ export async function startKioskEngine(name: KioskEngine["name"]): Promise<Kiosk
   let running = await launch(executable, profile);
   let driver = await connect(running.endpoint, clockOffsetMs);
   const kill = async (): Promise<void> => {
-    const exited = new Promise((done) => running.child.once("exit", done));
-    running.child.kill("SIGKILL");
+    const { child } = running;
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once("exit", done));
+    child.kill("SIGKILL");
     await exited;
   };
   return {
@@ -179,7 +188,7 @@ export async function startKioskEngine(name: KioskEngine["name"]): Promise<Kiosk
     },
     async close() {
       await driver.disconnect();
-      if (running.child.exitCode === null) await kill();
+      await kill();
       rmSync(profile, { recursive: true, force: true });
     },
   };

@@ -148,6 +148,40 @@ describe("the self-test on the kiosk host", () => {
   });
 });
 
+describe("the kiosk's notice", () => {
+  const kioskFocus = (page: KioskPage) => page.inKiosk<string>("document.activeElement ? document.activeElement.className || document.activeElement.id : ''");
+
+  it.each(["chromium", "chromium69"] as const)("in %s: takes the focus for Retry, one retry a press, then gives the focus back", async (engineName) => {
+    stack = await startStack(engineName, true, {});
+    const page = await stack.engine.open(`${stack.kiosk.url}?start=login.html`);
+    await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+    await page.inApp(`(function () {
+      var player = NorvaleHost.player, none = function () {};
+      window.heard = [];
+      player.setEventCallback(function (event) { window.heard.push(event); }, none);
+      player.showRecoveryOverlay("Service unavailable", "first", true, none, none);
+      player.showRecoveryOverlay("Service unavailable", "second", true, none, none);
+      return true;
+    })()`);
+    await expect.poll(() => kioskFocus(page)).toBe("notice-retry");
+    // A second notice replaces the first: one on the screen, with the later text.
+    expect(await page.inKiosk(`document.querySelectorAll("#notice:not([hidden]) .notice-message").length`)).toBe(1);
+    expect(await page.inKiosk(`document.querySelector("#notice .notice-message").textContent`)).toBe("second");
+    await page.press("ArrowDown");
+    await page.press("Enter");
+    await expect.poll(() => page.inApp<string>("window.heard.join()")).toBe("retry");
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.inApp<string>("window.heard.join()")).toBe("retry");
+    expect(await kioskFocus(page)).toBe("notice-retry");
+    expect(await page.inApp("document.hasFocus()")).toBe(false);
+    await page.inApp("NorvaleHost.player.hideRecoveryOverlay(function () {}, function () {})");
+    await expect.poll(() => page.inApp("document.hasFocus()")).toBe(true);
+    expect(await focusedId(page)).toBe("txtUserName");
+    expect(await page.inKiosk(`document.getElementById("notice").hidden`)).toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+});
+
 describe("the whole product on the kiosk host", () => {
   const VIDEO = `(function () {
     var v = document.querySelector("#video-layer video");
@@ -179,6 +213,7 @@ describe("the whole product on the kiosk host", () => {
     // The video plays from the downloaded file, in the kiosk's own video layer under the page.
     await expect.poll(async () => (await video(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
     expect((await video(page))?.src).toBe("blob:");
+    await page.screenshot(join(PICTURES_DIR, "player-playing.png"));
 
     await page.setOffline(true);
     await expect.poll(() => noticeTitle(page), { timeout: 15_000 }).toBe("Internet connection lost");
