@@ -69,8 +69,35 @@ function hideNotice() {
 }
 
 function startStartPage(page) {
+  clearTimeout(reloadTimer);
   closedCover.hidden = true;
   frame.src = `app/${page}`;
+}
+
+// A page that did not load (the browser's error page, which this page cannot read, or one
+// without host.js) would leave the screen standing: the application starts again from
+// index.html, which goes back to where a stored session was, after a pause that grows while
+// loads keep failing.
+const RELOAD_DELAYS_MS = [5000, 10000, 30000];
+let failedLoads = 0;
+let reloadTimer = 0;
+
+function watchPageLoad() {
+  clearTimeout(reloadTimer);
+  let loaded;
+  try {
+    loaded = Boolean(frame.contentWindow.NorvaleHost);
+  } catch {
+    loaded = false;
+  }
+  if (loaded) {
+    failedLoads = 0;
+    return;
+  }
+  const delay = RELOAD_DELAYS_MS[Math.min(failedLoads, RELOAD_DELAYS_MS.length - 1)];
+  failedLoads += 1;
+  say("warn", `a page did not load; starting again from index.html in ${delay / 1000} s`);
+  reloadTimer = setTimeout(() => startStartPage("index.html"), delay);
 }
 
 function exitApp() {
@@ -246,7 +273,9 @@ function listenToTheDevice() {
     }
   });
   frame.addEventListener("load", () => {
-    if (!notice.holdsFocus && closedCover.hidden) focusPage();
+    if (!closedCover.hidden) return;
+    if (!notice.holdsFocus) focusPage();
+    watchPageLoad();
   });
   document.getElementById("relaunch").addEventListener("click", () => startStartPage("index.html"));
 }
@@ -274,8 +303,15 @@ async function boot() {
   startStartPage(start && /^[a-z]+\.html$/i.test(start) ? start : "index.html");
 }
 
+// A start that failed (a database the browser would not open) is tried again by itself.
+const RESTART_MS = 30000;
+
 boot().catch((error) => {
-  say("error", `the kiosk could not start: ${describe(error)}`);
+  say(
+    "error",
+    `the kiosk could not start: ${describe(error)}; trying again in ${RESTART_MS / 1000} s`,
+  );
   document.getElementById("failure").hidden = false;
   document.getElementById("failure-text").textContent = describe(error);
+  setTimeout(() => location.reload(), RESTART_MS);
 });

@@ -182,6 +182,25 @@ describe("the kiosk's notice", () => {
   });
 });
 
+describe("the kiosk after a page that did not load", () => {
+  it("starts the application again by itself, after a missing page and after a load without a network", async () => {
+    stack = await startStack("chromium", false, {});
+    const page = await stack.engine.open(`${stack.kiosk.url}?start=login.html`);
+    await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+    await page.inApp(`location.assign("missing.html")`);
+    await expect.poll(() => appPath(page), { timeout: 10_000 }).toBe("/app/missing.html");
+    // index.html, which leads on to sign-in on a device nobody has signed in on.
+    await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+
+    await page.setOffline(true);
+    await page.inApp(`location.assign("terms.html")`);
+    // The browser's own error page, of another origin: nothing of the application is in the frame.
+    await expect.poll(() => appPath(page), { timeout: 10_000 }).toBeNull();
+    await page.setOffline(false);
+    await expect.poll(() => focusedId(page), { timeout: 30_000 }).toBe("txtUserName");
+  });
+});
+
 describe("the whole product on the kiosk host", () => {
   const VIDEO = `(function () {
     var v = document.querySelector("#video-layer video");
