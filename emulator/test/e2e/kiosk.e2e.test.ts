@@ -207,11 +207,34 @@ describe("the whole product on the kiosk host", () => {
     return v ? { time: v.currentTime, paused: v.paused, src: v.currentSrc.slice(0, 5) } : null;
   })()`;
   const video = (page: KioskPage) => page.inKiosk<{ time: number; paused: boolean; src: string } | null>(VIDEO);
+  // The share of a picture's pixels that are light, read in the kiosk page (the admin surface answers loopback pages).
+  const LIGHT_SHARE = (url: string) => `new Promise(function (resolve, reject) {
+    var image = new Image();
+    image.crossOrigin = "anonymous";
+    image.onload = function () {
+      var canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      var ctx = canvas.getContext("2d");
+      ctx.drawImage(image, 0, 0);
+      var data = ctx.getImageData(0, 0, image.width, image.height).data, light = 0;
+      for (var i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 450) light += 1;
+      resolve(light / (data.length / 4));
+    };
+    image.onerror = function () { reject(new Error("the uploaded picture does not load")); };
+    image.src = ${JSON.stringify(url)};
+  })`;
   const noticeTitle = (page: KioskPage) =>
     page.inKiosk<string>(`(function () { var n = document.getElementById("notice"); return n.hidden ? "" : n.querySelector(".notice-title").textContent; })()`);
 
-  it("signs in, plays and syncs, comes through a network cut and a power cut, and uploads screenshots", async () => {
-    stack = await startStack("chromium", false, { dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] });
+  // Chromium 69 gets every video as the relay's WebM clip.
+  const engines = [
+    { engine: "chromium" as const, relay: false, clipSeconds: 8 },
+    { engine: "chromium69" as const, relay: true, clipSeconds: 6 },
+  ];
+
+  it.each(engines)("in $engine: signs in, uploads a screenshot, plays and syncs, comes through a network cut and a power cut", async ({ engine: engineName, relay, clipSeconds }) => {
+    stack = await startStack(engineName, relay, { dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] });
     const current = stack;
     const { engine, kiosk } = current;
     // The kiosk's own address, as the stick opens it: index.html, which leads on to sign-in.
@@ -223,16 +246,19 @@ describe("the whole product on the kiosk host", () => {
     const [shot] = (await state(current)).screenshots;
     expect(shot?.type).toBe("image/jpeg");
     expect(shot?.size).toBeGreaterThan(5_000);
-    const picture = await fetch(`${current.adminUrl}screenshots/latest?login=demo`);
+    const pictureUrl = `${current.adminUrl}screenshots/latest?login=demo`;
+    const picture = await fetch(pictureUrl);
     mkdirSync(PICTURES_DIR, { recursive: true });
-    writeFileSync(join(PICTURES_DIR, "dashboard-upload.jpg"), Buffer.from(await picture.arrayBuffer()));
+    writeFileSync(join(PICTURES_DIR, `dashboard-upload-${engineName}.jpg`), Buffer.from(await picture.arrayBuffer()));
+    // The page is in the picture, not only the (here empty) video layer: its light text shows.
+    expect(await page.inKiosk<number>(LIGHT_SHARE(pictureUrl))).toBeGreaterThan(0.01);
 
     await page.press("Enter");
     await expect.poll(() => appPath(page), { timeout: 15_000 }).toMatch(/\/player\.html$/);
     // The video plays from the downloaded file, in the kiosk's own video layer under the page.
     await expect.poll(async () => (await video(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
     expect((await video(page))?.src).toBe("blob:");
-    await page.screenshot(join(PICTURES_DIR, "player-playing.png"));
+    await page.screenshot(join(PICTURES_DIR, `player-playing-${engineName}.png`));
 
     await page.setOffline(true);
     await expect.poll(() => noticeTitle(page), { timeout: 15_000 }).toBe("Internet connection lost");
@@ -244,8 +270,8 @@ describe("the whole product on the kiosk host", () => {
     await expect.poll(() => noticeTitle(page), { timeout: 15_000 }).toBe("");
     await expect.poll(async () => (await closedEntries(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     const [first] = await closedEntries(current);
-    expect(first?.seconds).toBeGreaterThanOrEqual(6);
-    expect(first?.seconds).toBeLessThanOrEqual(8);
+    expect(first?.seconds).toBeGreaterThanOrEqual(clipSeconds - 2);
+    expect(first?.seconds).toBeLessThanOrEqual(clipSeconds);
 
     // A power cut in the middle of the next video: the browser killed, started again on its profile.
     await expect.poll(async () => (await video(page))?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(3);
@@ -256,9 +282,9 @@ describe("the whole product on the kiosk host", () => {
     await expect.poll(() => appPath(page), { timeout: 40_000 }).toMatch(/\/player\.html$/);
     await expect.poll(async () => (await closedEntries(current)).length, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
     const entries = await closedEntries(current);
-    // No second counted twice across the cut: no entry holds more than its 8 s clip.
-    for (const entry of entries) expect(entry.seconds).toBeLessThanOrEqual(8);
-    expect(entries[1]?.seconds).toBeGreaterThanOrEqual(5);
+    // No second counted twice across the cut: no entry holds more than its clip.
+    for (const entry of entries) expect(entry.seconds).toBeLessThanOrEqual(clipSeconds);
+    expect(entries[1]?.seconds).toBeGreaterThanOrEqual(clipSeconds - 3);
     const total = (await state(current)).today.totalSeconds;
     expect(total).toBe(entries.reduce((sum, entry) => sum + entry.seconds, 0) + (await state(current)).watchLog.filter((e) => e.closedAt === null).reduce((s, e) => s + e.seconds, 0));
     expect(page.errors).toEqual([]);
