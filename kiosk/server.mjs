@@ -41,8 +41,9 @@ const USAGE = `Usage: node kiosk/server.mjs [options]
   --api <url>           serve a config.js with this API_BASE_URL instead of the build's own
   --port <n>            port (default 8090; 0 picks a free one)
   --host <address>      address to listen on (default 127.0.0.1)
-  --version-code <n>    the app version code the device reports (default 1)
-  --version-name <text> the app version name the device reports (default 1.0.0)`;
+  --version-name <text> the app version name the device reports (default 1.0.0)
+  --version-code <n>    the app version code it reports (default: the name read as the
+                        service's versions are, 1.0.0 -> 10000)`;
 
 export function checkApiBaseUrl(value) {
   let url;
@@ -55,6 +56,15 @@ export function checkApiBaseUrl(value) {
     throw new Error(`--api must be an http(s) address ending in "/": ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/** "1.2.3" as the application reads an announced version: 10203. */
+export function codeOfVersion(name) {
+  const [major = 0, minor = 0, patch = 0] = String(name)
+    .split(".")
+    .slice(0, 3)
+    .map((part) => Number.parseInt(part, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
 }
 
 /** The file under `root` that a request path names, or null when it could leave `root` or names a hidden entry. */
@@ -118,7 +128,7 @@ export async function startKiosk(options = {}) {
     ? `window.NORVALE_CONFIG = { API_BASE_URL: ${JSON.stringify(checkApiBaseUrl(options.apiBaseUrl))} };\n`
     : null;
   const settings = `window.NORVALE_KIOSK = ${JSON.stringify({
-    versionCode: options.versionCode ?? 1,
+    versionCode: options.versionCode ?? codeOfVersion(options.versionName ?? "1.0.0"),
     versionName: options.versionName ?? "1.0.0",
   })};\n`;
   const host = options.host ?? "127.0.0.1";
@@ -201,7 +211,11 @@ async function main() {
     return;
   }
   const port = Number(values.port ?? process.env.KIOSK_PORT ?? 8090);
-  const versionCode = Number(values["version-code"] ?? 1);
+  const versionName = values["version-name"] ?? "1.0.0";
+  const versionCode =
+    values["version-code"] === undefined
+      ? codeOfVersion(versionName)
+      : Number(values["version-code"]);
   if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isInteger(versionCode)) {
     console.error(`--port and --version-code take whole numbers.\n${USAGE}`);
     process.exit(2);
@@ -221,7 +235,7 @@ async function main() {
     port,
     host: values.host,
     versionCode,
-    versionName: values["version-name"],
+    versionName,
   });
   console.log(`Norvale kiosk: ${kiosk.url}`);
   const stop = () => void kiosk.close().then(() => process.exit(0));

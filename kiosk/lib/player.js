@@ -162,6 +162,9 @@ export class VideoPlayer {
     this.playback = null;
     /** What play was last asked for, which repair rebuilds. */
     this.current = null;
+    // Counts the commands that change what is loaded; a build that a later one overtook while
+    // it read its file gives way instead of replacing what that one loaded.
+    this.generation = 0;
   }
 
   emit(event) {
@@ -177,7 +180,10 @@ export class VideoPlayer {
   }
 
   async build(name, startAt) {
+    this.generation += 1;
+    const generation = this.generation;
     const blob = await this.host.file(name);
+    if (generation !== this.generation) throw "a later command replaced it";
     this.unload();
     const playback = new Playback(name, blob, startAt, this);
     this.playback = playback;
@@ -214,6 +220,7 @@ export class VideoPlayer {
   }
 
   async stop() {
+    this.generation += 1;
     this.unload();
     this.current = null;
   }

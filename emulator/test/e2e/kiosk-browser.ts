@@ -201,7 +201,7 @@ export interface KioskServer {
 
 /** The kiosk's own start command, serving `appDir` with a config.js for `apiBaseUrl`. */
 export function startKioskServer(appDir: string, apiBaseUrl: string): Promise<KioskServer> {
-  const child = spawn(process.execPath, [KIOSK_SERVER, "--port", "0", "--app", appDir, "--api", apiBaseUrl, "--version-code", "10"], {
+  const child = spawn(process.execPath, [KIOSK_SERVER, "--port", "0", "--app", appDir, "--api", apiBaseUrl], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
