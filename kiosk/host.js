@@ -121,14 +121,19 @@
 
   var ready = [];
   var isReady = false;
-  // The stores are loaded before the frame is made: native services can be called at once,
-  // and ready comes in the first task after this script, after the page's module has run.
-  later(function () {
-    isReady = true;
-    var waiting = ready;
-    ready = [];
-    waiting.forEach(later);
-  });
+  // The stores are loaded before the frame is made, so native services can be called at once;
+  // ready comes in a task after the document is parsed, when the page's module (deferred, as
+  // modules are) has run and added its listener.
+  function markReady() {
+    later(function () {
+      isReady = true;
+      var waiting = ready;
+      ready = [];
+      waiting.forEach(later);
+    });
+  }
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", markReady);
+  else markReady();
 
   var host = {
     onReady: function (listener) {

@@ -127,8 +127,9 @@ function operations(stores) {
     "player.getDeviceInfo": () => ({
       deviceId: stores.device.getItem("deviceId"),
       isTV: true,
-      appVersionCode: typeof settings.versionCode === "number" ? settings.versionCode : 1,
-      appVersionName: typeof settings.versionName === "string" ? settings.versionName : "1.0.0",
+      // As the start command was told, or read from the version name.
+      appVersionCode: settings.versionCode,
+      appVersionName: settings.versionName,
     }),
     "player.setEventCallback": () => undefined,
     "player.play": (fileUrl, _videoId, videoName) => {

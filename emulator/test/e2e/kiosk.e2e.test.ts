@@ -10,8 +10,10 @@ import { adminAt, type AdminState, type WatchEntry } from "./session.ts";
 // The kiosk host (kiosk/): the unchanged build in a plain Chromium, served by the kiosk's own start
 // command. The self-test passes on it in both engines, with the network cut by the browser's own
 // emulation, Home as the kiosk page hidden and shown again, and the power cut as the browser's
-// process killed and started again on its profile; and the whole product plays, syncs and comes
-// through a network cut and a power cut on it.
+// process killed and started again on its profile; its notice holds the remote's focus as a
+// shell's must; it starts the application again after exitApp and after a page that did not
+// load; and the whole product plays, syncs and comes through a network cut and a power cut on it.
+// Pictures (the uploaded screenshot, the screen while a video plays) land in test-artifacts/kiosk/.
 
 const PICTURES_DIR = join(ARTIFACTS_DIR, "kiosk");
 
@@ -182,8 +184,20 @@ describe("the kiosk's notice", () => {
   });
 });
 
-describe("the kiosk after a page that did not load", () => {
-  it("starts the application again by itself, after a missing page and after a load without a network", async () => {
+describe("the kiosk starting the application again", () => {
+  it("with one key on its closed screen after exitApp", async () => {
+    stack = await startStack("chromium", false, {});
+    const page = await stack.engine.open(`${stack.kiosk.url}?start=login.html`);
+    await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+    await page.inApp("NorvaleHost.exitApp()");
+    await expect.poll(() => page.inKiosk<string>("document.activeElement.id")).toBe("relaunch");
+    expect(await page.inKiosk(`document.getElementById("app-frame").getAttribute("src")`)).toBe("about:blank");
+    await page.press("Enter");
+    await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
+    expect(await page.inKiosk(`document.getElementById("closed").hidden`)).toBe(true);
+  });
+
+  it("by itself, after a missing page and after a load without a network", async () => {
     stack = await startStack("chromium", false, {});
     const page = await stack.engine.open(`${stack.kiosk.url}?start=login.html`);
     await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("txtUserName");
