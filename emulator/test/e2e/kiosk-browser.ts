@@ -91,11 +91,12 @@ function launch(executable: string, profile: string): Promise<{ child: ChildProc
     `--window-size=${SCREEN.width},${SCREEN.height}`,
     "about:blank",
   ];
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+  // A process group of its own, so that a power cut takes the browser's helper processes too.
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   return new Promise((resolve, reject) => {
     let output = "";
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      process.kill(-child.pid!, "SIGKILL");
       reject(new Error(`${executable} gave no DevTools address within 30 s:\n${output}`));
     }, 30_000);
     child.stderr!.on("data", (chunk: Buffer) => {
@@ -174,7 +175,11 @@ export async function startKioskEngine(name: KioskEngine["name"]): Promise<Kiosk
   const kill = async (): Promise<void> => {
     const { child } = running;
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once("exit", done));
-    child.kill("SIGKILL");
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
     await exited;
   };
   return {
@@ -189,7 +194,8 @@ export async function startKioskEngine(name: KioskEngine["name"]): Promise<Kiosk
     async close() {
       await driver.disconnect();
       await kill();
-      rmSync(profile, { recursive: true, force: true });
+      // A helper process may still be letting go of the profile for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
