@@ -291,9 +291,15 @@ function newDeviceId() {
 }
 
 async function boot() {
-  // A kiosk's data must not be evicted when the disk fills up.
+  // A kiosk's data must not be evicted when the disk fills up; the browser decides whether it is.
   if (navigator.storage && typeof navigator.storage.persist === "function") {
-    navigator.storage.persist().catch(() => undefined);
+    navigator.storage.persist().then(
+      (granted) => {
+        if (!granted)
+          say("warn", "the browser keeps this kiosk's data only as long as the disk has room");
+      },
+      () => undefined,
+    );
   }
   const stores = await openStores(window.indexedDB, (text) => say("error", text));
   if (stores.device.getItem("deviceId") === null) stores.device.setItem("deviceId", newDeviceId());
