@@ -3,7 +3,17 @@ import { hostFault, HOST_FAULTS } from "./lib/faults.ts";
 import { MASK } from "./lib/mask.ts";
 import { isWebAddress } from "./lib/names.ts";
 import { deviceRoot, MemoryDirectory } from "./lib/memory-directory.ts";
-import { DEVICE_PREFIX, LazyStore, PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX, type DeviceStore } from "./lib/store.ts";
+import {
+  DEVICE_PREFIX,
+  DurableBackend,
+  LazyStore,
+  moveInto,
+  PrefixedStore,
+  SECURE_PREFIX,
+  STORAGE_PREFIX,
+  type DeviceStore,
+  type SyncRequest,
+} from "./lib/store.ts";
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
 import { DeviceFiles } from "./parent/files.ts";
 import { DeviceLog, type LogSource } from "./parent/log.ts";
@@ -41,17 +51,31 @@ const nativeKey = document.querySelector<HTMLMetaElement>('meta[name="norvale-na
 
 // ---- device state ----
 
+// The device's disk is the emulator's server: a store call returns once its change is synced
+// there. A request that waits is what a native store bound into a WebView does.
+const storeRequest: SyncRequest = (method, body) => {
+  const request = new XMLHttpRequest();
+  request.open(method, "/__emu/store", false);
+  request.setRequestHeader("X-Norvale-Native", nativeKey);
+  if (body !== undefined) request.setRequestHeader("Content-Type", "application/json");
+  request.send(body ?? null);
+  return { status: request.status, text: request.responseText };
+};
+const disk = new DurableBackend(storeRequest);
+// Emulators before this one kept the stores in the browser's own localStorage.
+moveInto(disk, localStorage, [STORAGE_PREFIX, SECURE_PREFIX, DEVICE_PREFIX]);
+
 // Held back 5 s after the last write under the "lazy-store" fault, much as a WebView commits.
 const LAZY_COMMIT_MS = 5000;
 const storage: DeviceStore =
   settings.fault === "lazy-store"
-    ? new LazyStore(new PrefixedStore(localStorage, STORAGE_PREFIX), LAZY_COMMIT_MS, (run, ms) => {
+    ? new LazyStore(new PrefixedStore(disk, STORAGE_PREFIX), LAZY_COMMIT_MS, (run, ms) => {
         const id = setTimeout(run, ms);
         return () => clearTimeout(id);
       })
-    : new PrefixedStore(localStorage, STORAGE_PREFIX);
-const secure = new PrefixedStore(localStorage, SECURE_PREFIX);
-const device = new PrefixedStore(localStorage, DEVICE_PREFIX);
+    : new PrefixedStore(disk, STORAGE_PREFIX);
+const secure: DeviceStore = new PrefixedStore(disk, SECURE_PREFIX);
+const device = new PrefixedStore(disk, DEVICE_PREFIX);
 
 function deviceId(): string {
   let id = device.getItem("id");
@@ -300,7 +324,10 @@ function makeLink(s: Session): SessionLink {
       (area === "secure" ? secure : storage).removeItem(key);
       renderStorage();
     },
-    networkType: () => (state.online ? (state.connection === "unknown" ? undefined : state.connection) : "none"),
+    networkType: () => {
+      if (!state.online) return "none";
+      return state.connection === "unknown" ? undefined : state.connection;
+    },
     online: () => state.online,
     exitApp: () => {
       say("host", "exitApp()");
@@ -326,6 +353,8 @@ const link: EmulatorLink = {
   },
 };
 Object.defineProperty(window, LINK_NAME, { value: link });
+// For the browser tests and the developer console: the device's stores as the shell holds them.
+Object.defineProperty(window, "__norvaleEmulatorStores", { value: Object.freeze({ storage, secure }) });
 
 // ---- the remote control ----
 
@@ -400,6 +429,7 @@ function exitApp(): void {
   if (state.exited) return;
   state.exited = true;
   storage.loseUncommitted();
+  secure.loseUncommitted();
   resetNative();
   sessions.end();
   frame.src = "about:blank";
@@ -428,6 +458,7 @@ function restart(): void {
   $("background-cover").hidden = true;
   // A restart stands for a power cut too: what the store had not committed is gone.
   storage.loseUncommitted();
+  secure.loseUncommitted();
   resetNative();
   loadApp(settings.launchPage);
   focusApp();

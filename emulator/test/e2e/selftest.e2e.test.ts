@@ -52,7 +52,7 @@ async function startRun(engine: Engine, fault: HostFault | null): Promise<Engine
       body: JSON.stringify({ userName: "demo", userPassword: "demo1234" }),
     });
     const token = ((await signIn.json()) as { data: { token: string } }).data.token;
-    await device.page.inEmulator(`localStorage.setItem("nv-emu-secure:authToken", ${JSON.stringify(token)})`);
+    await device.page.inEmulator(`window.__norvaleEmulatorStores.secure.setItem("authToken", ${JSON.stringify(token)})`);
     return device;
   } catch (error) {
     await device.close();
