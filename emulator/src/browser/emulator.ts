@@ -17,7 +17,7 @@ import {
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
 import { DeviceFiles } from "./parent/files.ts";
 import { DeviceLog, type LogSource } from "./parent/log.ts";
-import { NativeNotice, OverlayBar } from "./parent/notice.ts";
+import { NativeNotice } from "./parent/notice.ts";
 import { describeFailure, NativePlayer } from "./parent/player.ts";
 import { captureScreen, SCREEN_HEIGHT, SCREEN_WIDTH } from "./parent/screenshot.ts";
 import { Sessions, type Session } from "./parent/sessions.ts";
@@ -139,7 +139,6 @@ function deliver(channel: Channel, name: string): void {
 
 // ---- native views ----
 
-const overlay = new OverlayBar($("native-info"));
 const notice = new NativeNotice($("native-notice"), pressRetry);
 const player = new NativePlayer({
   layer: $("video-layer"),
@@ -149,10 +148,7 @@ const player = new NativePlayer({
     deliver("player", event);
   },
   log: (text) => say("native", text),
-  onChange: () => {
-    overlay.render(player.element !== null);
-    renderStatus();
-  },
+  onChange: () => renderStatus(),
   fault: settings.fault,
   now: () => performance.now(),
 });
@@ -171,7 +167,6 @@ function pressRetry(): void {
 function resetNative(): void {
   void player.stop();
   notice.hide();
-  overlay.set(null);
 }
 
 // ---- operations the page calls ----
@@ -191,7 +186,6 @@ async function uploadScreenshot(uploadUrl: unknown, token: unknown): Promise<unk
     video: player.element,
     appText: frame.contentDocument?.body?.innerText ?? "",
     notice: notice.content,
-    info: overlay.content,
   });
   const form = new FormData();
   form.append("screenshot", picture, "screenshot.jpg");
@@ -238,10 +232,9 @@ const operations: Record<string, Operation> = {
   "player.getPlaybackStatus": () => player.status(),
   "player.repair": ([seconds]) => player.repair(seconds),
   "player.seekTo": ([seconds]) => player.seekTo(seconds),
-  "player.setOverlayInfo": ([videoName, watchTime, lastSync]) => {
-    overlay.set({ videoName: text(videoName), watchTime: text(watchTime), lastSync: text(lastSync) });
-    overlay.render(player.element !== null);
-  },
+  // The page draws these texts in its own information bar; a shell that drew them too would show
+  // them twice. The call's line in the log carries them.
+  "player.setOverlayInfo": () => undefined,
   "player.captureAndUploadScreenshot": ([url, token]) => uploadScreenshot(url, token),
   "player.showRecoveryOverlay": ([title, message, retry]) => {
     notice.show({ title: text(title), message: text(message), retry: retry === true });
@@ -349,6 +342,12 @@ const link: EmulatorLink = {
     if (frameWindow !== frame.contentWindow) throw new Error("Only the application frame may connect");
     const s = sessions.open(frameWindow.document);
     say("native", `page ${new URL(frameWindow.location.href).pathname} connected`);
+    // A notice belongs to the page that showed it: the page that follows gets the screen clear.
+    if (notice.content) {
+      say("native", "the notice of the page before is taken down");
+      notice.hide();
+      focusApp();
+    }
     return makeLink(s);
   },
 };
