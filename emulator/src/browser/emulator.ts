@@ -7,6 +7,7 @@ import {
   DEVICE_PREFIX,
   DurableBackend,
   LazyStore,
+  MemoryStore,
   moveInto,
   PrefixedStore,
   SECURE_PREFIX,
@@ -15,7 +16,7 @@ import {
   type SyncRequest,
 } from "./lib/store.ts";
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
-import { DeviceFiles } from "./parent/files.ts";
+import { DeviceFiles, type FileEntryRecord } from "./parent/files.ts";
 import { DeviceLog, type LogSource } from "./parent/log.ts";
 import { NativeNotice } from "./parent/notice.ts";
 import { describeFailure, NativePlayer } from "./parent/player.ts";
@@ -74,7 +75,8 @@ const storage: DeviceStore =
         return () => clearTimeout(id);
       })
     : new PrefixedStore(disk, STORAGE_PREFIX);
-const secure: DeviceStore = new PrefixedStore(disk, SECURE_PREFIX);
+const secure: DeviceStore =
+  settings.fault === "secure-in-memory" ? new MemoryStore() : new PrefixedStore(disk, SECURE_PREFIX);
 const device = new PrefixedStore(disk, DEVICE_PREFIX);
 
 function deviceId(): string {
@@ -208,6 +210,12 @@ async function uploadScreenshot(uploadUrl: unknown, token: unknown): Promise<unk
 
 type Operation = (args: readonly unknown[], s: Session) => unknown;
 
+/** Under the "wrong-download-path" fault an entry names the download folder, where the file was. */
+function misplaced(entry: FileEntryRecord): FileEntryRecord {
+  if (settings.fault !== "wrong-download-path" || !entry.nativeURL) return entry;
+  return { ...entry, nativeURL: entry.nativeURL.replace("/videos/", "/partial/") };
+}
+
 const operations: Record<string, Operation> = {
   getDeviceInfo: () => ({
     deviceId: deviceId(),
@@ -216,8 +224,8 @@ const operations: Record<string, Operation> = {
     appVersionName: appVersion().name,
   }),
   "files.resolveDirectory": () => files.resolveDirectory(),
-  "files.list": () => files.list(),
-  "files.lookup": ([name]) => files.lookup(name),
+  "files.list": () => files.list().then((entries) => entries.map(misplaced)),
+  "files.lookup": ([name]) => files.lookup(name).then(misplaced),
   "files.remove": ([name]) => files.remove(name).finally(renderFiles),
   "files.download": ([url, name]) => withConnection((signal) => files.download(url, name, signal)).finally(renderFiles),
   "player.setEventCallback": (_args, s) => {
@@ -227,7 +235,7 @@ const operations: Record<string, Operation> = {
   "player.pause": () => player.pause(),
   "player.resume": () => player.resume(),
   "player.stop": () => player.stop(),
-  "player.getCurrentTime": () => player.currentTime(),
+  "player.getCurrentTime": () => player.currentTime() * (settings.fault === "positions-ms" ? 1000 : 1),
   "player.isPlaying": () => player.isPlaying(),
   "player.getPlaybackStatus": () => player.status(),
   "player.repair": ([seconds]) => player.repair(seconds),
@@ -280,6 +288,7 @@ function makeLink(s: Session): SessionLink {
     readyDelayMs: settings.readyDelayMs,
     deadEndUrl: "/__emu/no-network",
     answersTwice: settings.fault === "answer-twice",
+    dropsLateReady: settings.fault === "late-ready-lost",
     call(op, args, reply) {
       const operation = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
       const quiet = QUIET.has(op);
@@ -318,6 +327,7 @@ function makeLink(s: Session): SessionLink {
       renderStorage();
     },
     networkType: () => {
+      if (settings.fault === "always-wifi") return "wifi";
       if (!state.online) return "none";
       return state.connection === "unknown" ? undefined : state.connection;
     },

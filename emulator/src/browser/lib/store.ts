@@ -198,3 +198,39 @@ export function moveInto(target: KeyValueBackend, source: KeyValueBackend, prefi
     source.removeItem(key);
   }
 }
+
+/**
+ * The "secure-in-memory" fault's protected store: it lives in the shell's memory, so every
+ * launch and every restart (the emulator's power cut) starts it empty.
+ */
+export class MemoryStore implements DeviceStore {
+  private readonly held = new Map<string, string>();
+
+  getItem(key: unknown): string | null {
+    return this.held.get(String(key)) ?? null;
+  }
+
+  setItem(key: unknown, value: unknown): void {
+    this.held.set(String(key), String(value));
+  }
+
+  removeItem(key: unknown): void {
+    this.held.delete(String(key));
+  }
+
+  keys(): string[] {
+    return [...this.held.keys()];
+  }
+
+  values(): string[] {
+    return [...this.held.values()];
+  }
+
+  clear(): void {
+    this.held.clear();
+  }
+
+  loseUncommitted(): void {
+    this.held.clear();
+  }
+}
