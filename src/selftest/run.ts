@@ -43,7 +43,7 @@ const title = (id: CheckId): string => CHECKS.find(([check]) => check === id)?.[
 
 /** Why a check could not run: the check whose failure stopped it. */
 const stoppedBy = (id: CheckId, what: string): string =>
-  `not tried: the ${id} check ("${title(id)}") failed, so ${what}`;
+  `not tried: the ${id} check failed, so ${what}`;
 
 function verdictOf(build: (found: Findings) => void): Verdict {
   const found = new Findings();
