@@ -8,7 +8,7 @@ const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 
 export const NATIVE_KEY_HEADER = "x-norvale-native";
 
-function sameKey(given: string | string[] | undefined, key: string): boolean {
+export function sameKey(given: string | string[] | undefined, key: string): boolean {
   if (typeof given !== "string") return false;
   const a = Buffer.from(given);
   const b = Buffer.from(key);
@@ -22,7 +22,8 @@ function fail(res: ServerResponse, status: number, message: string, networkFailu
   res.end(message);
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/** The request's body, or null when it is larger than any the emulator page sends. */
+export async function readBody(req: IncomingMessage): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {

@@ -1,10 +1,14 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { bundleBrowserCode } from "./bundle.ts";
-import { handleNativeRequest } from "./native-proxy.ts";
+import { DeviceStoreFile, readChange, StoreRefused, type StoreChange } from "./device-store.ts";
+import { handleNativeRequest, NATIVE_KEY_HEADER, readBody, sameKey } from "./native-proxy.ts";
 import { resolveInside, sendFile } from "./static-files.ts";
 
 export interface EmulatorOptions {
@@ -16,6 +20,11 @@ export interface EmulatorOptions {
   apiBaseUrl: string;
   /** Loopback only unless told otherwise. */
   host?: string;
+  /**
+   * The file of the device's storage and protected storage; a fresh one in a temporary folder,
+   * removed on close, when absent.
+   */
+  storeFile?: string;
 }
 
 export interface RunningEmulator {
@@ -53,6 +62,29 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
   res.end(head ? undefined : body);
 }
 
+/** The device's storage for the emulator page alone: read whole as it starts, changed one key at a time. */
+async function handleStoreRequest(req: IncomingMessage, res: ServerResponse, store: DeviceStoreFile, key: string) {
+  if (!sameKey(req.headers[NATIVE_KEY_HEADER], key)) return send(res, 403, "text/plain; charset=utf-8", "Not the emulator page");
+  if (req.method === "GET") return send(res, 200, "application/json; charset=utf-8", JSON.stringify(store.snapshot()));
+  if (req.method !== "POST") return send(res, 405, "text/plain; charset=utf-8", "GET or POST only");
+  const body = await readBody(req);
+  let change: StoreChange | null = null;
+  try {
+    change = body === null ? null : readChange(JSON.parse(body.toString("utf8")));
+  } catch {
+    // Not JSON: answered below as not a change.
+  }
+  if (!change) return send(res, 400, "text/plain; charset=utf-8", "Not a change of the store");
+  try {
+    store.apply(change);
+  } catch (error) {
+    if (error instanceof StoreRefused) return send(res, 507, "text/plain; charset=utf-8", error.message);
+    throw error;
+  }
+  res.writeHead(204, { "Cache-Control": "no-store" });
+  res.end();
+}
+
 // Browsers ask for an icon on their own; an empty answer keeps the 404 out of the console.
 function noContent(res: ServerResponse): void {
   res.writeHead(204, { "Cache-Control": "no-store" });
@@ -72,6 +104,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     readFile(STYLE, "utf8"),
   ]);
   const page = pageTemplate.replace("{{NATIVE_KEY}}", nativeKey);
+  const scratch = options.storeFile === undefined ? mkdtempSync(join(tmpdir(), "norvale-device-")) : null;
+  const store = new DeviceStoreFile(options.storeFile ?? join(scratch!, "store.json"));
   const config = configScript(apiBaseUrl);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -79,6 +113,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     const url = new URL(req.url ?? "/", "http://emulator.invalid");
     const path = url.pathname;
     if (path === "/__emu/native") return handleNativeRequest(req, res, url, nativeKey);
+    if (path === "/__emu/store") return handleStoreRequest(req, res, store, nativeKey);
     if (path === "/__emu/no-network") {
       // What an offline device's requests meet: the connection goes without an answer.
       res.socket?.destroy();
@@ -128,7 +163,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     url: `http://${shownHost}:${port}/`,
     close: () =>
       new Promise<void>((done) => {
-        server.close(() => done());
+        server.close(() => {
+          if (scratch) rmSync(scratch, { recursive: true, force: true });
+          done();
+        });
         server.closeAllConnections();
       }),
   };

@@ -59,6 +59,8 @@ export function buildApp(apiBaseUrl: string, quiet = false): Promise<void> {
 
 export interface StackOptions {
   emulatorPort?: number;
+  /** The file of the device's stores (a temporary one when absent). */
+  storeFile?: string;
   appDir?: string;
   build?: boolean;
   quietBuild?: boolean;
@@ -79,7 +81,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const appDir = options.appDir ?? APP_DIR;
     if (options.build ?? true) await buildApp(service.url, options.quietBuild);
     else if (!existsSync(appDir)) throw new Error(`No built application in ${appDir}; build it first (npm run build).`);
-    const emulator = await startEmulator({ port: options.emulatorPort ?? 0, appDir, apiBaseUrl: service.url });
+    const emulator = await startEmulator({
+      port: options.emulatorPort ?? 0,
+      appDir,
+      apiBaseUrl: service.url,
+      storeFile: options.storeFile,
+    });
     return {
       service,
       emulator,

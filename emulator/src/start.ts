@@ -16,6 +16,8 @@ const USAGE = `Usage: npm start [-- options]
 Also read: DEMO_LOGIN, DEMO_PASSWORD, SERVICE_TZ (the time zone of the service's "today").`;
 
 const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.data/service/", import.meta.url));
+// The TV's own stores, kept apart from the service's database, so that they outlast a restart.
+const DEVICE_STORE = fileURLToPath(new URL("../.data/device/store.json", import.meta.url));
 const DEFAULT_LOGIN = "demo";
 const DEFAULT_PASSWORD = "demo1234";
 
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
   const stack = await startStack({
     emulatorPort: port(values.port ?? env.EMULATOR_PORT, 8080, "--port"),
     build: !values["no-build"],
+    storeFile: DEVICE_STORE,
     service: {
       port: port(values["service-port"] ?? env.SERVICE_PORT, 8787, "--service-port"),
       dataDir: values["data-dir"] ?? (env.DATA_DIR || DEFAULT_DATA_DIR),

@@ -107,14 +107,27 @@ export class CallLedger {
   problems(): string[] {
     const found: string[] = [];
     for (const r of this.records) {
-      if (r.threw !== null) found.push(`${r.name} threw instead of answering: ${r.threw}`);
+      if (r.threw !== null)
+        found.push(
+          `${r.name} threw instead of answering: ${r.threw}: report a failure through its failure handler`,
+        );
       else if (r.answers === 0)
-        found.push(`${r.name} was never answered (waited ${r.timeoutMs / 1000} s)`);
-      if (r.answers > 1) found.push(`${r.name} was answered ${r.answers} times`);
-      if (r.insideCall) found.push(`${r.name} was answered inside the call, not later`);
+        found.push(
+          `${r.name} was never answered (waited ${r.timeoutMs / 1000} s): call its success or its failure handler, once`,
+        );
+      if (r.answers > 1)
+        found.push(
+          `${r.name} was answered ${r.answers} times: call exactly one of its handlers, once`,
+        );
+      if (r.insideCall)
+        found.push(
+          `${r.name} was answered inside the call, not later: answer in a task of its own`,
+        );
       const took = r.firstAnswerAt === null ? 0 : r.firstAnswerAt - r.startedAt;
       if (took > r.timeoutMs)
-        found.push(`${r.name} was answered only after ${(took / 1000).toFixed(1)} s`);
+        found.push(
+          `${r.name} was answered only after ${(took / 1000).toFixed(1)} s: answer within ${r.timeoutMs / 1000} s`,
+        );
     }
     return found;
   }

@@ -11,27 +11,27 @@ export async function checkDevice(calls: CallLedger, player: NorvalePlayer): Pro
   if (answer.kind !== "ok") {
     found.fault(
       answer.kind === "fail"
-        ? `getDeviceInfo failed: ${describeError(answer.error)}`
-        : "getDeviceInfo was never answered",
+        ? `getDeviceInfo failed: ${describeError(answer.error)}: answer the device's four fields`
+        : "getDeviceInfo was never answered: answer the device's four fields",
     );
     return found.verdict();
   }
   const info = answer.value ?? {};
   found.expect(
     typeof info.deviceId === "string" && info.deviceId !== "",
-    `deviceId is ${JSON.stringify(info.deviceId)}, not a text`,
+    `deviceId is ${JSON.stringify(info.deviceId)}, not a text: give the device's lasting id as a text`,
   );
   found.expect(
     info.isTV === true,
-    `isTV is ${JSON.stringify(info.isTV)}: the application runs only where it is true`,
+    `isTV is ${JSON.stringify(info.isTV)}: the application runs only where it is true; answer true on a TV`,
   );
   found.expect(
     Number.isInteger(info.appVersionCode),
-    `appVersionCode is ${JSON.stringify(info.appVersionCode)}, not an integer`,
+    `appVersionCode is ${JSON.stringify(info.appVersionCode)}, not an integer: give the package's version code as a number`,
   );
   found.expect(
     typeof info.appVersionName === "string" && info.appVersionName !== "",
-    `appVersionName is ${JSON.stringify(info.appVersionName)}, not a text`,
+    `appVersionName is ${JSON.stringify(info.appVersionName)}, not a text: give the package's version name`,
   );
   found.note(
     `device ${String(info.deviceId)}, version ${String(info.appVersionName)} (${String(info.appVersionCode)})`,

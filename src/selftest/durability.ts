@@ -73,11 +73,11 @@ export function checkAfterCut(stores: Stores): AfterCut | null {
   found.note(`the run started ${seconds} s before this start`);
   found.expect(
     stores.secure.getItem(MARKER) !== null,
-    "protected storage lost the marker written when the run started",
+    "protected storage lost the marker written when the run started: keep secureStorage on disk, not in memory",
   );
   if (stores.storage.getItem(ARMED) !== marker.run) {
     found.fault(
-      "storage lost the last writes before the cut (or the run ended before it asked for the cut)",
+      "storage lost the last writes before the cut (or the run ended before it asked for the cut): return from setItem only once the value is on disk",
     );
   }
   const expected = `${marker.run}:${BURST}`;
@@ -88,9 +88,12 @@ export function checkAfterCut(stores: Stores): AfterCut | null {
     const last = store.getItem(LAST);
     found.expect(
       last === expected,
-      `${name} kept ${last === null ? "none" : `write ${last.split(":")[1]}`} of the last ${BURST} overwrites, not the last`,
+      `${name} kept ${last === null ? "none" : `write ${last.split(":")[1]}`} of the last ${BURST} overwrites, not the last: return from setItem only once the value is on disk`,
     );
-    found.expect(store.getItem(GONE) === null, `${name} brought back a key removed before the cut`);
+    found.expect(
+      store.getItem(GONE) === null,
+      `${name} brought back a key removed before the cut: return from removeItem only once the removal is on disk`,
+    );
   }
   const results = stores.storage.getItem(RESULTS);
   forgetRun(stores);

@@ -23,6 +23,14 @@ export class EventLog {
     return this.indexOf(name, since) !== -1;
   }
 
+  /** The events at or after `since` whose name starts with `head`, in order. */
+  startingWith(head: string, since = 0): string[] {
+    return this.seen
+      .slice(since)
+      .map((event) => event.name)
+      .filter((name) => name.startsWith(head));
+  }
+
   timeOf(index: number): number {
     return this.seen[index]?.at ?? 0;
   }

@@ -25,6 +25,19 @@ const failed = (outcome: Outcome<unknown>): string =>
 
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 
+const ERROR_HEAD = "error|";
+// A second "error|" for one failure comes right after the first; this long is waited for one.
+const SECOND_ERROR_MS = 1000;
+
+/** How a `play` went: its answer, the delay to "playing", and what went wrong, if anything. */
+export interface Start {
+  outcome: Outcome<unknown>;
+  /** Ms from play to "playing", or null when none came. */
+  delay: number | null;
+  /** What went wrong, said as the rest of a sentence about the play; null when it played. */
+  problem: string | null;
+}
+
 /** The native player as the self-test drives it, every call through the ledger. */
 export class PlayerProbe {
   readonly events: EventLog;
@@ -39,6 +52,40 @@ export class PlayerProbe {
 
   /** The event log's mark when `play` was last called. */
   playMark = 0;
+
+  /** The positions check found `getCurrentTime` answering milliseconds. */
+  positionsInMs = false;
+
+  /** The "error|" events since `mark`. */
+  errorsSince(mark: number): string[] {
+    return this.events.startingWith(ERROR_HEAD, mark);
+  }
+
+  /** Plays `url` and waits for "playing", an "error|" or a failed answer, whichever comes. */
+  async start(url: string, name: string): Promise<Start> {
+    const since = nowMs();
+    const outcome = await this.play(url, name);
+    const mark = this.playMark;
+    if (outcome.kind === "fail")
+      return { outcome, delay: null, problem: `failed: ${describeError(outcome.error)}` };
+    await waitFor(
+      () => this.events.has("playing", mark) || this.errorsSince(mark).length > 0,
+      PLAYING_WITHIN_MS * 2,
+    );
+    const error = this.errorsSince(mark)[0];
+    if (error !== undefined)
+      return { outcome, delay: null, problem: `brought "${error}" from the player` };
+    const delay = this.events.has("playing", mark)
+      ? this.events.timeOf(this.events.indexOf("playing", mark)) - since
+      : null;
+    if (delay === null)
+      return {
+        outcome,
+        delay,
+        problem: `brought no "playing" within ${PLAYING_WITHIN_MS * 2} ms${outcome.kind === "none" ? ", and play was never answered" : ""}`,
+      };
+    return { outcome, delay, problem: null };
+  }
 
   play(url: string, name: string): Promise<Outcome<unknown>> {
     this.playMark = this.events.mark();
@@ -132,31 +179,85 @@ function statusIs(
     status.playbackState === state &&
       status.isPlaying === isPlaying &&
       typeof status.positionMs === "number",
-    `getPlaybackStatus ${when} says ${JSON.stringify(status)}, not state ${state} with isPlaying ${String(isPlaying)}`,
+    `getPlaybackStatus ${when} says ${JSON.stringify(status)}: report state ${state} with isPlaying ${String(isPlaying)} and positionMs a number`,
+  );
+}
+
+/**
+ * A file that is not a video: `play` fails, or answers and the player then sends exactly one
+ * "error|" with the shell's own text, and never "playing".
+ */
+async function checkFailedPlay(probe: PlayerProbe, found: Findings, file: FileEntry | null) {
+  if (!file?.nativeURL) {
+    found.note("no file that is not a video could be downloaded: a failed play was not tried");
+    return;
+  }
+  const outcome = await probe.play(file.nativeURL, file.name);
+  const mark = probe.playMark;
+  if (outcome.kind === "ok")
+    await waitFor(() => probe.errorsSince(mark).length > 0, PLAYING_WITHIN_MS);
+  await sleep(SECOND_ERROR_MS);
+  const errors = probe.errorsSince(mark);
+  const what = "play of a file that is not a video";
+  if (outcome.kind === "ok") {
+    found.expect(
+      errors.length > 0,
+      `${what} answered ok, and no "error|" came within ${PLAYING_WITHIN_MS} ms: send "error|" and the shell's text of what failed, or fail play`,
+    );
+  } else if (outcome.kind === "fail") {
+    found.note(`${what} failed: ${describeError(outcome.error)}`);
+    found.expect(
+      errors.length === 0,
+      `${what} failed and also sent "${errors[0]}": report one failure once, by one of the two`,
+    );
+  }
+  found.expect(
+    errors.length <= 1,
+    `one failed play sent ${errors.length} "error|" events: send exactly one per failure`,
+  );
+  const first = errors[0];
+  if (first !== undefined) {
+    const text = first.slice(ERROR_HEAD.length);
+    found.expect(
+      text.trim() !== "",
+      `"error|" came with no message: put the shell's text of what failed after "error|"`,
+    );
+    found.note(`the shell's error text: "${text}"`);
+  }
+  found.expect(
+    !probe.events.has("playing", mark),
+    `${what} reported "playing": report "playing" only when a video plays`,
   );
 }
 
 /** `play` of the downloaded clip: answered, "playing" in time, and the player says it plays. */
-export async function checkPlayback(probe: PlayerProbe, clip: FileEntry | null): Promise<Verdict> {
+export async function checkPlayback(
+  probe: PlayerProbe,
+  clip: FileEntry | null,
+  notVideo: FileEntry | null,
+): Promise<Verdict> {
   const found = new Findings();
   if (!clip?.nativeURL) {
     found.skip("no clip was downloaded");
     return found.verdict();
   }
-  const since = nowMs();
-  const started = await probe.play(clip.nativeURL, clip.name);
-  const mark = probe.playMark;
-  found.expect(started.kind === "ok", `play ${failed(started)}`);
-  const delay = await probe.eventAfter("playing", mark, since, PLAYING_WITHIN_MS * 2);
-  if (delay === null) found.fault(`no "playing" came within ${PLAYING_WITHIN_MS * 2} ms of play`);
-  else {
-    found.expect(
-      delay <= PLAYING_WITHIN_MS,
-      `"playing" came ${delay} ms after play, later than ${PLAYING_WITHIN_MS} ms`,
+  await checkFailedPlay(probe, found, notVideo);
+  const start = await probe.start(clip.nativeURL, clip.name);
+  if (start.problem !== null) {
+    found.fault(
+      `play of the clip ${start.problem}: play a local file and report "playing" within ${PLAYING_WITHIN_MS} ms`,
     );
-    found.note(`"playing" ${delay} ms after play`);
+  } else if (start.delay !== null) {
+    found.expect(
+      start.delay <= PLAYING_WITHIN_MS,
+      `"playing" came ${start.delay} ms after play, later than ${PLAYING_WITHIN_MS} ms: start a local file faster`,
+    );
+    found.note(`"playing" ${start.delay} ms after play`);
   }
-  found.expect((await probe.playing()) === true, "isPlaying is not true while the clip plays");
+  found.expect(
+    (await probe.playing()) === true,
+    "isPlaying is not true while the clip plays: answer true while the video plays",
+  );
   statusIs(found, await probe.status(), 3, true, "while the clip plays");
   await probe.drawOverVideo();
   return found.verdict();
@@ -174,15 +275,19 @@ export async function checkPositions(probe: PlayerProbe): Promise<Verdict> {
     if (!found.expect(from !== null && to !== null, `getCurrentTime gives no number ${when}`))
       return;
     const moved = to! - from!;
+    const inMs = moved >= ADVANCE_PER_S.min * 1000 && moved <= ADVANCE_PER_S.max * 1000;
+    if (inMs) probe.positionsInMs = true;
     found.expect(
       moved >= ADVANCE_PER_S.min && moved <= ADVANCE_PER_S.max,
-      `${when} the position moved ${seconds(moved)} in 1 s`,
+      inMs
+        ? `${when} getCurrentTime moved ${moved.toFixed(0)} in 1 s: it answers milliseconds; answer seconds, with fraction`
+        : `${when} the position moved ${seconds(moved)} in 1 s: report the position of the video as it plays, in seconds`,
     );
     if (fromStatus && toStatus) {
       const movedMs = toStatus.positionMs - fromStatus.positionMs;
       found.expect(
         movedMs >= ADVANCE_PER_S.min * 1000 && movedMs <= ADVANCE_PER_S.max * 1000,
-        `${when} positionMs moved ${movedMs} ms in 1 s`,
+        `${when} positionMs moved ${movedMs} in 1 s: report positionMs in milliseconds, as it plays`,
       );
     }
   };
@@ -201,14 +306,14 @@ export async function checkPositions(probe: PlayerProbe): Promise<Verdict> {
     const moved = later! - still!;
     found.expect(
       Math.abs(moved) <= STILL_S,
-      `while paused the position moved ${seconds(moved)} in 1.2 s`,
+      `while paused the position moved ${seconds(moved)} in 1.2 s: hold the position still while paused`,
     );
   }
   if (stillStatus && laterStatus) {
     const movedMs = laterStatus.positionMs - stillStatus.positionMs;
     found.expect(
       Math.abs(movedMs) <= STILL_S * 1000,
-      `while paused positionMs moved ${movedMs} ms in 1.2 s`,
+      `while paused positionMs moved ${movedMs} ms in 1.2 s: hold the position still while paused`,
     );
   }
 
@@ -216,7 +321,13 @@ export async function checkPositions(probe: PlayerProbe): Promise<Verdict> {
   const since = nowMs();
   await probe.command("resume");
   const delay = await probe.eventAfter("playing", mark, since, PLAYING_WITHIN_MS * 2);
-  if (found.expect(delay !== null, 'no "playing" came after resume')) await advance("after resume");
+  if (
+    found.expect(
+      delay !== null,
+      `no "playing" came within ${PLAYING_WITHIN_MS * 2} ms of resume: play on and send "playing"`,
+    )
+  )
+    await advance("after resume");
   return found.verdict();
 }
 
@@ -227,14 +338,20 @@ export async function checkSeek(probe: PlayerProbe): Promise<Verdict> {
     found.skip("the player offers no seekTo (it is optional)");
     return found.verdict();
   }
+  if (probe.positionsInMs) {
+    found.skip(
+      "not tried: the positions check found getCurrentTime answering milliseconds, so no position here reads right",
+    );
+    return found.verdict();
+  }
   const target = 1;
   const moved = await probe.seekTo(target);
-  found.expect(moved.kind === "ok", `seekTo ${failed(moved)}`);
+  found.expect(moved.kind === "ok", `seekTo ${failed(moved)}: move the position and answer ok`);
   await sleep(500);
   const at = await probe.position();
   found.expect(
     at !== null && at >= target - 0.1 && at <= target + 1.5,
-    `half a second after seekTo(${target}) the position is ${at === null ? "unknown" : seconds(at)}`,
+    `half a second after seekTo(${target}) the position is ${at === null ? "unknown" : seconds(at)}: move the position to the seconds asked for`,
   );
   return found.verdict();
 }
@@ -245,25 +362,30 @@ export async function checkEnded(probe: PlayerProbe): Promise<Verdict> {
   const playStart = probe.playMark;
   const came = await waitFor(() => probe.events.has("ended", playStart), ENDED_WITHIN_MS);
   if (!came) {
-    found.fault(`no "ended" came within ${ENDED_WITHIN_MS / 1000} s`);
+    found.fault(
+      `no "ended" came within ${ENDED_WITHIN_MS / 1000} s of playing the clip: send "ended" when any video reaches its end, a short one too`,
+    );
     return found.verdict();
   }
   const index = probe.events.indexOf("ended", playStart);
   found.expect(
     probe.events.indexOf("playing", playStart) < index && probe.events.has("playing", playStart),
-    '"ended" came before any "playing"',
+    '"ended" came before any "playing": send "ended" only at the end of a video that played',
   );
   const at = await probe.position();
   const playing = await probe.playing();
   const status = await probe.status();
   await sleep(700);
   const later = await probe.position();
-  found.expect(playing === false, `isPlaying says ${String(playing)} once "ended" has come`);
+  found.expect(
+    playing === false,
+    `isPlaying says ${String(playing)} once "ended" has come: send "ended" only once the video has stopped at its end`,
+  );
   statusIs(found, status, 4, false, 'once "ended" has come');
   if (found.expect(at !== null && later !== null, 'getCurrentTime gives no number after "ended"')) {
     found.expect(
       Math.abs(later! - at!) <= STILL_S,
-      `after "ended" the position still moved from ${seconds(at!)} to ${seconds(later!)}`,
+      `after "ended" the position still moved from ${seconds(at!)} to ${seconds(later!)}: send "ended" only once the video has stopped at its end`,
     );
     found.note(`"ended" at ${seconds(at!)}`);
   }

@@ -32,19 +32,34 @@ export async function checkNetwork(ask: Ask, host: EventLog, page: EventLog): Pr
       found.skip("skipped by the tester");
       return found.verdict();
     }
-    found.expect(host.has(state, hostMark), `the host reported no "${state}" (NorvaleHost.on)`);
-    found.expect(page.has(state, pageMark), `the page's window heard no "${state}" event`);
+    found.expect(
+      host.has(state, hostMark),
+      `the host reported no "${state}" (NorvaleHost.on): send "${state}" to the listeners of on("${state}")`,
+    );
+    found.expect(
+      page.has(state, pageMark),
+      `the page's window heard no "${state}" event: keep the WebView's own network reports on`,
+    );
     const type = connectionType();
     const online = isBrowserOnline();
     if (state === "offline") {
       found.expect(
         type === "none",
-        `network.type reads ${JSON.stringify(type)} without a network, not "none"`,
+        `network.type reads ${JSON.stringify(type)} without a network, not "none": read "none" whenever there is no connection, by the time "offline" is sent`,
       );
-      found.expect(!online, "navigator.onLine is still true without a network");
+      found.expect(
+        !online,
+        "navigator.onLine is still true without a network: keep the WebView's online flag true to the network",
+      );
     } else {
-      found.expect(type !== "none", 'network.type still reads "none" with the network back');
-      found.expect(online, "navigator.onLine is false with the network back");
+      found.expect(
+        type !== "none",
+        'network.type still reads "none" with the network back: read the connection\'s kind by the time "online" is sent',
+      );
+      found.expect(
+        online,
+        "navigator.onLine is false with the network back: keep the WebView's online flag true to the network",
+      );
       found.note(`connected by ${type ?? "an unknown kind of connection"}`);
     }
   }
@@ -64,8 +79,14 @@ export async function checkLifecycle(ask: Ask, host: EventLog): Promise<Verdict>
     found.skip("skipped by the tester");
     return found.verdict();
   }
-  found.expect(host.has("pause", mark), 'the host reported no "pause" on going home');
-  found.expect(resumed(), 'the host reported no "resume" after "pause" on coming back');
+  found.expect(
+    host.has("pause", mark),
+    'the host reported no "pause" on going home: send "pause" when the application goes to the background',
+  );
+  found.expect(
+    resumed(),
+    'the host reported no "resume" after "pause" on coming back: send "resume" when it is in the foreground again',
+  );
   const backMark = host.mark();
   const back = await ask(
     "back",
@@ -74,6 +95,10 @@ export async function checkLifecycle(ask: Ask, host: EventLog): Promise<Verdict>
     PERSON_MS,
   );
   if (back === "skipped") found.skip("the back key step was skipped by the tester");
-  else found.expect(host.has("backbutton", backMark), 'the host reported no "backbutton"');
+  else
+    found.expect(
+      host.has("backbutton", backMark),
+      'the host reported no "backbutton": send the Back key to the page as "backbutton", and do nothing else with it',
+    );
   return found.verdict();
 }

@@ -1,4 +1,4 @@
-import { readAuthToken } from "../core/session-store";
+import { readAuthToken, readSessionValue, SESSION_KEYS } from "../core/session-store";
 import {
   callHost,
   getApiBaseUrl,
@@ -6,7 +6,7 @@ import {
   getNativePlayer,
   hasPlatformLayer,
 } from "../platform/host";
-import type { FileEntry, PlatformEvent } from "../platform/host-types";
+import type { PlatformEvent } from "../platform/host-types";
 import { onPlatformEvent, onScreenReady } from "../platform/lifecycle";
 import { logInfo, logWarn } from "../platform/log";
 import { onBrowserConnectivity } from "../platform/network";
@@ -17,7 +17,7 @@ import { CHECKS, readResults, type CheckId, type Results } from "./checks";
 import { checkDevice } from "./device-check";
 import { armForPowerCut, checkAfterCut, forgetRun, writeMarker, type Stores } from "./durability";
 import { EventLog } from "./events";
-import { checkFiles, checkRemove } from "./files-checks";
+import { checkFiles, checkRemove, type FilesResult } from "./files-checks";
 import { Findings, type Verdict } from "./findings";
 import { checkEnded, checkPlayback, checkPositions, checkSeek, PlayerProbe } from "./player-checks";
 import { checkLifecycle, checkNetwork, type Ask } from "./prompted-checks";
@@ -40,6 +40,10 @@ const POWER_CUT =
   "Pull the power plug now, or force-stop Norvale, within 5 seconds. Then start Norvale again: this page then says what its stores kept.";
 
 const title = (id: CheckId): string => CHECKS.find(([check]) => check === id)?.[1] ?? id;
+
+/** Why a check could not run: the check whose failure stopped it. */
+const stoppedBy = (id: CheckId, what: string): string =>
+  `not tried: the ${id} check failed, so ${what}`;
 
 function verdictOf(build: (found: Findings) => void): Verdict {
   const found = new Findings();
@@ -127,32 +131,48 @@ export function startSelfTest(): void {
     await step("storage", () => checkStore(stores.storage));
     await step("secure-storage", () => checkStore(stores.secure));
     const base = getApiBaseUrl();
-    let clip: FileEntry | null = null;
+    const probe = player ? new PlayerProbe(calls, player, playerEvents) : null;
+    let files: FilesResult = {
+      verdict: skipped(""),
+      clip: null,
+      downloaded: false,
+      notVideo: null,
+    };
     await step("files", async () => {
-      const found = await checkFiles(
+      files = await checkFiles(
         calls,
         getHostFiles(),
-        `${base}media/sample-bars.mp4`,
-        `${base}norvale-selftest-missing.mp4`,
+        {
+          clip: `${base}media/sample-bars.mp4`,
+          missing: `${base}norvale-selftest-missing.mp4`,
+          notVideo: base,
+        },
+        probe,
       );
-      clip = found.clip;
-      return found.verdict;
+      return files.verdict;
     });
-    if (player && clip) {
-      const probe = new PlayerProbe(calls, player, playerEvents);
-      await step("playback", () => checkPlayback(probe, clip));
+    const { clip, notVideo } = files;
+    if (probe && clip) {
+      await step("playback", () => checkPlayback(probe, clip, notVideo));
       await step("positions", () => checkPositions(probe));
       await step("seek", () => checkSeek(probe));
       await step("ended", () => checkEnded(probe));
       await probe.command("stop");
     } else {
-      for (const id of PLAYER_CHECKS)
-        record(id, skipped(player ? "no clip was downloaded" : noPlayer));
+      const why = !player
+        ? noPlayer
+        : results.files?.result === "fail"
+          ? stoppedBy("files", "there is no clip that plays")
+          : "no clip was downloaded";
+      for (const id of PLAYER_CHECKS) record(id, skipped(why));
     }
-    await step("files-remove", () => checkRemove(calls, getHostFiles(), clip));
+    await step("files-remove", () => checkRemove(calls, getHostFiles(), files));
     await step("screenshot", () =>
       player
-        ? checkScreenshot(calls, player, `${base}api/user/uploadScreenshot`, readAuthToken())
+        ? checkScreenshot(calls, player, `${base}api/user/uploadScreenshot`, {
+            token: readAuthToken(),
+            signedInAs: readSessionValue(SESSION_KEYS.userName),
+          })
         : skipped(noPlayer),
     );
     await step("network", () => checkNetwork(ask, hostEvents, pageEvents));
@@ -199,11 +219,7 @@ export function startSelfTest(): void {
     }
     view.setStatus("Waiting for the platform to report ready…", true);
     const isReady = await ready.whenReady(READY_WITHIN_MS);
-    startup = isReady
-      ? await ready.verdict()
-      : verdictOf((found) =>
-          found.fault(`the platform did not report ready within ${READY_WITHIN_MS / 1000} s`),
-        );
+    startup = isReady ? await ready.verdict() : ready.notReady(READY_WITHIN_MS);
     const player = getNativePlayer();
     if (player) {
       const failed = (error: unknown): void =>

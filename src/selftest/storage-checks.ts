@@ -25,19 +25,27 @@ export function checkStore(store: KeyValueStorage): Verdict {
   try {
     found.expect(
       store.getItem(`${KEY_PREFIX}never-written`) === null,
-      "a key never written does not read as null",
+      "a key never written does not read as null: answer null for a key that holds nothing",
     );
     for (const [what, value] of cases) {
       store.setItem(key, value);
       const read = store.getItem(key);
-      found.expect(read === value, `${what} reads back ${read === null ? "as null" : "changed"}`);
+      found.expect(
+        read === value,
+        `${what} reads back ${read === null ? "as null" : "changed"}: keep every text as written, whole`,
+      );
     }
     store.removeItem(key);
-    found.expect(store.getItem(key) === null, "a removed key still reads back");
+    found.expect(
+      store.getItem(key) === null,
+      "a removed key still reads back: answer null once a key is removed",
+    );
     store.removeItem(key);
     found.note(`${cases.length} writes read back, a removed key reads as null`);
   } catch (error) {
-    found.fault(`the store threw: ${describeError(error)}`);
+    found.fault(
+      `the store threw: ${describeError(error)}: take values of 256 KiB and any text, throwing only when it is full`,
+    );
     try {
       store.removeItem(key);
     } catch {

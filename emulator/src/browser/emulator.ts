@@ -3,11 +3,22 @@ import { hostFault, HOST_FAULTS } from "./lib/faults.ts";
 import { MASK } from "./lib/mask.ts";
 import { isWebAddress } from "./lib/names.ts";
 import { deviceRoot, MemoryDirectory } from "./lib/memory-directory.ts";
-import { DEVICE_PREFIX, LazyStore, PrefixedStore, SECURE_PREFIX, STORAGE_PREFIX, type DeviceStore } from "./lib/store.ts";
+import {
+  DEVICE_PREFIX,
+  DurableBackend,
+  LazyStore,
+  MemoryStore,
+  moveInto,
+  PrefixedStore,
+  SECURE_PREFIX,
+  STORAGE_PREFIX,
+  type DeviceStore,
+  type SyncRequest,
+} from "./lib/store.ts";
 import { LINK_NAME, type Channel, type EmulatorLink, type KeyVerdict, type SessionLink, type StoreArea } from "./link.ts";
-import { DeviceFiles } from "./parent/files.ts";
+import { DeviceFiles, type FileEntryRecord } from "./parent/files.ts";
 import { DeviceLog, type LogSource } from "./parent/log.ts";
-import { NativeNotice, OverlayBar } from "./parent/notice.ts";
+import { NativeNotice } from "./parent/notice.ts";
 import { describeFailure, NativePlayer } from "./parent/player.ts";
 import { captureScreen, SCREEN_HEIGHT, SCREEN_WIDTH } from "./parent/screenshot.ts";
 import { Sessions, type Session } from "./parent/sessions.ts";
@@ -41,17 +52,32 @@ const nativeKey = document.querySelector<HTMLMetaElement>('meta[name="norvale-na
 
 // ---- device state ----
 
+// The device's disk is the emulator's server: a store call returns once its change is synced
+// there. A request that waits is what a native store bound into a WebView does.
+const storeRequest: SyncRequest = (method, body) => {
+  const request = new XMLHttpRequest();
+  request.open(method, "/__emu/store", false);
+  request.setRequestHeader("X-Norvale-Native", nativeKey);
+  if (body !== undefined) request.setRequestHeader("Content-Type", "application/json");
+  request.send(body ?? null);
+  return { status: request.status, text: request.responseText };
+};
+const disk = new DurableBackend(storeRequest);
+// Emulators before this one kept the stores in the browser's own localStorage.
+moveInto(disk, localStorage, [STORAGE_PREFIX, SECURE_PREFIX, DEVICE_PREFIX]);
+
 // Held back 5 s after the last write under the "lazy-store" fault, much as a WebView commits.
 const LAZY_COMMIT_MS = 5000;
 const storage: DeviceStore =
   settings.fault === "lazy-store"
-    ? new LazyStore(new PrefixedStore(localStorage, STORAGE_PREFIX), LAZY_COMMIT_MS, (run, ms) => {
+    ? new LazyStore(new PrefixedStore(disk, STORAGE_PREFIX), LAZY_COMMIT_MS, (run, ms) => {
         const id = setTimeout(run, ms);
         return () => clearTimeout(id);
       })
-    : new PrefixedStore(localStorage, STORAGE_PREFIX);
-const secure = new PrefixedStore(localStorage, SECURE_PREFIX);
-const device = new PrefixedStore(localStorage, DEVICE_PREFIX);
+    : new PrefixedStore(disk, STORAGE_PREFIX);
+const secure: DeviceStore =
+  settings.fault === "secure-in-memory" ? new MemoryStore() : new PrefixedStore(disk, SECURE_PREFIX);
+const device = new PrefixedStore(disk, DEVICE_PREFIX);
 
 function deviceId(): string {
   let id = device.getItem("id");
@@ -115,7 +141,6 @@ function deliver(channel: Channel, name: string): void {
 
 // ---- native views ----
 
-const overlay = new OverlayBar($("native-info"));
 const notice = new NativeNotice($("native-notice"), pressRetry);
 const player = new NativePlayer({
   layer: $("video-layer"),
@@ -125,10 +150,7 @@ const player = new NativePlayer({
     deliver("player", event);
   },
   log: (text) => say("native", text),
-  onChange: () => {
-    overlay.render(player.element !== null);
-    renderStatus();
-  },
+  onChange: () => renderStatus(),
   fault: settings.fault,
   now: () => performance.now(),
 });
@@ -147,7 +169,6 @@ function pressRetry(): void {
 function resetNative(): void {
   void player.stop();
   notice.hide();
-  overlay.set(null);
 }
 
 // ---- operations the page calls ----
@@ -167,7 +188,6 @@ async function uploadScreenshot(uploadUrl: unknown, token: unknown): Promise<unk
     video: player.element,
     appText: frame.contentDocument?.body?.innerText ?? "",
     notice: notice.content,
-    info: overlay.content,
   });
   const form = new FormData();
   form.append("screenshot", picture, "screenshot.jpg");
@@ -190,6 +210,12 @@ async function uploadScreenshot(uploadUrl: unknown, token: unknown): Promise<unk
 
 type Operation = (args: readonly unknown[], s: Session) => unknown;
 
+/** Under the "wrong-download-path" fault an entry names the download folder, where the file was. */
+function misplaced(entry: FileEntryRecord): FileEntryRecord {
+  if (settings.fault !== "wrong-download-path" || !entry.nativeURL) return entry;
+  return { ...entry, nativeURL: entry.nativeURL.replace("/videos/", "/partial/") };
+}
+
 const operations: Record<string, Operation> = {
   getDeviceInfo: () => ({
     deviceId: deviceId(),
@@ -198,8 +224,8 @@ const operations: Record<string, Operation> = {
     appVersionName: appVersion().name,
   }),
   "files.resolveDirectory": () => files.resolveDirectory(),
-  "files.list": () => files.list(),
-  "files.lookup": ([name]) => files.lookup(name),
+  "files.list": () => files.list().then((entries) => entries.map(misplaced)),
+  "files.lookup": ([name]) => files.lookup(name).then(misplaced),
   "files.remove": ([name]) => files.remove(name).finally(renderFiles),
   "files.download": ([url, name]) => withConnection((signal) => files.download(url, name, signal)).finally(renderFiles),
   "player.setEventCallback": (_args, s) => {
@@ -209,15 +235,14 @@ const operations: Record<string, Operation> = {
   "player.pause": () => player.pause(),
   "player.resume": () => player.resume(),
   "player.stop": () => player.stop(),
-  "player.getCurrentTime": () => player.currentTime(),
+  "player.getCurrentTime": () => player.currentTime() * (settings.fault === "positions-ms" ? 1000 : 1),
   "player.isPlaying": () => player.isPlaying(),
   "player.getPlaybackStatus": () => player.status(),
   "player.repair": ([seconds]) => player.repair(seconds),
   "player.seekTo": ([seconds]) => player.seekTo(seconds),
-  "player.setOverlayInfo": ([videoName, watchTime, lastSync]) => {
-    overlay.set({ videoName: text(videoName), watchTime: text(watchTime), lastSync: text(lastSync) });
-    overlay.render(player.element !== null);
-  },
+  // The page draws these texts in its own information bar; a shell that drew them too would show
+  // them twice. The call's line in the log carries them.
+  "player.setOverlayInfo": () => undefined,
   "player.captureAndUploadScreenshot": ([url, token]) => uploadScreenshot(url, token),
   "player.showRecoveryOverlay": ([title, message, retry]) => {
     notice.show({ title: text(title), message: text(message), retry: retry === true });
@@ -263,6 +288,7 @@ function makeLink(s: Session): SessionLink {
     readyDelayMs: settings.readyDelayMs,
     deadEndUrl: "/__emu/no-network",
     answersTwice: settings.fault === "answer-twice",
+    dropsLateReady: settings.fault === "late-ready-lost",
     call(op, args, reply) {
       const operation = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
       const quiet = QUIET.has(op);
@@ -300,7 +326,11 @@ function makeLink(s: Session): SessionLink {
       (area === "secure" ? secure : storage).removeItem(key);
       renderStorage();
     },
-    networkType: () => (state.online ? (state.connection === "unknown" ? undefined : state.connection) : "none"),
+    networkType: () => {
+      if (settings.fault === "always-wifi") return "wifi";
+      if (!state.online) return "none";
+      return state.connection === "unknown" ? undefined : state.connection;
+    },
     online: () => state.online,
     exitApp: () => {
       say("host", "exitApp()");
@@ -322,10 +352,18 @@ const link: EmulatorLink = {
     if (frameWindow !== frame.contentWindow) throw new Error("Only the application frame may connect");
     const s = sessions.open(frameWindow.document);
     say("native", `page ${new URL(frameWindow.location.href).pathname} connected`);
+    // A notice belongs to the page that showed it: the page that follows gets the screen clear.
+    if (notice.content) {
+      say("native", "the notice of the page before is taken down");
+      notice.hide();
+      focusApp();
+    }
     return makeLink(s);
   },
 };
 Object.defineProperty(window, LINK_NAME, { value: link });
+// For the browser tests and the developer console: the device's stores as the shell holds them.
+Object.defineProperty(window, "__norvaleEmulatorStores", { value: Object.freeze({ storage, secure }) });
 
 // ---- the remote control ----
 
@@ -400,6 +438,7 @@ function exitApp(): void {
   if (state.exited) return;
   state.exited = true;
   storage.loseUncommitted();
+  secure.loseUncommitted();
   resetNative();
   sessions.end();
   frame.src = "about:blank";
@@ -428,6 +467,7 @@ function restart(): void {
   $("background-cover").hidden = true;
   // A restart stands for a power cut too: what the store had not committed is gone.
   storage.loseUncommitted();
+  secure.loseUncommitted();
   resetNative();
   loadApp(settings.launchPage);
   focusApp();

@@ -69,7 +69,7 @@ function createHost(session: SessionLink) {
     window.setTimeout(task, 0);
   };
   const listeners = new PlatformListeners();
-  const readiness = new Readiness(later);
+  const readiness = new Readiness(later, session.dropsLateReady);
   let onPlayerEvent: ((event: string) => void) | null = null;
 
   const reply = (answer: Answer, success: boolean, json: string): void => {

@@ -19,6 +19,8 @@ export interface SessionLink {
   readonly deadEndUrl: string;
   /** The emulator plays a shell that answers some calls twice: every answer is passed on. */
   readonly answersTwice: boolean;
+  /** The emulator plays a shell that never runs a ready listener added after ready. */
+  readonly dropsLateReady: boolean;
   /** One asynchronous operation; `reply` is called once with JSON text ("" for no value). */
   call(op: string, args: readonly unknown[], reply: (ok: boolean, json: string) => void): void;
   /** Where the native side delivers events for this page. */

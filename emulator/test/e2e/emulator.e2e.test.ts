@@ -37,7 +37,9 @@ describe("the emulator plays the TV's native side for a page", () => {
     await see(d.app.locator("#file")).toHaveText("file:///data/norvale/videos/clip.mp4");
     await see(d.app.locator("#play")).toHaveText("accepted");
     await see(d.app.locator("#events")).toContainText("ready playing");
-    await see(d.page.locator("#native-info")).toHaveText("Clip00:00:0512:00:00");
+    // The page draws these texts itself: the shell answers and logs them, and draws nothing.
+    await see(d.page.locator("#log")).toContainText('player.setOverlayInfo("Clip", "00:00:05", "12:00:00")');
+    expect(await d.page.locator("#screen").innerText()).not.toContain("00:00:05");
     await expect.poll(() => videoTime(d)).toBeGreaterThan(0.3);
     // The clip is H.264: decoding it proves the browser can play the service's videos.
     expect(await d.page.evaluate(() => document.querySelector<HTMLVideoElement>("#video-layer video")?.videoWidth)).toBe(160);
@@ -176,6 +178,10 @@ describe("the emulator plays the TV's native side for a page", () => {
     await d.page.keyboard.press("Enter");
     await see(d.app.locator("#events")).toContainText(heard);
     await d.screenshot(`emulator-notice-${signal}`);
+    // The notice goes with the page that showed it; the next page has the screen and the keys.
+    await d.app.locator("#next").click();
+    await see(d.app.locator("h1")).toHaveText("Second page");
+    await see(notice).toBeHidden();
   });
 
   it("sends the page to the background and back", async () => {

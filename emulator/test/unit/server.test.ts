@@ -116,6 +116,20 @@ describe("the emulator's server", () => {
     ).toMatchObject({ status: 400 });
   });
 
+  it("keeps the device's stores for the holder of the page's key only", async () => {
+    const page = (await get(emulator.url, "/")) as Answer;
+    const key = /name="norvale-native-key" content="([^"]+)"/.exec(page.body)![1]!;
+    const store = (init: RequestInit = {}, withKey = key) =>
+      fetch(`${emulator.url}__emu/store`, { ...init, headers: { "X-Norvale-Native": withKey } });
+    expect((await store({}, "guess")).status).toBe(403);
+    expect((await store({ method: "POST", body: '{"key":"k","value":"v"}' }, "guess")).status).toBe(403);
+    expect((await store({ method: "POST", body: '{"key":"k","value":"v"}' })).status).toBe(204);
+    expect((await store({ method: "POST", body: '{"key":"k"}' })).status).toBe(400);
+    expect(await (await store()).json()).toEqual({ k: "v" });
+    expect((await store({ method: "POST", body: '{"key":"k","remove":true}' })).status).toBe(204);
+    expect(await (await store()).json()).toEqual({});
+  });
+
   it("drops the connection of a request made while the device is offline", async () => {
     expect(await get(emulator.url, "/__emu/no-network")).toBe("connection dropped");
   });

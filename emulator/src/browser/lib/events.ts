@@ -29,17 +29,25 @@ export class PlatformListeners {
   }
 }
 
-/** Platform readiness: listeners wait for it; a listener that comes after it still runs, later. */
+/**
+ * Platform readiness: listeners wait for it; a listener that comes after it still runs, later
+ * (unless `dropLate`, the emulator's "late-ready-lost" fault, drops it).
+ */
 export class Readiness {
   private ready = false;
   private waiting: Array<() => void> = [];
 
-  constructor(private readonly schedule: Schedule) {}
+  constructor(
+    private readonly schedule: Schedule,
+    private readonly dropLate = false,
+  ) {}
 
   onReady(listener: unknown): void {
     if (typeof listener !== "function") return;
     const run = listener as () => void;
-    if (this.ready) this.schedule(run);
+    if (this.ready) {
+      if (!this.dropLate) this.schedule(run);
+    }
     else this.waiting.push(run);
   }
 

@@ -13,6 +13,18 @@ export const HOST_FAULTS = {
   "lazy-store": "storage loses its last writes at a restart",
   /** After `pause` the reported position keeps moving with the clock. */
   "paused-advance": "the position advances while paused",
+  /** `getCurrentTime` answers milliseconds, not seconds. */
+  "positions-ms": "getCurrentTime answers milliseconds",
+  /** A listener given to `onReady` after ready has come never runs. */
+  "late-ready-lost": "a ready listener added after ready never runs",
+  /** `secureStorage` lives in memory: every launch and restart starts it empty. */
+  "secure-in-memory": "secureStorage is kept in memory only",
+  /** No "ended" comes for a video shorter than `SHORT_CLIP_S`. */
+  "short-no-ended": '"ended" never comes for short videos',
+  /** `lookup` and `list` give a `nativeURL` in the download folder, where the file no longer is. */
+  "wrong-download-path": "nativeURL points where the downloaded file is not",
+  /** `network.type` reads "wifi" even without a network. */
+  "always-wifi": 'network.type always reads "wifi"',
 } as const;
 
 export type HostFault = keyof typeof HOST_FAULTS;
@@ -23,3 +35,6 @@ export function hostFault(value: string | null): HostFault | null {
 
 /** Seconds before the real end at which the "early-ended" fault reports the end. */
 export const EARLY_END_S = 1.5;
+
+/** Videos shorter than this get no "ended" under the "short-no-ended" fault. */
+export const SHORT_CLIP_S = 30;

@@ -137,3 +137,100 @@ export class LazyStore implements DeviceStore {
     this.pending.clear();
   }
 }
+
+/** One synchronous request to the emulator's server: its status and its text. */
+export type SyncRequest = (method: "GET" | "POST", body?: string) => { status: number; text: string };
+
+/**
+ * The device's storage as the TV keeps it, on its disk: the emulator's server holds every value
+ * in a file it syncs before it answers, and a write returns only once that answer has come, so
+ * a browser killed right after a write loses nothing. Reads come from the copy loaded at start.
+ */
+export class DurableBackend implements KeyValueBackend {
+  private readonly values: Map<string, string>;
+
+  constructor(private readonly request: SyncRequest) {
+    const answer = request("GET");
+    if (answer.status !== 200) throw new Error(`The device's storage cannot be read: HTTP ${answer.status}`);
+    this.values = new Map(Object.entries(JSON.parse(answer.text) as Record<string, string>));
+  }
+
+  get length(): number {
+    return this.values.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.values.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  /** Throws the server's reason when it refuses the write (a full store, a disk that fails). */
+  setItem(key: string, value: string): void {
+    this.send({ key, value });
+    this.values.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    if (!this.values.has(key)) return;
+    this.send({ key, remove: true });
+    this.values.delete(key);
+  }
+
+  private send(change: object): void {
+    const answer = this.request("POST", JSON.stringify(change));
+    if (answer.status !== 204) throw new Error(answer.text || `HTTP ${answer.status}`);
+  }
+}
+
+/** Moves what an older emulator kept in the browser's localStorage into the device's storage, once. */
+export function moveInto(target: KeyValueBackend, source: KeyValueBackend, prefixes: readonly string[]): void {
+  const keys: string[] = [];
+  for (let i = 0; i < source.length; i++) {
+    const key = source.key(i);
+    if (key !== null && prefixes.some((prefix) => key.startsWith(prefix))) keys.push(key);
+  }
+  for (const key of keys) {
+    const value = source.getItem(key);
+    if (value !== null && target.getItem(key) === null) target.setItem(key, value);
+    source.removeItem(key);
+  }
+}
+
+/**
+ * The "secure-in-memory" fault's protected store: it lives in the shell's memory, so every
+ * launch and every restart (the emulator's power cut) starts it empty.
+ */
+export class MemoryStore implements DeviceStore {
+  private readonly held = new Map<string, string>();
+
+  getItem(key: unknown): string | null {
+    return this.held.get(String(key)) ?? null;
+  }
+
+  setItem(key: unknown, value: unknown): void {
+    this.held.set(String(key), String(value));
+  }
+
+  removeItem(key: unknown): void {
+    this.held.delete(String(key));
+  }
+
+  keys(): string[] {
+    return [...this.held.keys()];
+  }
+
+  values(): string[] {
+    return [...this.held.values()];
+  }
+
+  clear(): void {
+    this.held.clear();
+  }
+
+  loseUncommitted(): void {
+    this.held.clear();
+  }
+}

@@ -43,33 +43,3 @@ export class NativeNotice {
     if (this.retryShown) this.root.querySelector("button")!.focus({ preventScroll: true });
   }
 }
-
-export interface OverlayInfo {
-  videoName: string;
-  watchTime: string;
-  lastSync: string;
-}
-
-export class OverlayBar {
-  private info: OverlayInfo | null = null;
-
-  constructor(private readonly root: HTMLElement) {}
-
-  get content(): OverlayInfo | null {
-    return this.info;
-  }
-
-  set(info: OverlayInfo | null): void {
-    this.info = info;
-    this.render(true);
-  }
-
-  render(videoLoaded: boolean): void {
-    const info = this.info;
-    this.root.hidden = !info || !videoLoaded;
-    if (!info) return;
-    this.root.querySelector(".info-name")!.textContent = info.videoName;
-    this.root.querySelector(".info-watch")!.textContent = info.watchTime;
-    this.root.querySelector(".info-sync")!.textContent = info.lastSync;
-  }
-}

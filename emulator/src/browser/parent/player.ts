@@ -1,4 +1,4 @@
-import { EARLY_END_S, type HostFault } from "../lib/faults.ts";
+import { EARLY_END_S, SHORT_CLIP_S, type HostFault } from "../lib/faults.ts";
 import { nameFromNativeUrl } from "../lib/names.ts";
 import {
   conditionOf,
@@ -108,7 +108,10 @@ export class NativePlayer {
     const next = conditionOf(this.reading());
     const events = eventsBetween(this.last, next);
     this.last = next;
-    for (const event of events) this.host.emit(event);
+    for (const event of events) {
+      if (event === "ended" && this.endsUnreported()) continue;
+      this.host.emit(event);
+    }
     this.host.onChange();
   }
 
@@ -190,6 +193,12 @@ export class NativePlayer {
         video.play().catch(() => undefined);
       }
     });
+  }
+
+  /** The "short-no-ended" fault: a short video's end goes unreported. */
+  private endsUnreported(): boolean {
+    const duration = this.video?.duration ?? NaN;
+    return this.host.fault === "short-no-ended" && Number.isFinite(duration) && duration < SHORT_CLIP_S;
   }
 
   private endEarly(video: HTMLVideoElement): void {

@@ -1,4 +1,4 @@
-import type { NoticeContent, OverlayInfo } from "./notice.ts";
+import type { NoticeContent } from "./notice.ts";
 
 export const SCREEN_WIDTH = 1280;
 export const SCREEN_HEIGHT = 720;
@@ -7,7 +7,6 @@ export interface ScreenParts {
   video: HTMLVideoElement | null;
   appText: string;
   notice: NoticeContent | null;
-  info: OverlayInfo | null;
 }
 
 function drawVideo(ctx: CanvasRenderingContext2D, video: HTMLVideoElement): void {
@@ -53,16 +52,7 @@ function drawNotice(ctx: CanvasRenderingContext2D, notice: NoticeContent): void 
   }
 }
 
-function drawInfo(ctx: CanvasRenderingContext2D, info: OverlayInfo): void {
-  ctx.fillStyle = "rgba(0, 0, 0, 0.6)";
-  ctx.fillRect(16, SCREEN_HEIGHT - 56, 560, 40);
-  ctx.fillStyle = "white";
-  ctx.font = "18px sans-serif";
-  ctx.textBaseline = "middle";
-  ctx.fillText(`${info.videoName}  ·  ${info.watchTime}  ·  ${info.lastSync}`, 28, SCREEN_HEIGHT - 36, 536);
-}
-
-/** A picture of what the TV shows: the video frame over black, the app's text, the native overlays. */
+/** A picture of what the TV shows: the video frame over black, the app's text, the native notice. */
 export function captureScreen(parts: ScreenParts): Promise<Blob> {
   const canvas = document.createElement("canvas");
   canvas.width = SCREEN_WIDTH;
@@ -73,7 +63,6 @@ export function captureScreen(parts: ScreenParts): Promise<Blob> {
   ctx.fillRect(0, 0, SCREEN_WIDTH, SCREEN_HEIGHT);
   if (parts.video) drawVideo(ctx, parts.video);
   drawAppText(ctx, parts.appText);
-  if (parts.info && parts.video) drawInfo(ctx, parts.info);
   if (parts.notice) drawNotice(ctx, parts.notice);
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject("The screenshot could not be encoded")), "image/jpeg", 0.85);
