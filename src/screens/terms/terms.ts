@@ -10,8 +10,8 @@ import { readInteger } from "../../core/values";
 import { showAlert } from "../../platform/dialogs";
 import { logError, logInfo } from "../../platform/log";
 import { goToScreen } from "../../platform/navigation";
-import { settleFocus } from "../../platform/focus";
 import { byId } from "../dom";
+import { isButtonWaiting, setButtonWaiting } from "../waiting-button";
 import legalDocument from "./legal-document.html?raw";
 
 const AGREE_CAPTION = "AGREE & CONTINUE";
@@ -36,15 +36,17 @@ export function initTermsPage(): void {
   button.focus();
 }
 
+/** While the agreement is out the button keeps the focus, and its press does nothing. */
 function setAgreeButton(busy: boolean): void {
-  const button = byId<HTMLButtonElement>("termsAgreeBtn");
-  button.disabled = busy;
-  button.textContent = busy ? "PLEASE WAIT..." : AGREE_CAPTION;
-  button.classList.toggle("waiting", busy);
-  settleFocus();
+  setButtonWaiting(
+    byId<HTMLButtonElement>("termsAgreeBtn"),
+    busy,
+    busy ? "PLEASE WAIT..." : AGREE_CAPTION,
+  );
 }
 
 function agreeToTerms(): void {
+  if (isButtonWaiting(byId<HTMLButtonElement>("termsAgreeBtn"))) return;
   setAgreeButton(true);
   sendServiceRequest(
     { path: ENDPOINTS.updateTerms, token: authToken, jsonOnlyWhenLabelled: true },

@@ -5,6 +5,8 @@ import { loadPage, settle } from "../../../harness/page";
 
 const TERMS = "api/user/updateUserTermsSts";
 const button = () => document.getElementById("termsAgreeBtn") as HTMLButtonElement;
+/** Waiting on the service: marked unavailable, so that the focus stays on it. */
+const waiting = () => button().getAttribute("aria-disabled") === "true";
 
 async function openTerms(
   outcome: Outcome = { json: { success: true } },
@@ -40,7 +42,10 @@ describe("terms screen", () => {
     );
     expect(document.querySelectorAll("#termsDocument h3").length).toBeGreaterThanOrEqual(11);
     button().click();
-    expect([button().disabled, button().textContent]).toEqual([true, "PLEASE WAIT..."]);
+    expect([waiting(), button().textContent]).toEqual([true, "PLEASE WAIT..."]);
+    // A press while it waits sends nothing more.
+    button().click();
+    expect(run.service.to(TERMS)).toHaveLength(1);
     const request = run.service.last(TERMS);
     expect(request.headers.authorization).toBe("Bearer tok");
     expect(request.body).toBeUndefined();
@@ -56,7 +61,7 @@ describe("terms screen", () => {
     await settle();
     expect(run.device.storage.getItem("isTermsAgreed")).toBe("1");
     expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
-    expect(button().disabled).toBe(true);
+    expect(waiting()).toBe(true);
   });
 
   it.each<[string, Outcome, string]>([
@@ -92,7 +97,7 @@ describe("terms screen", () => {
     button().click();
     await settle();
     expect(run.alerts).toEqual([alert]);
-    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect([waiting(), button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
     expect(run.device.storage.getItem("isTermsAgreed")).toBeNull();
     expect(run.navigations).toEqual([]);
   });
@@ -106,7 +111,7 @@ describe("terms screen", () => {
     button().click();
     await settle();
     expect(run.alerts).toEqual(["Unable to save the terms agreement on this device."]);
-    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect([waiting(), button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
     expect(run.navigations).toEqual([]);
   });
 
