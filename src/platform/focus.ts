@@ -185,6 +185,11 @@ function caretKeepsKey(target: EventTarget | null, key: string): boolean {
   return key === "ArrowLeft" ? start > 0 || end > 0 : end < target.value.length;
 }
 
+/** How far one Down or Up moves a scrolling area that shows `visibleHeight` pixels. */
+export function scrollPageStep(visibleHeight: number): number {
+  return Math.max(MIN_SCROLL_PX, Math.round(visibleHeight * PAGE_SHARE));
+}
+
 /**
  * Down and Up page through a focused `data-scroll` area by most of its visible height, so that
  * a long text ends in a handful of presses; at its end the key moves the focus on.
@@ -198,10 +203,7 @@ export function pageScrollArea(target: Element, key: string): boolean {
         ? target.scrollTop
         : 0;
   if (room < 1) return false;
-  const step = Math.min(
-    room,
-    Math.max(MIN_SCROLL_PX, Math.round(target.clientHeight * PAGE_SHARE)),
-  );
+  const step = Math.min(room, scrollPageStep(target.clientHeight));
   target.scrollTop += key === "ArrowDown" ? step : -step;
   return true;
 }

@@ -144,12 +144,19 @@ describe("states that used to leave the remote with nothing focused", () => {
     await see(app.locator("#termsContent")).toBeFocused();
     const atEnd = () =>
       app.locator("#termsContent").evaluate((area) => area.scrollTop + area.clientHeight >= area.scrollHeight - 1);
+    // Where the reader stands, as a remote user reads it: page 1 of N, one page a press.
+    const position = async () => (await app.locator("#termsPosition").textContent()) ?? "";
+    const pages = Number(/^Page 1 of (\d+)$/.exec(await position())?.[1]);
+    expect(pages).toBeGreaterThan(1);
     let presses = 0;
     while (!(await atEnd()) && presses < 20) {
       await page.keyboard.press("ArrowDown");
       presses += 1;
+      if (!(await atEnd())) await see(app.locator("#termsPosition")).toHaveText(`Page ${presses + 1} of ${pages}`);
     }
     expect(presses).toBeLessThanOrEqual(8);
+    await see(app.locator("#termsPosition")).toHaveText(`Page ${pages} of ${pages}`);
+    expect(presses).toBe(pages - 1);
     await page.keyboard.press("ArrowDown");
     await see(app.locator("#termsAgreeBtn")).toBeFocused();
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHost } from "../../../harness/fake-host";
 import { FakeService, type Outcome } from "../../../harness/fake-service";
 import { loadPage, settle } from "../../../harness/page";
+import { termsPage } from "../../../../src/screens/terms/terms";
 
 const TERMS = "api/user/updateUserTermsSts";
 const button = () => document.getElementById("termsAgreeBtn") as HTMLButtonElement;
@@ -133,5 +134,29 @@ describe("terms screen", () => {
     expect(order).toEqual(["alert Unable to connect to server. Please try again. (token tok)"]);
     expect(run.device.secureStorage.getItem("authToken")).toBeNull();
     expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+  });
+});
+
+describe("the terms' position", () => {
+  // A document of 3000 px in an area of 500 px, paged by 425 px a press.
+  it.each<[number, number]>([
+    [0, 1],
+    [1, 2],
+    [425, 2],
+    [426, 3],
+    [2124, 6],
+    [2499, 7],
+    [2500, 7],
+  ])("scrolled %i px down reads page %i of 7", (scrollTop, page) => {
+    expect(termsPage(scrollTop, 3000, 500)).toEqual({ page, pages: 7 });
+  });
+
+  it("a document that fits is one page", () => {
+    expect(termsPage(0, 400, 500)).toEqual({ page: 1, pages: 1 });
+  });
+
+  it("shows where the reader stands from the first frame", async () => {
+    await openTerms("pending", { isTermsAgreed: "0" });
+    expect(document.getElementById("termsPosition")?.textContent).toMatch(/^Page 1 of \d+$/);
   });
 });
