@@ -73,9 +73,13 @@ describe("every control the dashboard offers is reachable with the arrows", () =
   it.each([
     ["expired", { packageExpired: true }, "packageExpiredOk"],
     ["asked to update", { appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" }, "appUpdateDownloadBtn"],
-  ])("when %s: the dialog's button holds the focus", async (_state, account, button) => {
-    device = await signedInDashboard(account);
+  ])("when %s: the dialog's button holds the focus from the dialog's first frame", async (_state, account, button) => {
+    device = await signedInDashboard(account, {}, [{ endpoint: PACKAGE_DATA, delayMs: 1500, times: 1 }]);
+    await see(device.app.locator("#logoutBtn")).toBeFocused();
+    await recordFrames(device);
     await see(device.app.locator(`#${button}`)).toBeFocused();
+    // Straight from the loading state's Logout to the dialog: nothing of the dashboard between.
+    expect(await frames(device)).toEqual(["logoutBtn", button]);
     await expectEveryControlReachable(device, [button]);
   });
 });

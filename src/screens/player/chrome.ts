@@ -12,6 +12,8 @@ const IDLE_MS = 5000;
 const HIDDEN_CLASS = "chrome-hidden";
 /** The lower third's line that says the picture stands still. */
 const STALL_HINT_ID = "playerWaiting";
+/** The loading card over the whole screen. */
+const LOADING_ID = "playerLoading";
 /** The leave dialog's answer that Back gives. */
 const LEAVE_CANCEL_ID = "playerExitCancel";
 
@@ -60,11 +62,15 @@ export function startPlayerChrome(showVideoName: (name: string) => void): void {
     },
     true,
   );
-  const hint = document.getElementById(STALL_HINT_ID);
-  if (hint) {
-    new MutationObserver(() => {
-      if (stallHintShown()) wakePlayerChrome();
-    }).observe(hint, { attributes: true });
+  // The chrome comes back while the picture stands still, and as the loading card goes, so that
+  // each video starts with its name shown.
+  const watched = [document.getElementById(STALL_HINT_ID), document.getElementById(LOADING_ID)];
+  const observer = new MutationObserver(() => {
+    if (stallHintShown() || document.getElementById(LOADING_ID)?.hidden === true)
+      wakePlayerChrome();
+  });
+  for (const element of watched) {
+    if (element) observer.observe(element, { attributes: true, attributeFilter: ["hidden"] });
   }
   idleTimer.startOnce(IDLE_MS, hideWhenIdle);
 }

@@ -72,6 +72,18 @@ describe("the player's chrome", () => {
     expect(hidden()).toBe(false);
   });
 
+  it("comes back as the loading card goes, so the next video starts with its name shown", async () => {
+    await openPlayer({ files: cached() });
+    await advance(5000);
+    expect(hidden()).toBe(true);
+    el("playerLoading").hidden = false;
+    el("playerLoading").hidden = true;
+    await settle();
+    expect(hidden()).toBe(false);
+    await advance(5000);
+    expect(hidden()).toBe(true);
+  });
+
   it("shows a restored video's name from the first frame", async () => {
     await openPlayer({ snapshot: storedSnapshot(), video: false, started: true });
     expect(el("playerVideoName").textContent).toBe("Video 42");
