@@ -2,19 +2,25 @@ import { hasNamedNetworkLink } from "../core/network-link";
 import { onPlatformEvent } from "../platform/lifecycle";
 import { logInfo } from "../platform/log";
 import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platform/network";
-import { hideOfflineNotice, showOfflineNotice } from "./offline-notice";
+import { hideOfflineNotice, showOfflineNotice, type OfflineScreen } from "./offline-notice";
 
 // The connectivity monitor of the screens other than the player.
 
 let systemInternetLost = false;
 let internetPopupVisible = false;
 let networkRestoredWork: (() => void) | undefined;
+let noticeScreen: OfflineScreen = "login";
 
 /**
- * Watches the platform's and the screen host's connectivity reports. The dashboard hands in
- * its package-data reload, to run when the network returns.
+ * Watches the platform's and the screen host's connectivity reports. `screen` picks what the
+ * notice says happens there; the dashboard hands in its package-data reload, to run when the
+ * network returns.
  */
-export function initInternetConnectionMonitor(onNetworkRestored?: () => void): void {
+export function initInternetConnectionMonitor(
+  screen: OfflineScreen,
+  onNetworkRestored?: () => void,
+): void {
+  noticeScreen = screen;
   networkRestoredWork = onNetworkRestored;
   onPlatformEvent("offline", handleSystemInternetLost);
   onPlatformEvent("online", handleSystemInternetRestored);
@@ -56,7 +62,7 @@ export function handleSystemInternetRestored(): void {
 export function showInternetOfflinePopup(): void {
   if (internetPopupVisible) return;
   internetPopupVisible = true;
-  showOfflineNotice();
+  showOfflineNotice(noticeScreen);
 }
 
 export function hideInternetOfflinePopup(): void {

@@ -3,7 +3,18 @@ import "./offline-notice.css";
 
 const NOTICE_ID = "internetOfflinePopup";
 
-function buildNotice(): HTMLElement {
+/** What the notice says happens on each screen once the network is back; no video plays there. */
+export const OFFLINE_LINES = {
+  login: "Internet connection has been lost. You can sign in once the connection is restored.",
+  terms:
+    "Internet connection has been lost. You can accept the terms once the connection is restored.",
+  index:
+    "Internet connection has been lost. Today's task reloads by itself when the connection is restored.",
+} as const;
+
+export type OfflineScreen = keyof typeof OFFLINE_LINES;
+
+function buildNotice(screen: OfflineScreen): HTMLElement {
   const notice = document.createElement("div");
   notice.id = NOTICE_ID;
   notice.className = "layer offline-notice";
@@ -22,17 +33,16 @@ function buildNotice(): HTMLElement {
   title.textContent = "SYSTEM INTERNET LOST";
   const text = document.createElement("p");
   text.id = "internetOfflineText";
-  text.textContent =
-    "Internet connection has been lost. The video will automatically restart when the connection is restored.";
+  text.textContent = OFFLINE_LINES[screen];
   panel.append(title, text);
   notice.append(panel);
   return notice;
 }
 
-export function showOfflineNotice(): void {
+export function showOfflineNotice(screen: OfflineScreen): void {
   let notice = document.getElementById(NOTICE_ID);
   if (!notice) {
-    notice = buildNotice();
+    notice = buildNotice(screen);
     document.body.append(notice);
   }
   notice.querySelector<HTMLElement>(".offline-notice-panel")?.focus();

@@ -160,6 +160,22 @@ function moveFocusInto(scope: HTMLElement, lost: Element | null): void {
   if (id !== "" && id !== target.id) parked = { id, standIn: target };
 }
 
+/**
+ * A state's remedy (Retry on an error, OK on a prompt) takes the focus the moment the state
+ * shows. Behind a dialog it becomes its layer's control, so that the focus lands on it when the
+ * dialog goes.
+ */
+export function focusRemedy(control: HTMLElement): void {
+  if (!isUsableControl(control)) return;
+  const scope = scopeOf(control);
+  if (scope === focusScope()) {
+    focusOn(control);
+    return;
+  }
+  layerFocus.set(scope, control);
+  if (lastScope === undefined) lastScope = scope;
+}
+
 /** Left and right stay inside a text field until the caret reaches its edge. */
 function caretKeepsKey(target: EventTarget | null, key: string): boolean {
   if (!(target instanceof HTMLInputElement) || (key !== "ArrowLeft" && key !== "ArrowRight"))
@@ -167,6 +183,11 @@ function caretKeepsKey(target: EventTarget | null, key: string): boolean {
   const start = target.selectionStart ?? 0;
   const end = target.selectionEnd ?? 0;
   return key === "ArrowLeft" ? start > 0 || end > 0 : end < target.value.length;
+}
+
+/** How far one Down or Up moves a scrolling area that shows `visibleHeight` pixels. */
+export function scrollPageStep(visibleHeight: number): number {
+  return Math.max(MIN_SCROLL_PX, Math.round(visibleHeight * PAGE_SHARE));
 }
 
 /**
@@ -182,10 +203,7 @@ export function pageScrollArea(target: Element, key: string): boolean {
         ? target.scrollTop
         : 0;
   if (room < 1) return false;
-  const step = Math.min(
-    room,
-    Math.max(MIN_SCROLL_PX, Math.round(target.clientHeight * PAGE_SHARE)),
-  );
+  const step = Math.min(room, scrollPageStep(target.clientHeight));
   target.scrollTop += key === "ArrowDown" ? step : -step;
   return true;
 }
@@ -236,6 +254,13 @@ export function enableRemoteFocus(nextFocus: NextFocus): void {
     lastCentre = centre(active);
     const next = nextFocus(active, keyCode, scope);
     if (isUsableControl(next)) focusOn(next);
+  });
+  // A native notice drawn over the page holds the focus while it offers Retry; when it goes, the
+  // shell hands the focus back to the page's window, and a control takes it at once, so that
+  // the first key acts on what is seen instead of only bringing the focus back.
+  window.addEventListener("focus", () => {
+    const scope = focusScope();
+    if (!hasUsableFocus(scope)) moveFocusInto(scope, document.activeElement);
   });
   document.addEventListener("focusin", (event) => {
     const target = event.target;

@@ -31,7 +31,10 @@ interface AxeFinding {
   nodes: { target: string[] }[];
 }
 
-/** axe-core's serious and critical findings in the application's frame. */
+/** Moderate findings kept too: every screen has a main landmark and a heading. */
+const ALWAYS_KEPT = new Set(["landmark-one-main", "page-has-heading-one", "region"]);
+
+/** axe-core's serious and critical findings in the application's frame, and the landmark ones. */
 async function axeFindings(current: Device): Promise<string[]> {
   const frame = current.appFrame();
   if (!(await frame.evaluate(() => "axe" in window))) await frame.addScriptTag({ path: AXE_SOURCE });
@@ -40,7 +43,7 @@ async function axeFindings(current: Device): Promise<string[]> {
     return (await axe.run(document)).violations;
   });
   return (violations as AxeFinding[])
-    .filter((finding) => finding.impact === "serious" || finding.impact === "critical")
+    .filter((finding) => finding.impact === "serious" || finding.impact === "critical" || ALWAYS_KEPT.has(finding.id))
     .map((finding) => `${finding.impact} ${finding.id}: ${finding.help} at ${finding.nodes.map((node) => node.target.join(" ")).join(", ")}`);
 }
 

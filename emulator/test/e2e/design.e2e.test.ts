@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { startDevice, type Device, type DeviceOptions } from "./harness.ts";
+import { setTextScale } from "./screen-fit.ts";
 import { admin, signedInDashboard } from "./session.ts";
 import { playing, restartToDashboard, walkEveryState, watchAd } from "./states.ts";
 
@@ -34,7 +35,13 @@ describe("pictures of every screen and state", () => {
       });
       const current = device;
       await walkEveryState(current, async (name) => {
-        await current.page.locator("#screen").screenshot({ path: join(SCREENS_DIR, `${name}-${width}x${height}.png`) });
+        const picture = (suffix: string) => current.page.locator("#screen").screenshot({ path: join(SCREENS_DIR, `${name}-${width}x${height}${suffix}.png`) });
+        await picture("");
+        // Text as a WebView's text size of 150 % shows it, at the smaller size.
+        if (width !== 1280) return;
+        await setTextScale(current, 1.5);
+        await picture("-text150");
+        await setTextScale(current, 1);
       });
     });
   }
@@ -57,6 +64,8 @@ const lookOf = (current: Device, selector: string, focused: boolean) =>
         ring: style.boxShadow.split(/,(?![^(]*\))/).some((part) => !part.includes("inset") && /0px 0px 0px [1-9]/.test(part)),
         shadow: style.boxShadow,
         filter: style.filter,
+        primary: control.classList.contains("primary-button"),
+        background: style.backgroundColor,
       };
     },
     [selector, focused] as const,
@@ -70,7 +79,11 @@ async function expectFocusBeyondColour(current: Device, selectors: string[]): Pr
     expect(focused.width / resting.width, `${selector} grows`).toBeGreaterThan(1.015);
     expect(focused.top, `${selector} lifts`).toBeLessThan(resting.top);
     expect(focused.ring && !resting.ring, `${selector} is ringed: ${focused.shadow}`).toBe(true);
-    expect(focused.filter, `${selector} brightens`).toMatch(/brightness\(1\.\d+\)/);
+    if (focused.primary) {
+      // The primary action turns the true brand amber: a brightness filter would make it lemon.
+      expect([focused.background, focused.filter], `${selector} in the brand amber`).toEqual(["rgb(255, 180, 0)", "none"]);
+      expect(resting.background, `${selector} is filled at rest`).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
+    } else expect(focused.filter, `${selector} brightens`).toMatch(/brightness\(1\.\d+\)/);
   }
 }
 

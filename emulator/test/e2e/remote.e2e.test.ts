@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import { startDevice, type Device } from "./harness.ts";
-import { expectEveryControlReachable, focused } from "./remote.ts";
+import { expectEveryControlReachable, focused, frames, recordFrames } from "./remote.ts";
 import { admin, signInByKeys, signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
@@ -73,15 +73,19 @@ describe("every control the dashboard offers is reachable with the arrows", () =
   it.each([
     ["expired", { packageExpired: true }, "packageExpiredOk"],
     ["asked to update", { appVersionName: "9.0.0", packageUrl: "https://updates.example/norvale.apk" }, "appUpdateDownloadBtn"],
-  ])("when %s: the dialog's button holds the focus", async (_state, account, button) => {
-    device = await signedInDashboard(account);
+  ])("when %s: the dialog's button holds the focus from the dialog's first frame", async (_state, account, button) => {
+    device = await signedInDashboard(account, {}, [{ endpoint: PACKAGE_DATA, delayMs: 1500, times: 1 }]);
+    await see(device.app.locator("#logoutBtn")).toBeFocused();
+    await recordFrames(device);
     await see(device.app.locator(`#${button}`)).toBeFocused();
+    // Straight from the loading state's Logout to the dialog: nothing of the dashboard between.
+    expect(await frames(device)).toEqual(["logoutBtn", button]);
     await expectEveryControlReachable(device, [button]);
   });
 });
 
 describe("states that used to leave the remote with nothing focused", () => {
-  it("a slow sign-in pressed with LOGIN: the focus waits beside it, where the arrows work", async () => {
+  it("a slow sign-in pressed with LOGIN: the focus stays on it while it waits, and the arrows work", async () => {
     device = await startDevice({ query: { start: "login.html" } });
     await admin(device, "faults", { endpoint: "login", delayMs: 1500, times: 1 });
     const { app, page } = device;
@@ -91,10 +95,13 @@ describe("states that used to leave the remote with nothing focused", () => {
     await page.keyboard.type("wrong-password");
     await page.keyboard.press("ArrowDown");
     await see(app.locator("#btnLogin")).toBeFocused();
+    await recordFrames(device);
     await page.keyboard.press("Enter");
     await see(app.locator("#btnLogin")).toHaveText("PLEASE WAIT...");
     expect(await app.locator("#btnLogin").getAttribute("class")).toContain("waiting");
-    expect(["txtPassword", "btnShowPassword"]).toContain(await focused(device));
+    expect(await app.locator("#btnLogin").getAttribute("aria-disabled")).toBe("true");
+    // No hop to a neighbour and back: a screen reader would read it.
+    expect(await frames(device)).toEqual(["btnLogin"]);
     await device.screenshot("login-waiting");
     await page.keyboard.press("ArrowUp");
     const moved = await focused(device);
@@ -116,20 +123,6 @@ describe("states that used to leave the remote with nothing focused", () => {
     await page.keyboard.press("Enter");
     await see(app.locator("#loginMessage")).toBeVisible();
     await see(app.locator("#btnLogin")).toBeFocused();
-  });
-
-  it("AGREE that fails: the focus waits on the terms and returns to AGREE", async () => {
-    device = await startDevice({ query: { start: "login.html" } });
-    await admin(device, "faults", { endpoint: "updateUserTermsSts", status: 500, delayMs: 1000, times: 1 });
-    const { app, page } = device;
-    await signInByKeys(device);
-    await see(app.locator("#termsAgreeBtn")).toBeFocused();
-    page.once("dialog", (dialog) => void dialog.dismiss());
-    await page.keyboard.press("Enter");
-    await see(app.locator("#termsAgreeBtn")).toHaveText("PLEASE WAIT...");
-    expect(await focused(device)).toBe("termsContent");
-    await see(app.locator("#termsAgreeBtn")).toHaveText("AGREE & CONTINUE");
-    await see(app.locator("#termsAgreeBtn")).toBeFocused();
   });
 
   it("Watch Ad disabled by the answer after the network's return: the focus goes to Logout", async () => {
@@ -155,12 +148,19 @@ describe("states that used to leave the remote with nothing focused", () => {
     await see(app.locator("#termsContent")).toBeFocused();
     const atEnd = () =>
       app.locator("#termsContent").evaluate((area) => area.scrollTop + area.clientHeight >= area.scrollHeight - 1);
+    // Where the reader stands, as a remote user reads it: page 1 of N, one page a press.
+    const position = async () => (await app.locator("#termsPosition").textContent()) ?? "";
+    const pages = Number(/^Page 1 of (\d+)$/.exec(await position())?.[1]);
+    expect(pages).toBeGreaterThan(1);
     let presses = 0;
     while (!(await atEnd()) && presses < 20) {
       await page.keyboard.press("ArrowDown");
       presses += 1;
+      if (!(await atEnd())) await see(app.locator("#termsPosition")).toHaveText(`Page ${presses + 1} of ${pages}`);
     }
     expect(presses).toBeLessThanOrEqual(8);
+    await see(app.locator("#termsPosition")).toHaveText(`Page ${pages} of ${pages}`);
+    expect(presses).toBe(pages - 1);
     await page.keyboard.press("ArrowDown");
     await see(app.locator("#termsAgreeBtn")).toBeFocused();
   });

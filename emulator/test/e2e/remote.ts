@@ -24,6 +24,25 @@ export const actionableControls = (current: Device): Promise<string[]> =>
       .sort();
   });
 
+/**
+ * Records, at every frame from now on, which control has the focus and whether a dialog is
+ * shown; `frames` reads the record. A focus change between two key presses shows in it.
+ */
+export const recordFrames = (current: Device): Promise<void> =>
+  current.appFrame().evaluate(() => {
+    const record: string[] = [];
+    (window as unknown as { focusFrames: string[] }).focusFrames = record;
+    const look = () => {
+      const active = document.activeElement;
+      const name = active && active !== document.body ? active.id || active.tagName : "BODY";
+      if (record[record.length - 1] !== name) record.push(name);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+export const frames = (current: Device): Promise<string[]> =>
+  current.appFrame().evaluate(() => (window as unknown as { focusFrames: string[] }).focusFrames);
+
 const WALK = ["ArrowUp", "ArrowLeft", "ArrowDown", "ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp", "ArrowRight"];
 
 /** Presses the arrows in every direction, twice round, and gives every control the focus reached. */

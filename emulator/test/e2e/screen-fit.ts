@@ -65,8 +65,12 @@ export const outsideSafeArea = (current: Device): Promise<string[]> =>
  */
 export const overlapsAndCuts = (current: Device): Promise<string[]> =>
   current.appFrame().evaluate(() => {
+    // A text for screen readers only, clipped to nothing, is not on the screen.
     const shown = (el: Element) =>
-      el.closest("[hidden]") === null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+      el.closest("[hidden]") === null &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== "hidden" &&
+      !/^rect\(0px,? 0px,? 0px,? 0px\)$/.test(getComputedStyle(el).clip);
     const layers = Array.from(document.querySelectorAll<HTMLElement>("[data-modal]")).filter(shown);
     layers.sort((a, b) => Number(b.dataset.modal) - Number(a.dataset.modal));
     const scope = layers[0] ?? document.body;

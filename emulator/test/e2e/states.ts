@@ -122,6 +122,13 @@ export async function walkEveryState(current: Device, visit: Visit, slowMs = 400
   await see(app.locator("#playerLoading")).toBeHidden();
   await see(app.locator("#playerVideoName")).toMatchText(/^(?!Loading video)./);
   await at("player-playing");
+  // Without a key the chrome fades from the ad; a key brings it back.
+  await expect
+    .poll(() => current.appFrame().evaluate(() => document.body.classList.contains("chrome-hidden")), { timeout: 10_000 })
+    .toBe(true);
+  await at("player-chrome-hidden");
+  await page.keyboard.press("ArrowUp");
+  await see(app.locator("#playerCloseBtn")).toBeFocused();
 
   await page.keyboard.press("Escape");
   await see(app.locator("#playerExitCancel")).toBeFocused();
@@ -138,4 +145,21 @@ export async function walkEveryState(current: Device, visit: Visit, slowMs = 400
   await expect.poll(() => current.appFrame().url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
   await see(app.locator("#watchAdBtn")).toBeFocused();
   await whileOffline(app.locator("#internetOfflinePopup"), "dashboard-offline");
+
+  // Signed out, and locked out by too many wrong passwords: the service's longest refusal.
+  await page.keyboard.press("ArrowUp");
+  await see(app.locator("#logoutBtn")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await see(app.locator("#logoutCancelBtn")).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await signInByKeys(current, "not-the-password");
+  for (let attempt = 0; attempt < 12; attempt += 1) {
+    await see(app.locator("#btnLogin")).toHaveText("LOGIN");
+    if (((await app.locator("#loginMessage").textContent()) ?? "").startsWith("Too many")) break;
+    await app.locator("#btnLogin").click();
+  }
+  await see(app.locator("#loginMessage")).toContainText("Too many failed sign-ins");
+  await app.locator("#btnLogin").focus();
+  await at("sign-in-locked");
 }

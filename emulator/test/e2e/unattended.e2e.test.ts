@@ -92,7 +92,7 @@ describe("a TV with nobody in front of it", () => {
 
     await restart();
     await see(countdown).toBeVisible();
-    await see(countdown.locator("h2")).toMatchText(/^Resuming ads in \d+$/);
+    await see(countdown.locator("h2")).toMatchText(/^Resuming ads in \d+ seconds$/);
     const restartedAt = Date.now();
     await onScreen(device, "player");
     await expect.poll(() => status(device!), { timeout: 15_000 }).toContain("playing");

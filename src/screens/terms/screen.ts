@@ -15,6 +15,6 @@ export const termsScreen: ScreenDefinition = {
     enableRemoteFocus(spatialFocus);
     initTermsPage();
   },
-  initConnectivityMonitor: () => initInternetConnectionMonitor(),
+  initConnectivityMonitor: () => initInternetConnectionMonitor("terms"),
   session: { stopsForLogout: [], isInternetLost, hideInternetOfflinePopup },
 };

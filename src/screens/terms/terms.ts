@@ -10,8 +10,9 @@ import { readInteger } from "../../core/values";
 import { showAlert } from "../../platform/dialogs";
 import { logError, logInfo } from "../../platform/log";
 import { goToScreen } from "../../platform/navigation";
-import { settleFocus } from "../../platform/focus";
+import { scrollPageStep } from "../../platform/focus";
 import { byId } from "../dom";
+import { isButtonWaiting, setButtonWaiting } from "../waiting-button";
 import legalDocument from "./legal-document.html?raw";
 
 const AGREE_CAPTION = "AGREE & CONTINUE";
@@ -31,20 +32,51 @@ export function initTermsPage(): void {
   }
   // Our own static document, part of the build; nothing from the service goes here.
   byId("termsDocument").innerHTML = legalDocument;
+  showTermsPosition();
+  byId("termsContent").addEventListener("scroll", showTermsPosition);
+  // The length of a page follows the screen's size and the text's.
+  window.addEventListener("resize", showTermsPosition);
   const button = byId<HTMLButtonElement>("termsAgreeBtn");
   button.onclick = agreeToTerms;
   button.focus();
 }
 
+/** While the agreement is out the button keeps the focus, and its press does nothing. */
+/**
+ * Where a scrolled document stands, counted in the pages that Down moves by: the first page
+ * until the first press, the last once its end shows.
+ */
+export function termsPage(
+  scrollTop: number,
+  scrollHeight: number,
+  clientHeight: number,
+): { page: number; pages: number } {
+  const room = Math.max(0, scrollHeight - clientHeight);
+  const step = scrollPageStep(clientHeight);
+  const pages = 1 + Math.ceil(room / step);
+  if (scrollTop >= room - 1) return { page: pages, pages };
+  return { page: Math.min(pages, 1 + Math.ceil(scrollTop / step)), pages };
+}
+
+/** The terms give a sense of their length: "Page 2 of 8" in the corner of the document. */
+function showTermsPosition(): void {
+  const area = byId("termsContent");
+  const { page, pages } = termsPage(area.scrollTop, area.scrollHeight, area.clientHeight);
+  const text = `Page ${page} of ${pages}`;
+  const indicator = byId("termsPosition");
+  if (indicator.textContent !== text) indicator.textContent = text;
+}
+
 function setAgreeButton(busy: boolean): void {
-  const button = byId<HTMLButtonElement>("termsAgreeBtn");
-  button.disabled = busy;
-  button.textContent = busy ? "PLEASE WAIT..." : AGREE_CAPTION;
-  button.classList.toggle("waiting", busy);
-  settleFocus();
+  setButtonWaiting(
+    byId<HTMLButtonElement>("termsAgreeBtn"),
+    busy,
+    busy ? "PLEASE WAIT..." : AGREE_CAPTION,
+  );
 }
 
 function agreeToTerms(): void {
+  if (isButtonWaiting(byId<HTMLButtonElement>("termsAgreeBtn"))) return;
   setAgreeButton(true);
   sendServiceRequest(
     { path: ENDPOINTS.updateTerms, token: authToken, jsonOnlyWhenLabelled: true },

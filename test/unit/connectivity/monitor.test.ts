@@ -3,6 +3,7 @@ import { FakeHost } from "../../harness/fake-host";
 import { FakeService } from "../../harness/fake-service";
 import { loadPage, settle } from "../../harness/page";
 import { openDashboard, PACKAGE, packageAnswer } from "../screens/dashboard/helpers";
+import { OFFLINE_LINES } from "../../../src/connectivity/offline-notice";
 
 const notices = () => document.querySelectorAll<HTMLElement>("#internetOfflinePopup");
 const count = (text: string, line: string) => text.split(line).length - 1;
@@ -12,13 +13,13 @@ const arrowDown = () =>
   );
 
 describe("offline notice", () => {
-  it.each<["login" | "terms" | "index", number]>([
-    ["login", 0],
-    ["terms", 0],
-    ["index", 1],
+  it.each<["login" | "terms" | "index", number, string]>([
+    ["login", 0, "You can sign in once the connection is restored."],
+    ["terms", 0, "You can accept the terms once the connection is restored."],
+    ["index", 1, "Today's task reloads by itself when the connection is restored."],
   ])(
     "on %s opened offline shows before the initialiser; online removes it and reloads %i",
-    async (page, reloads) => {
+    async (page, reloads, line) => {
       const host = new FakeHost({
         networkType: "none",
         storage: {
@@ -33,10 +34,9 @@ describe("offline notice", () => {
       run.domReady();
       await settle();
       expect(notices()).toHaveLength(1);
-      expect(notices()[0]!.textContent).toBe(
-        "SYSTEM INTERNET LOST" +
-          "Internet connection has been lost. The video will automatically restart when the connection is restored.",
-      );
+      // No video plays on these screens: the notice says what happens on this one.
+      expect(notices()[0]!.textContent).toBe(`SYSTEM INTERNET LOST${OFFLINE_LINES[page]}`);
+      expect(OFFLINE_LINES[page]).toBe(`Internet connection has been lost. ${line}`);
       expect(notices()[0]!.querySelector("h2")?.textContent).toBe("SYSTEM INTERNET LOST");
       run.platformReady();
       await settle();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   enableRemoteFocus,
   focusInOrder,
+  focusRemedy,
   pageScrollArea,
   settleFocus,
 } from "../../../src/platform/focus";
@@ -192,5 +193,27 @@ describe("the spatial search", () => {
     place(el("c"), 400, 0);
     expect(spatialFocus(el("a"), 39, document.body)?.id).toBe("c");
     expect(el("b").classList.contains("lrud-ignore")).toBe(false);
+  });
+});
+
+describe("a state's remedy", () => {
+  it("takes the focus at once, or behind a dialog gets it when the dialog goes", () => {
+    el("left").focus();
+    focusRemedy(el("right"));
+    expect(focused()).toBe("right");
+    el("dialog").hidden = false;
+    el("ok").focus();
+    focusRemedy(el("middle"));
+    expect(focused()).toBe("ok");
+    el("dialog").hidden = true;
+    settleFocus();
+    expect(focused()).toBe("middle");
+  });
+
+  it("is put on a control when the shell gives the window the focus back with none", () => {
+    el("left").focus();
+    el("left").blur();
+    window.dispatchEvent(new FocusEvent("focus"));
+    expect(focused()).toBe("left");
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakePlayer } from "../../../harness/fake-player";
 import type { Outcome, Reply } from "../../../harness/fake-service";
 import { advance, settle } from "../../../harness/page";
-import { FINISHED_DAY_LINE } from "../../../../src/screens/dashboard/finished-day";
+import { EVENING_LINE, FINISHED_DAY_LINE } from "../../../../src/screens/dashboard/finished-day";
 import { el, openDashboard, PACKAGE, packageAnswer, VIDEOS, watchAd } from "./helpers";
 
 const captures = (player: FakePlayer) => player.callsOf("captureAndUploadScreenshot").length;
@@ -120,19 +120,12 @@ describe("today's task", () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    [
-      "an incomplete task focuses Watch Ad 800 ms after the answer and opens the player",
-      false,
-      ["player"],
-    ],
+    ["an incomplete task focuses Watch Ad as it shows and opens the player", false, ["player"]],
     ["a complete task never focuses Watch Ad and its press does nothing", true, []],
   ])("%s", async (_case, complete, screens) => {
     const { run } = await openDashboard({
       packageData: packageAnswer({ isTodayCompleteTask: complete }),
     });
-    await advance(799);
-    expect(document.activeElement).not.toBe(watchAd());
-    await advance(3000);
     expect(document.activeElement === watchAd()).toBe(!complete);
     watchAd().click();
     expect(run.navigations).toEqual(screens.map((screen) => ({ kind: "assign", screen })));
@@ -148,9 +141,6 @@ describe("today's task", () => {
     ["a day in progress has no such line", false, "", "watchAdBtn"],
   ])("%s", async (_case, complete, line, focusedId) => {
     await openDashboard({ packageData: packageAnswer({ isTodayCompleteTask: complete }) });
-    // At once for the finished day; Watch Ad takes it 800 ms after the answer.
-    if (complete) expect(document.activeElement?.id).toBe(focusedId);
-    await advance(800);
     expect(el("watchAdHint").textContent).toBe(line);
     expect(document.activeElement?.id).toBe(focusedId);
   });
@@ -162,7 +152,6 @@ describe("today's task", () => {
 
   it("a day finished while Watch Ad has the focus hands it to Logout", async () => {
     const { run } = await openDashboard();
-    await advance(800);
     expect(document.activeElement).toBe(watchAd());
     run.service.reply(PACKAGE, packageAnswer({ isTodayCompleteTask: true }));
     run.device.emit("resume");
@@ -173,25 +162,59 @@ describe("today's task", () => {
     expect(el("watchAdHint").textContent).toBe(FINISHED_DAY_LINE);
   });
 
-  // The ticks come at 800 ms after the answer and then every 300 ms; the tenth at 3500 ms.
-  it.each<[string, number, boolean]>([
-    ["the tenth tick still focuses a button enabled at 3400 ms", 3400, true],
-    ["after the tenth tick a button enabled at 3600 ms is left alone", 3600, false],
-  ])("%s", async (_case, enabledAt, focused) => {
-    await openDashboard({ packageData: packageAnswer({ isTodayCompleteTask: true }) });
-    await advance(enabledAt);
-    watchAd().disabled = false;
+  it("an answer that shows the same state again leaves the focus where the user put it", async () => {
+    const { run } = await openDashboard();
+    el("logoutBtn").focus();
+    run.device.emit("resume");
     await advance(10000);
-    expect(document.activeElement === watchAd()).toBe(focused);
+    await settle();
+    expect(run.service.to(PACKAGE)).toHaveLength(2);
+    expect(document.activeElement?.id).toBe("logoutBtn");
   });
 
-  it("the ticks stop once Watch Ad has the focus", async () => {
-    await openDashboard();
-    await advance(800);
+  it.each<[string, string, number, boolean, string]>([
+    ["in the morning before 06:30 it waits", "06:29:00", 0, true, EVENING_LINE],
+    ["at 06:30 it is live", "06:30:00", 0, false, ""],
+    ["at 21:29:59 it is live", "21:29:59", 0, false, ""],
+    ["left open, it closes at 21:30", "21:29:50", 10_000, true, EVENING_LINE],
+    ["after 21:30 it waits for the morning", "21:30:00", 0, true, EVENING_LINE],
+  ])(
+    "outside the playing window Watch Ad cannot be pressed: %s",
+    async (_c, at, wait, closed, line) => {
+      const { run } = await openDashboard({ at });
+      await advance(wait);
+      expect([watchAd().disabled, el("watchAdHint").textContent]).toEqual([closed, line]);
+      watchAd().click();
+      expect(run.navigations).toEqual(closed ? [] : [{ kind: "assign", screen: "player" }]);
+      if (closed) expect(document.activeElement?.id).toBe("logoutBtn");
+    },
+  );
+
+  it("after the evening's close, today's task reloads at 06:30 and Watch Ad opens", async () => {
+    const { run } = await openDashboard({ at: "22:00:00" });
+    const asked = run.service.to(PACKAGE).length;
+    await advance((8 * 60 + 30) * 60 * 1000 - 1000);
+    expect(run.service.to(PACKAGE)).toHaveLength(asked);
+    await advance(1000);
+    await settle();
+    expect(run.service.to(PACKAGE)).toHaveLength(asked + 1);
+    expect([watchAd().disabled, el("watchAdHint").textContent]).toEqual([false, ""]);
     expect(document.activeElement).toBe(watchAd());
-    el("logoutBtn").focus();
-    await advance(3000);
-    expect(document.activeElement).toBe(el("logoutBtn"));
+  });
+
+  it("an error puts the focus on its Retry, the filled action, and a second error on the new one", async () => {
+    const { run } = await openDashboard({ packageData: { json: null } });
+    const retry = () => el("dashboardRetryBtn");
+    expect(document.activeElement).toBe(retry());
+    expect(retry().className).toBe("primary-button");
+    run.service.reply(PACKAGE, { json: null });
+    retry().click();
+    await settle();
+    expect(document.activeElement).toBe(retry());
+    run.service.reply(PACKAGE, packageAnswer());
+    retry().click();
+    await settle();
+    expect(document.activeElement).toBe(watchAd());
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([
@@ -351,6 +374,7 @@ describe("resume and logout", () => {
 
   it("Logout asks first, with Cancel focused; Cancel keeps the session", async () => {
     const { run, player, host } = await openDashboard();
+    el("logoutBtn").focus();
     el("logoutBtn").click();
     expect(el("logoutConfirm").getAttribute("role")).toBe("dialog");
     expect(document.activeElement?.id).toBe("logoutCancelBtn");

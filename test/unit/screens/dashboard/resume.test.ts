@@ -5,6 +5,7 @@ import { el, openDashboard, packageAnswer, PACKAGE } from "./helpers";
 const RESUME = { nv_player_resume: "1" };
 const countdown = () => document.getElementById("resumeCountdown");
 const title = () => countdown()?.querySelector("h2")?.textContent;
+const reason = () => countdown()?.querySelector("p")?.textContent;
 const key = (name: string) =>
   document.activeElement?.dispatchEvent(
     new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }),
@@ -13,10 +14,18 @@ const key = (name: string) =>
 describe("going back to playing after a restart", () => {
   it("counts down from 10 with OK focused and goes to the player at 0 with no key pressed", async () => {
     const { run } = await openDashboard({ stored: RESUME });
-    expect(title()).toBe("Resuming ads in 10");
+    expect(title()).toBe("Resuming ads in 10 seconds");
     expect(document.activeElement?.id).toBe("resumeNowBtn");
     await advance(1000);
-    expect(title()).toBe("Resuming ads in 9");
+    expect(title()).toBe("Resuming ads in 9 seconds");
+    // Named once as it opens; the ticking title is no live region and nothing behind it speaks.
+    expect(countdown()?.getAttribute("aria-label")).toBe("Resuming ads in 10 seconds");
+    expect(countdown()?.querySelector("[aria-live]")).toBeNull();
+    await settle();
+    expect(el("dashboardCards").getAttribute("aria-live")).toBe("off");
+    expect(reason()).toBe(
+      "Playback stopped before it was finished. OK starts now; Back stays here.",
+    );
     // The Watch Ad focus of the dashboard leaves the countdown's focus alone.
     expect(document.activeElement?.id).toBe("resumeNowBtn");
     await advance(8000);
@@ -44,6 +53,8 @@ describe("going back to playing after a restart", () => {
     expect(opened.host.exitCount).toBe(0);
     expect(opened.host.storage.getItem("nv_player_resume")).toBeNull();
     expect(document.activeElement?.id).toBe("watchAdBtn");
+    await settle();
+    expect(el("dashboardCards").getAttribute("aria-live")).toBe("polite");
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -70,7 +81,7 @@ describe("going back to playing after a restart", () => {
     run.setBrowserOnline(true);
     host.emit("online");
     await settle();
-    expect(title()).toBe("Resuming ads in 10");
+    expect(title()).toBe("Resuming ads in 10 seconds");
   });
 
   it("after the evening's close, counts down at 06:30 the next morning with the day's task", async () => {
@@ -81,7 +92,8 @@ describe("going back to playing after a restart", () => {
     expect(service.to(PACKAGE)).toHaveLength(asked);
     await advance(30 * 1000);
     expect(service.to(PACKAGE)).toHaveLength(asked + 1);
-    expect(title()).toBe("Resuming ads in 10");
+    expect(title()).toBe("Resuming ads in 10 seconds");
+    expect(reason()).toBe("Ads resume for the day. OK starts now; Back stays here.");
     await advance(10000);
     expect(run.navigations).toEqual([{ kind: "assign", screen: "player" }]);
   });
@@ -96,6 +108,6 @@ describe("going back to playing after a restart", () => {
     run.device.emit("resume");
     await advance(700);
     await settle();
-    expect(title()).toBe("Resuming ads in 10");
+    expect(title()).toBe("Resuming ads in 10 seconds");
   });
 });

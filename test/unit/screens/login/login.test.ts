@@ -74,7 +74,8 @@ describe("login screen", () => {
     type("txtUserName", "code");
     type("txtPassword", "pw");
     enter("txtPassword");
-    expect(el<HTMLButtonElement>("btnLogin").disabled).toBe(true);
+    // Marked unavailable, not disabled: the focus stays on it instead of hopping away and back.
+    expect(el("btnLogin").getAttribute("aria-disabled")).toBe("true");
     expect(el("btnLogin").textContent).toBe("PLEASE WAIT...");
     expect(el("btnLogin").classList.contains("disabled")).toBe(true);
     enter("txtPassword");
@@ -145,7 +146,7 @@ describe("login screen", () => {
     await settle();
     expect(message()).toBe(text);
     expect(el("btnLogin").textContent).toBe("LOGIN");
-    expect(el<HTMLButtonElement>("btnLogin").disabled).toBe(false);
+    expect(el("btnLogin").hasAttribute("aria-disabled")).toBe(false);
     expect(run.navigations).toEqual([]);
     el("btnLogin").click();
     expect(run.service.to(LOGIN)).toHaveLength(2);
@@ -178,7 +179,7 @@ describe("login screen", () => {
     expect(run.navigations).toEqual([]);
     expect(host.storage.snapshot()).toEqual({ deviceId: "tv-0001" });
     expect(host.secureStorage.getItem("authToken")).toBeNull();
-    expect(el<HTMLButtonElement>("btnLogin").disabled).toBe(false);
+    expect(el("btnLogin").hasAttribute("aria-disabled")).toBe(false);
   });
 
   it.each<[unknown, string, string]>([
@@ -231,7 +232,7 @@ describe("login screen", () => {
     await settle();
     expect(run.navigations).toEqual([]);
     expect(message()).toBe("Unable to save the sign-in on this device.");
-    expect(el<HTMLButtonElement>("btnLogin").disabled).toBe(false);
+    expect(el("btnLogin").hasAttribute("aria-disabled")).toBe(false);
     expect(host.storage.snapshot()).toEqual(earlier);
     expect(host.secureStorage.snapshot()).toEqual({ authToken: "old-tok" });
   });

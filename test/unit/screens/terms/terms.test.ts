@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { FakeHost } from "../../../harness/fake-host";
 import { FakeService, type Outcome } from "../../../harness/fake-service";
 import { loadPage, settle } from "../../../harness/page";
+import { termsPage } from "../../../../src/screens/terms/terms";
 
 const TERMS = "api/user/updateUserTermsSts";
 const button = () => document.getElementById("termsAgreeBtn") as HTMLButtonElement;
+/** Waiting on the service: marked unavailable, so that the focus stays on it. */
+const waiting = () => button().getAttribute("aria-disabled") === "true";
 
 async function openTerms(
   outcome: Outcome = { json: { success: true } },
@@ -40,7 +43,10 @@ describe("terms screen", () => {
     );
     expect(document.querySelectorAll("#termsDocument h3").length).toBeGreaterThanOrEqual(11);
     button().click();
-    expect([button().disabled, button().textContent]).toEqual([true, "PLEASE WAIT..."]);
+    expect([waiting(), button().textContent]).toEqual([true, "PLEASE WAIT..."]);
+    // A press while it waits sends nothing more.
+    button().click();
+    expect(run.service.to(TERMS)).toHaveLength(1);
     const request = run.service.last(TERMS);
     expect(request.headers.authorization).toBe("Bearer tok");
     expect(request.body).toBeUndefined();
@@ -56,7 +62,7 @@ describe("terms screen", () => {
     await settle();
     expect(run.device.storage.getItem("isTermsAgreed")).toBe("1");
     expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
-    expect(button().disabled).toBe(true);
+    expect(waiting()).toBe(true);
   });
 
   it.each<[string, Outcome, string]>([
@@ -92,7 +98,7 @@ describe("terms screen", () => {
     button().click();
     await settle();
     expect(run.alerts).toEqual([alert]);
-    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect([waiting(), button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
     expect(run.device.storage.getItem("isTermsAgreed")).toBeNull();
     expect(run.navigations).toEqual([]);
   });
@@ -106,7 +112,7 @@ describe("terms screen", () => {
     button().click();
     await settle();
     expect(run.alerts).toEqual(["Unable to save the terms agreement on this device."]);
-    expect([button().disabled, button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
+    expect([waiting(), button().textContent]).toEqual([false, "AGREE & CONTINUE"]);
     expect(run.navigations).toEqual([]);
   });
 
@@ -128,5 +134,29 @@ describe("terms screen", () => {
     expect(order).toEqual(["alert Unable to connect to server. Please try again. (token tok)"]);
     expect(run.device.secureStorage.getItem("authToken")).toBeNull();
     expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+  });
+});
+
+describe("the terms' position", () => {
+  // A document of 3000 px in an area of 500 px, paged by 425 px a press.
+  it.each<[number, number]>([
+    [0, 1],
+    [1, 2],
+    [425, 2],
+    [426, 3],
+    [2124, 6],
+    [2499, 7],
+    [2500, 7],
+  ])("scrolled %i px down reads page %i of 7", (scrollTop, page) => {
+    expect(termsPage(scrollTop, 3000, 500)).toEqual({ page, pages: 7 });
+  });
+
+  it("a document that fits is one page", () => {
+    expect(termsPage(0, 400, 500)).toEqual({ page: 1, pages: 1 });
+  });
+
+  it("shows where the reader stands from the first frame", async () => {
+    await openTerms("pending", { isTermsAgreed: "0" });
+    expect(document.getElementById("termsPosition")?.textContent).toMatch(/^Page 1 of \d+$/);
   });
 });
