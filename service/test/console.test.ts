@@ -188,6 +188,7 @@ describe("operator console", () => {
             currentVideo: null,
             todaySeconds: 0,
             deviceTodaySeconds: 0,
+            deviceTodayExcessSeconds: 0,
             targetSeconds: 120,
             screenshot: null,
           },
