@@ -79,6 +79,14 @@ const nextVideo = (oldVideoId: number, oldEntryId: number, seconds: number, n: n
   RequestId: `probe-${process.pid}-${n}-${Math.random()}`,
 });
 
+const heartbeat = (data: any, seconds: number, n: string) => ({
+  WatchId: data.WatchId,
+  WatchDetailId: data.WatchDetailId,
+  VideoId: data.Video.VideoId,
+  WatchingSeconds: seconds,
+  RequestId: `probe-beat-${process.pid}-${n}-${Math.random()}`,
+});
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function probeOverview(): Promise<void> {
@@ -208,10 +216,58 @@ async function probeCredit(): Promise<void> {
           });
       },
     ],
+    [
+      "100 entries opened 31.7 min before, claimed within a minute by 100 new device ids",
+      async (service, token, clock) => {
+        const entries = [];
+        for (let n = 0; n < 100; n += 1)
+          entries.push(
+            (await send(service, "api/user/getNextVideo", { body: nextVideo(0, 0, 0, n), token }))
+              .json.Data,
+          );
+        clock.ms += 1_902_000;
+        const claimers = [];
+        for (let n = 0; n < 100; n += 1) claimers.push(await signIn(service, `tv-made-up-${n}`));
+        for (const [n, data] of entries.entries()) {
+          const claimer = claimers[n]!;
+          for (let beat = 0; beat < 20; beat += 1)
+            await send(service, "api/user/videoHeartbeat", {
+              body: heartbeat(data, 25, `${n}-${beat}`),
+              token: claimer,
+            });
+          await send(service, "api/user/getNextVideo", {
+            body: nextVideo(data.Video.VideoId, data.WatchDetailId, 300, 1000 + n),
+            token: claimer,
+          });
+        }
+        clock.ms += 60_000;
+      },
+    ],
+    [
+      "100 new device ids, each opening an entry and sending 4 heartbeats of 25 s at once",
+      async (service, _token, clock) => {
+        for (let n = 0; n < 100; n += 1) {
+          const id = await signIn(service, `tv-burst-${n}`);
+          const data = (
+            await send(service, "api/user/getNextVideo", { body: nextVideo(0, 0, 0, n), token: id })
+          ).json.Data;
+          for (let beat = 0; beat < 4; beat += 1)
+            await send(service, "api/user/videoHeartbeat", {
+              body: heartbeat(data, 25, `${n}-${beat}`),
+              token: id,
+            });
+        }
+        clock.ms += 1_000;
+      },
+    ],
   ];
   for (const [name, attempt] of attempts) {
     const clock = { ms: Date.now() };
-    const service = await startService({ timeZone: "UTC", now: () => new Date(clock.ms) });
+    const service = await startService({
+      timeZone: "UTC",
+      now: () => new Date(clock.ms),
+      signInRateLimit: 10_000,
+    });
     try {
       await sendAdmin(service, { login: "demo", dailyTargetSeconds: 86400 });
       const token = await signIn(service, "tv-inflate");

@@ -3,7 +3,9 @@ import { fileURLToPath } from "node:url";
 import {
   DEFAULT_DEMO_LOGIN,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAX_DEVICES_PER_ACCOUNT,
   DEFAULT_SIGN_IN_RATE_LIMIT,
+  DEFAULT_TOKEN_IDLE_DAYS,
   startService,
 } from "./server.ts";
 
@@ -29,6 +31,13 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     behindProxy: env.BEHIND_PROXY === "1" || env.BEHIND_PROXY === "true",
     operatorPassword: env.OPERATOR_PASSWORD || undefined,
+    tokenIdleDays: integerSetting("TOKEN_IDLE_DAYS", DEFAULT_TOKEN_IDLE_DAYS, 1, 3650),
+    maxDevicesPerAccount: integerSetting(
+      "MAX_DEVICES_PER_ACCOUNT",
+      DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+      1,
+      1_000_000,
+    ),
     signInRateLimit: integerSetting("SIGN_IN_RATE_LIMIT", DEFAULT_SIGN_IN_RATE_LIMIT, 1, 1_000_000),
   });
   console.log(`listening on ${service.url}`);

@@ -16,6 +16,7 @@ const AGED = {
   request_log: "received_at",
   watch_log: "opened_at",
   screenshots: "received_at",
+  sessions: "last_seen_at",
 } as const;
 
 /** Deletes up to PRUNE_SLICE rows of `table` older than `days` days. */

@@ -39,6 +39,10 @@ export interface ServiceOptions {
   behindProxy?: boolean;
   /** The operator's password (user "operator"), required behind a proxy, at least 12 characters. */
   operatorPassword?: string;
+  /** Days a token may go unused before it is refused and must be signed in again; default 30. */
+  tokenIdleDays?: number;
+  /** Devices in service per account (signed in, not retired) at most; default 1,000. */
+  maxDevicesPerAccount?: number;
   /** Sign-ins taken from one address per minute; default 100. */
   signInRateLimit?: number;
   /** Logins whose failed sign-ins are kept in memory at most; default 10,000. */
@@ -69,6 +73,10 @@ export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_SIGN_IN_RATE_LIMIT = 100;
 /** Two checks run at once, some 50 ms each: a full queue is answered within about two seconds. */
 export const DEFAULT_SIGN_IN_QUEUE_LIMIT = 64;
+/** A TV that is switched off for a holiday still finds its sign-in afterwards. */
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+/** Far beyond a shop's TVs, but a bound on the device ids one account can make up. */
+export const DEFAULT_MAX_DEVICES_PER_ACCOUNT = 1000;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -111,6 +119,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       faults: [],
       failedSignIns: new Map(),
       keptFailedSignInLogins: options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS,
+      tokenIdleDays: options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS,
+      maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
       signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
       signInQueueLimit: options.signInQueueLimit ?? DEFAULT_SIGN_IN_QUEUE_LIMIT,
       operatorPassword,

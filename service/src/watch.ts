@@ -14,6 +14,8 @@ export interface Watch {
   id: number;
   day: string;
   totalSeconds: number;
+  /** Seconds the account's devices reported that day and were not credited. */
+  excessSeconds: number;
 }
 
 export interface WatchEntry {
@@ -39,7 +41,7 @@ export function watchOfDay(db: Db, accountId: number, day: string): Watch {
   ).run(accountId, day);
   return sql(
     db,
-    "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
+    "SELECT id, day, total_seconds AS totalSeconds, excess_seconds AS excessSeconds FROM watches WHERE account_id = ? AND day = ?",
   ).get(accountId, day) as Watch;
 }
 
@@ -47,7 +49,7 @@ export function watchOfDay(db: Db, accountId: number, day: string): Watch {
 export function findWatch(db: Db, accountId: number, day: string): Watch | undefined {
   return sql(
     db,
-    "SELECT id, day, total_seconds AS totalSeconds FROM watches WHERE account_id = ? AND day = ?",
+    "SELECT id, day, total_seconds AS totalSeconds, excess_seconds AS excessSeconds FROM watches WHERE account_id = ? AND day = ?",
   ).get(accountId, day) as Watch | undefined;
 }
 

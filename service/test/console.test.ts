@@ -190,6 +190,8 @@ describe("operator console", () => {
             deviceTodaySeconds: 0,
             deviceTodayExcessSeconds: 0,
             targetSeconds: 120,
+            accountTodayExcessSeconds: 0,
+            beyondTarget: false,
             screenshot: null,
           },
         ],

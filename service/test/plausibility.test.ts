@@ -237,6 +237,12 @@ describe("an account's credit, whatever device ids sign in", () => {
     // Each id played at most 1 s since its opening; the account gets 30 s beyond that, once.
     expect(today.totalSeconds).toBeLessThanOrEqual(100 + 30);
     expect(today.totalSeconds + excessSeconds).toBe(2500);
+    expect(await overviewOf("tv-made-up-0")).toMatchObject({
+      accountTodayExcessSeconds: excessSeconds,
+      beyondTarget: false,
+    });
+    await admin(service, "account", { login: "demo", dailyTargetSeconds: 120 });
+    expect(await overviewOf("tv-made-up-0")).toMatchObject({ beyondTarget: true });
   });
 
   it("credits two honest devices all they played, each its own part", async () => {

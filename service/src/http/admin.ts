@@ -8,6 +8,7 @@ import {
   findAccountByLogin,
   findVideoByFileName,
   isPackageExpired,
+  revokeDevice,
   setAccountVideos,
   updateAccount,
   userCode,
@@ -17,8 +18,8 @@ import {
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import type { ServiceContext } from "../context.ts";
 import { storageSettings } from "../db.ts";
-import { nameDevice } from "../device-records.ts";
-import { deviceDetail, overview } from "../devices.ts";
+import { nameDevice, retireDevice } from "../device-records.ts";
+import { deviceDetail, findDevice, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
@@ -327,6 +328,44 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (!nameDevice(ctx.db, { accountId: account.id, deviceId }, name))
           throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
         return { login, deviceId, name };
+      },
+    );
+
+    const deviceKeyBody = {
+      type: "object",
+      required: ["login", "deviceId"],
+      additionalProperties: false,
+      properties: { login: { type: "string", minLength: 1 }, deviceId: { type: "string" } },
+    } as const;
+
+    // Revoking ends the device's sign-ins: its next request is refused with 401 and the TV shows
+    // its sign-in screen. Retiring also takes it out of service: it no longer counts towards the
+    // account's devices nor shows in the overview, until it signs in again.
+    admin.post<{ Body: { login: string; deviceId: string } }>(
+      "/admin/device/revoke",
+      { schema: { body: deviceKeyBody } },
+      async (request) => {
+        const { login, deviceId } = request.body;
+        const account = accountNamed(ctx, login);
+        if (!findDevice(ctx.db, { accountId: account.id, deviceId }))
+          throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+        return { login, deviceId, revokedSessions: revokeDevice(ctx.db, account.id, deviceId) };
+      },
+    );
+
+    admin.post<{ Body: { login: string; deviceId: string } }>(
+      "/admin/device/retire",
+      { schema: { body: deviceKeyBody } },
+      async (request) => {
+        const { login, deviceId } = request.body;
+        const account = accountNamed(ctx, login);
+        const device = { accountId: account.id, deviceId };
+        const revokedSessions = ctx.db.transaction(() => {
+          if (!retireDevice(ctx.db, device, ctx.now()))
+            throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+          return revokeDevice(ctx.db, account.id, deviceId);
+        })();
+        return { login, deviceId, retired: true, revokedSessions };
       },
     );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { findAccountById, findSession } from "../accounts.ts";
+import { endSession, findAccountById, findSession, markSessionSeen } from "../accounts.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Caller } from "../exchange.ts";
 import { touchDevice } from "../device-records.ts";
@@ -20,6 +20,10 @@ declare module "fastify" {
   }
 }
 
+/** How often a session's use is written down; its idle time is counted from there. */
+const SESSION_SEEN_EVERY_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 function authenticate(ctx: ServiceContext, authorization: string | undefined): Caller {
   const token = /^Bearer +(\S+)$/i.exec(authorization ?? "")?.[1];
   if (!token)
@@ -28,6 +32,13 @@ function authenticate(ctx: ServiceContext, authorization: string | undefined): C
   const session = findSession(ctx.db, tokenHash);
   const account = session && findAccountById(ctx.db, session.accountId);
   if (!session || !account) throw new Refusal(401, "This sign-in is not valid; sign in again");
+  const idleMs = ctx.now().getTime() - Date.parse(session.lastSeenAt);
+  if (idleMs > ctx.tokenIdleDays * DAY_MS) {
+    endSession(ctx.db, tokenHash);
+    throw new Refusal(401, "This sign-in has expired; sign in again");
+  }
+  // A token lives while it is used: its use is recorded now and then, not with every request.
+  if (idleMs > SESSION_SEEN_EVERY_MS) markSessionSeen(ctx.db, tokenHash, ctx.now());
   return { account, deviceId: session.deviceId };
 }
 

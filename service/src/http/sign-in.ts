@@ -3,6 +3,7 @@ import { createSession, findAccountByLogin, userCode } from "../accounts.ts";
 import { loginAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
 import { admitSignIn, clearFailedSignIns, LOCKOUT_WINDOW_MS } from "../login-guard.ts";
+import { forgetSlice } from "../pruning.ts";
 import { Refusal } from "../refusal.ts";
 import {
   hashToken,
@@ -61,8 +62,17 @@ export function signInRoute(app: FastifyInstance, ctx: ServiceContext): void {
         : await spendPasswordCheck(request.body.userPassword, gone).then(() => false);
       if (!account || !valid) throw new Refusal(401, "Invalid login code or password");
       clearFailedSignIns(ctx.failedSignIns, login);
+      // Sessions left unused past their lifetime are forgotten a slice at a time, as they come.
+      forgetSlice(ctx.db, "sessions", now, ctx.tokenIdleDays);
       const token = newToken();
-      createSession(ctx.db, account.id, request.body.deviceId ?? "", hashToken(token), now);
+      createSession(ctx.db, {
+        accountId: account.id,
+        deviceId: request.body.deviceId ?? "",
+        tokenHash: hashToken(token),
+        address: request.ip,
+        now,
+        maxDevices: ctx.maxDevicesPerAccount,
+      });
       return loginAnswer({
         token,
         name: account.displayName,
