@@ -5,7 +5,9 @@
 //  - the day's total after each of three attempts to inflate one device's credit;
 //  - the success of other clients while one address holds 1,000 connections;
 //  - how long a real sign-in waits after 4,850 abandoned ones from 200 addresses.
-// PROBE_ONLY ("overview", "credit", "connections" or "sign-in") runs one part.
+//  - what the admin surface answers through a proxy, and how many operator passwords one address
+//    can try in 5 s;
+// PROBE_ONLY ("admin", "overview", "credit", "connections" or "sign-in") runs one part.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -360,7 +362,68 @@ async function probeSignIns(): Promise<void> {
   }
 }
 
+/** A request as a proxy on this machine passes it on: from loopback, with forwarding headers. */
+function sendForwarded(
+  service: RunningService,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const outgoing = request(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        path: `/${path}`,
+        method: text === undefined ? "GET" : "POST",
+        headers: { ...headers, ...(text && { "content-type": "application/json" }) },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    outgoing.on("error", () => resolve(0));
+    outgoing.end(text);
+  });
+}
+
+async function probeAdmin(): Promise<void> {
+  const open = await startService({ timeZone: "UTC" });
+  try {
+    const forwarded = { host: "localhost", "x-forwarded-for": "203.0.113.7" };
+    const read = await sendForwarded(open, "admin/overview", forwarded);
+    const change = await sendForwarded(open, "admin/account", forwarded, {
+      login: "demo",
+      watchedTodaySeconds: 86400,
+    });
+    console.log(
+      `admin through a proxy on this machine, no operator password: GET /admin/overview ${read}, POST /admin/account ${change}`,
+    );
+  } finally {
+    await open.close();
+  }
+  const guarded = await startService({ timeZone: "UTC", operatorPassword: "operator-secret-1" });
+  try {
+    const statuses = new Map<number, number>();
+    const until = performance.now() + 5000;
+    for (let n = 0; performance.now() < until && n < 50_000; n += 1) {
+      const guess = Buffer.from(`operator:guess-${n}`).toString("base64");
+      const status = await sendForwarded(guarded, "admin/overview", {
+        authorization: `Basic ${guess}`,
+      });
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const counts = [...statuses].map(([status, n]) => `${n} × ${status}`).join(", ");
+    console.log(`operator password guesses in 5 s from one address: ${counts}`);
+  } finally {
+    await guarded.close();
+  }
+}
+
 const parts: [string, () => Promise<void>][] = [
+  ["admin", probeAdmin],
   ["overview", probeOverview],
   ["credit", probeCredit],
   ["connections", probeConnections],

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     ? "the password set in DEMO_PASSWORD"
     : `password ${DEFAULT_DEMO_PASSWORD}`;
   console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
-  const consoleAccess = service.behindProxy
+  const consoleAccess = service.operatorCredential
     ? 'with the user "operator" and the password set in OPERATOR_PASSWORD'
     : "from this machine only";
   console.log(`operator console: ${service.url}console/ (${consoleAccess})`);

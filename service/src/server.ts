@@ -4,6 +4,7 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
+import { OperatorThrottle } from "./http/operator-throttle.ts";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
 import { DEFAULT_KEPT_LOGINS } from "./login-guard.ts";
 import { seedDemo } from "./seed.ts";
@@ -33,11 +34,16 @@ export interface ServiceOptions {
    */
   publicUrl?: string;
   /**
-   * The service runs behind a reverse proxy, which on this machine makes every caller look local:
-   * the admin surface and the console then need `operatorPassword`. Default false.
+   * The service runs behind a reverse proxy on this machine, which makes every caller look local:
+   * the admin surface and the console then need `operatorPassword`, and the client address a
+   * loopback proxy forwards is the one that limits count. Default false.
    */
   behindProxy?: boolean;
-  /** The operator's password (user "operator"), required behind a proxy, at least 12 characters. */
+  /**
+   * The operator's password (user "operator"), at least 12 characters: the admin surface and the
+   * console then ask for it from every caller. Required behind a proxy; without it they answer
+   * only direct loopback callers.
+   */
   operatorPassword?: string;
   /** Days a token may go unused before it is refused and must be signed in again; default 30. */
   tokenIdleDays?: number;
@@ -62,8 +68,8 @@ export interface RunningService {
   host: string;
   timeZone: string;
   demoLogin: string;
-  /** The admin surface asks for the operator's credential. */
-  behindProxy: boolean;
+  /** The admin surface asks for the operator's credential (an operator password is set). */
+  operatorCredential: boolean;
   close(): Promise<void>;
 }
 
@@ -93,12 +99,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const configuredPublicUrl =
     options.publicUrl === undefined ? undefined : publicBaseUrl(options.publicUrl);
 
-  const operatorPassword = options.behindProxy ? options.operatorPassword : undefined;
-  if (options.behindProxy && (operatorPassword?.length ?? 0) < 12) {
+  const { operatorPassword } = options;
+  if (options.behindProxy && operatorPassword === undefined) {
     throw new TypeError(
       "Behind a proxy the admin surface needs an operator password of at least 12 characters",
     );
   }
+  if (operatorPassword !== undefined && operatorPassword.length < 12)
+    throw new TypeError("The operator password must have at least 12 characters");
 
   const db = openDatabase(options.dataDir ?? ":memory:");
   let url = "";
@@ -124,6 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
       signInQueueLimit: options.signInQueueLimit ?? DEFAULT_SIGN_IN_QUEUE_LIMIT,
       operatorPassword,
+      operatorThrottle: new OperatorThrottle(),
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };
@@ -142,7 +151,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       host,
       timeZone,
       demoLogin,
-      behindProxy: operatorPassword !== undefined,
+      operatorCredential: operatorPassword !== undefined,
       close: async () => {
         await app.close();
         db.close();

@@ -67,6 +67,72 @@ describe("behind a proxy on the same machine", () => {
   it("does not start without an operator password", async () => {
     await expect(startService({ behindProxy: true })).rejects.toThrow(/operator password/);
   });
+
+  it("refuses guesses for a while after ten wrong ones, before looking at the credential", async () => {
+    const overviewWith = (authorization: string) =>
+      service.get("admin/overview", { authorization });
+    for (let guess = 0; guess < 10; guess += 1)
+      expect((await overviewWith(basic("operator", `guess-${guess}`))).status).toBe(401);
+    const held = await overviewWith(basic("operator", password));
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get("retry-after"))).toBeGreaterThan(0);
+    service.clock.advance(10 * 60_000);
+    expect((await overviewWith(basic("operator", password))).status).toBe(200);
+  });
+});
+
+describe("the admin surface without an operator password", () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService();
+  });
+  afterEach(() => service.close());
+
+  it.each([
+    ["x-forwarded-for", "203.0.113.7"],
+    ["forwarded", "for=203.0.113.7"],
+    ["x-real-ip", "203.0.113.7"],
+    ["via", "1.1 proxy"],
+    ["x-forwarded-host", "ads.example.test"],
+  ])(
+    "refuses a request that came through a proxy (%s), to read or to change",
+    async (name, value) => {
+      for (const host of ["127.0.0.1", "localhost"]) {
+        const read = await requestWithHost(service.port, host, {
+          path: "/admin/overview",
+          headers: { [name]: value },
+        });
+        expect(read.status).toBe(403);
+        const change = await requestWithHost(service.port, host, {
+          method: "POST",
+          path: "/admin/account",
+          headers: { [name]: value, "content-type": "application/json" },
+          body: JSON.stringify({ login: "demo", watchedTodaySeconds: 86400 }),
+        });
+        expect(change.status).toBe(403);
+      }
+      expect((await service.get("admin/state")).json.today.totalSeconds).toBe(0);
+    },
+  );
+
+  it("asks every caller for the credential once a password is set, also without a proxy", async () => {
+    const guarded = await startTestService({ operatorPassword: "operator-secret-1" });
+    try {
+      expect((await guarded.get("admin/overview")).status).toBe(401);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it.each(["admin/overview", "admin/state", "admin/screenshots/latest"])(
+    "answers %s uncached and not to be framed",
+    async (path) => {
+      const { headers } = await service.get(path);
+      expect(headers.get("cache-control")).toBe("no-store");
+      expect(headers.get("x-frame-options")).toBe("DENY");
+      expect(headers.get("content-security-policy")).toMatch(/frame-ancestors 'none'/);
+    },
+  );
 });
 
 describe("operator console", () => {
