@@ -7,7 +7,8 @@
 //  - how long a real sign-in waits after 4,850 abandoned ones from 200 addresses.
 //  - what the admin surface answers through a proxy, and how many operator passwords one address
 //    can try in 5 s;
-// PROBE_ONLY ("admin", "overview", "credit", "connections" or "sign-in") runs one part.
+//  - real sign-ins of known and new TVs during a paced flood of wrong ones;
+// PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in" or "flood") runs one part.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -288,38 +289,62 @@ function sendAdmin(service: RunningService, body: unknown): Promise<Reply> {
   return send(service, "admin/account", { body });
 }
 
-async function probeConnections(): Promise<void> {
-  const service = await startService({ timeZone: "UTC" });
+/** Silent connections from each of `addresses`, `each` of them. */
+async function holdConnections(
+  service: RunningService,
+  addresses: string[],
+  each: number,
+): Promise<Socket[]> {
   const held: Socket[] = [];
-  try {
-    await Promise.all(
+  await Promise.all(
+    addresses.flatMap((localAddress) =>
       Array.from(
-        { length: 1000 },
+        { length: each },
         () =>
           new Promise<void>((done) => {
-            const socket = connect({
-              host: "127.0.0.1",
-              port: service.port,
-              localAddress: "127.0.0.2",
-            });
+            const socket = connect({ host: "127.0.0.1", port: service.port, localAddress });
             socket.on("error", () => done());
             socket.on("connect", () => done());
             held.push(socket);
           }),
       ),
-    );
-    await sleep(200);
-    const open = held.filter((socket) => !socket.destroyed).length;
-    const answers = await Promise.all(
-      Array.from({ length: 25 }, () => send(service, "", { timeoutMs: 5000 })),
-    );
-    const ok = answers.filter((answer) => answer.status === 200).length;
-    console.log(
-      `one address opens 1,000 silent connections (${open} still open after 200 ms): ${ok} of 25 requests of another address succeed`,
-    );
-  } finally {
-    for (const socket of held) socket.destroy();
-    await service.close();
+    ),
+  );
+  await sleep(200);
+  return held;
+}
+
+async function probeConnections(): Promise<void> {
+  const cases: [string, string[], number][] = [
+    ["one address opens 1,000 silent connections", ["127.0.0.2"], 1000],
+    [
+      "5 addresses open 100 silent connections each",
+      [2, 3, 4, 5, 6].map((n) => `127.0.0.${n}`),
+      100,
+    ],
+    [
+      "10 addresses open 100 silent connections each",
+      [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => `127.0.0.${n}`),
+      100,
+    ],
+  ];
+  for (const [name, addresses, each] of cases) {
+    const service = await startService({ timeZone: "UTC" });
+    let held: Socket[] = [];
+    try {
+      held = await holdConnections(service, addresses, each);
+      const open = held.filter((socket) => !socket.destroyed).length;
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () => send(service, "", { timeoutMs: 5000 })),
+      );
+      const ok = answers.filter((answer) => answer.status === 200).length;
+      console.log(
+        `${name} (${open} still open after 200 ms): ${ok} of 25 requests of another address succeed`,
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await service.close();
+    }
   }
 }
 
@@ -422,11 +447,58 @@ async function probeAdmin(): Promise<void> {
   }
 }
 
+/**
+ * Real sign-ins while a paced flood of wrong ones from 100 addresses keeps the password checks
+ * busy: 20 TVs the account has, at once (after a power cut), and 19 new ones one after another.
+ * Before that, 10 wrong passwords for the same login from one address.
+ */
+async function probeSignInsUnderFlood(): Promise<void> {
+  const service = await startService({ timeZone: "UTC", signInRateLimit: 10_000 });
+  try {
+    for (let n = 0; n < 20; n += 1) await signIn(service, `tv-shop-${n}`);
+    const wrong = { userName: "demo", userPassword: "wrong-password" };
+    for (let n = 0; n < 10; n += 1)
+      await send(service, "api/auth/login", { body: wrong, from: "127.0.2.1" });
+    let flooding = true;
+    const flood = Array.from({ length: 100 }, async (_, n) => {
+      for (let sent = 0; flooding && sent < 60; sent += 1) {
+        const body = { userName: `flood-${n}-${sent}`, userPassword: "wrong-password" };
+        await send(service, "api/auth/login", { body, from: `127.0.3.${n + 1}`, timeoutMs: 5000 });
+        await sleep(200);
+      }
+    });
+    await sleep(1000);
+    const login = (deviceId: string, from: string) =>
+      send(service, "api/auth/login", {
+        body: { userName: "demo", userPassword: "demo1234", deviceId },
+        from,
+        timeoutMs: 20_000,
+      }).then((answer) => answer.status);
+    const shop = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => login(`tv-shop-${n}`, "127.0.2.1")),
+    );
+    const fresh: number[] = [];
+    for (let n = 0; n < 19; n += 1) {
+      fresh.push(await login(`tv-new-${n}`, "127.0.2.2"));
+      await sleep(100);
+    }
+    flooding = false;
+    await Promise.all(flood);
+    const ok = (statuses: number[]) => statuses.filter((status) => status === 200).length;
+    console.log(
+      `sign-ins under a paced flood from 100 addresses: ${ok(shop)} of 20 known TVs at once (their address had 10 wrong passwords), ${ok(fresh)} of 19 new TVs one by one (${fresh.filter((s) => s === 429).length} × 429)`,
+    );
+  } finally {
+    await service.close();
+  }
+}
+
 const parts: [string, () => Promise<void>][] = [
   ["admin", probeAdmin],
   ["overview", probeOverview],
   ["credit", probeCredit],
   ["connections", probeConnections],
   ["sign-in", probeSignIns],
+  ["flood", probeSignInsUnderFlood],
 ];
 for (const [name, run] of parts) if (!ONLY || ONLY === name) await run();

@@ -132,11 +132,7 @@ export function createSession(
   const { accountId, deviceId, now } = fields;
   const at = now.toISOString();
   db.transaction(() => {
-    const known = sql(
-      db,
-      "SELECT 1 FROM devices WHERE account_id = ? AND device_id = ? AND retired_at IS NULL",
-    ).get(accountId, deviceId);
-    if (!known) {
+    if (!hasDevice(db, accountId, deviceId)) {
       const { n } = sql(
         db,
         "SELECT COUNT(*) AS n FROM devices WHERE account_id = ? AND retired_at IS NULL",
@@ -159,6 +155,16 @@ export function createSession(
          WHERE account_id = ? AND device_id = ?`,
     ).run(at, fields.address, accountId, deviceId);
   })();
+}
+
+/** The account has this device in service (signed in before, not retired). */
+export function hasDevice(db: Db, accountId: number, deviceId: string): boolean {
+  return (
+    sql(
+      db,
+      "SELECT 1 FROM devices WHERE account_id = ? AND device_id = ? AND retired_at IS NULL",
+    ).get(accountId, deviceId) !== undefined
+  );
 }
 
 export interface Session {

@@ -6,7 +6,7 @@ import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
 import { OperatorThrottle } from "./http/operator-throttle.ts";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
-import { DEFAULT_KEPT_LOGINS } from "./login-guard.ts";
+import { DEFAULT_KEPT_LOGINS, LoginGuard } from "./login-guard.ts";
 import { seedDemo } from "./seed.ts";
 
 export interface ServiceOptions {
@@ -51,7 +51,7 @@ export interface ServiceOptions {
   maxDevicesPerAccount?: number;
   /** Sign-ins taken from one address per minute; default 100. */
   signInRateLimit?: number;
-  /** Logins whose failed sign-ins are kept in memory at most; default 10,000. */
+  /** Logins (each with an address or a device) whose failed sign-ins are kept at most; default 10,000. */
   keptFailedSignInLogins?: number;
   /** Sign-ins whose password check may wait at once, beyond the two being checked; default 64. */
   signInQueueLimit?: number;
@@ -125,8 +125,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       demoLogin,
       mediaDir: MEDIA_DIR,
       faults: [],
-      failedSignIns: new Map(),
-      keptFailedSignInLogins: options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS,
+      loginGuard: new LoginGuard(options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS),
       tokenIdleDays: options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS,
       maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
       signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
@@ -139,6 +138,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const app = await buildApp(ctx, {
       logger: options.logger ?? false,
       limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+      behindProxy: options.behindProxy ?? false,
     });
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();

@@ -87,10 +87,7 @@ export function guardAdmin(admin: FastifyInstance, ctx: ServiceContext): void {
           `The admin surface takes no request through a proxy (${forwarded}) unless an operator password is set`,
         );
       }
-      if (
-        !isLoopbackAddress(request.socket.remoteAddress) ||
-        !isLoopbackHostname(request.hostname)
-      )
+      if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHostname(request.hostname))
         throw new Refusal(403, "The admin surface answers loopback callers only");
     }
     if (READS.has(request.method)) return;

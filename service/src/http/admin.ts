@@ -371,7 +371,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     admin.get("/admin/service", async () => ({
       database: storageSettings(ctx.db),
-      failedSignInLogins: ctx.failedSignIns.size,
+      failedSignInLogins: ctx.loginGuard.size,
       passwordChecks: passwordChecks(),
     }));
 

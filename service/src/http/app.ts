@@ -8,11 +8,7 @@ import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
 import { consoleRoutes } from "./console.ts";
-import {
-  capConnectionsPerAddress,
-  serverTimeouts,
-  type ConnectionLimits,
-} from "./connection-limits.ts";
+import { limitConnections, serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -39,19 +35,22 @@ function corsFor(request: FastifyRequest) {
 
 export async function buildApp(
   ctx: ServiceContext,
-  settings: { logger: boolean; limits: ConnectionLimits },
+  settings: { logger: boolean; limits: ConnectionLimits; behindProxy: boolean },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logger ? { level: "warn" } : false,
     ...serverTimeouts(settings.limits),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // Behind a proxy on this machine, the client address it forwards is the caller's address, the
+    // one that sign-in limits and the operator's throttle count; otherwise forwarding headers are
+    // not believed.
+    trustProxy: settings.behindProxy ? "loopback" : false,
     // Wrongly typed fields are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  app.server.maxConnections = settings.limits.maxConnections;
-  capConnectionsPerAddress(app.server, settings.limits.maxConnectionsPerAddress);
+  limitConnections(app.server, settings.limits);
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
