@@ -4,6 +4,7 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
+import { watchEventLoop } from "./http/load-shed.ts";
 import { OperatorThrottle } from "./http/operator-throttle.ts";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
 import { DEFAULT_KEPT_LOGINS, LoginGuard } from "./login-guard.ts";
@@ -55,6 +56,13 @@ export interface ServiceOptions {
   keptFailedSignInLogins?: number;
   /** Sign-ins whose password check may wait at once, beyond the two being checked; default 64. */
   signInQueueLimit?: number;
+  /**
+   * The event loop's lag (ms) beyond which, at two samples in a row, the service is past capacity
+   * and answers the devices' requests 503 with Retry-After at once; default 100.
+   */
+  maxEventLoopLagMs?: number;
+  /** Whether the service is past capacity; default its event loop's lag as above. Tests pass their own. */
+  overloaded?: () => boolean;
   /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -83,6 +91,8 @@ export const DEFAULT_SIGN_IN_QUEUE_LIMIT = 64;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 /** Far beyond a shop's TVs, but a bound on the device ids one account can make up. */
 export const DEFAULT_MAX_DEVICES_PER_ACCOUNT = 1000;
+/** A heartbeat answered within about this long is a heartbeat of a service that keeps up. */
+export const DEFAULT_MAX_EVENT_LOOP_LAG_MS = 100;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -109,6 +119,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new TypeError("The operator password must have at least 12 characters");
 
   const db = openDatabase(options.dataDir ?? ":memory:");
+  const monitor = options.overloaded
+    ? undefined
+    : watchEventLoop(options.maxEventLoopLagMs ?? DEFAULT_MAX_EVENT_LOOP_LAG_MS);
+  const overloaded = options.overloaded ?? monitor?.overloaded ?? (() => false);
+  const stopLag = () => monitor?.stop();
   let url = "";
   try {
     if (options.seed ?? true) {
@@ -139,6 +154,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       logger: options.logger ?? false,
       limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
       behindProxy: options.behindProxy ?? false,
+      overloaded,
     });
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
@@ -153,11 +169,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       demoLogin,
       operatorCredential: operatorPassword !== undefined,
       close: async () => {
+        stopLag();
         await app.close();
         db.close();
       },
     };
   } catch (error) {
+    stopLag();
     db.close();
     throw error;
   }

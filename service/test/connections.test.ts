@@ -123,4 +123,24 @@ describe("connections", () => {
       expect([closed[0], closed[3]]).toContain(true);
     });
   });
+
+  it("answers the devices 503 with Retry-After past capacity, at once, and the operator still", async () => {
+    let overloaded = false;
+    service = await startTestService({ overloaded: () => overloaded });
+    const token = await service.signIn();
+    overloaded = true;
+    const signIn = { userName: "demo", userPassword: "demo1234" };
+    for (const answer of [
+      await service.post("api/user/initPackageData", {}, { token }),
+      await service.post("api/auth/login", signIn),
+      await service.get("media/sample-bars.mp4"),
+    ]) {
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("retry-after")).toBe("5");
+      expect(answer.json?.message ?? "").toMatch(/capacity|^$/);
+    }
+    expect((await service.get("admin/overview")).status).toBe(200);
+    overloaded = false;
+    expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
+  });
 });

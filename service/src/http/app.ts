@@ -4,12 +4,14 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
+import { Refusal } from "../refusal.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
 import { apiRoutes } from "./api.ts";
 import { consoleRoutes } from "./console.ts";
 import { limitConnections, serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
+import { shedLoad } from "./load-shed.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -35,7 +37,12 @@ function corsFor(request: FastifyRequest) {
 
 export async function buildApp(
   ctx: ServiceContext,
-  settings: { logger: boolean; limits: ConnectionLimits; behindProxy: boolean },
+  settings: {
+    logger: boolean;
+    limits: ConnectionLimits;
+    behindProxy: boolean;
+    overloaded: () => boolean;
+  },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logger ? { level: "warn" } : false,
@@ -51,6 +58,8 @@ export async function buildApp(
   });
 
   limitConnections(app.server, settings.limits);
+  // First of all hooks, so that a request turned away costs as little as it can.
+  shedLoad(app, settings.overloaded);
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -61,10 +70,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // Our own refusals keep their status, also a 503 of load shedding.
+    const told = error instanceof Refusal || (error.statusCode ?? 0) < 500;
     const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
+      error.statusCode !== undefined && error.statusCode >= 400 && told ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
     const message = status === 500 ? "Internal error; the request was not applied" : error.message;
     return reply.code(status).send({ success: false, message });
