@@ -16,9 +16,10 @@ import {
   type AccountChanges,
 } from "../accounts.ts";
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
+import { DEVICE_STATES, type DeviceSort, type DeviceState } from "../console-api.ts";
 import type { ServiceContext } from "../context.ts";
 import { storageSettings } from "../db.ts";
-import { nameDevice, retireDevice } from "../device-records.ts";
+import { clearDevicesDay, nameDevice, retireDevice } from "../device-records.ts";
 import { deviceDetail, findDevice, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
@@ -110,6 +111,31 @@ const deviceNameBody = {
     login: { type: "string", minLength: 1 },
     deviceId: { type: "string" },
     name: { type: "string", maxLength: 100 },
+  },
+} as const;
+
+/** Devices on one page of the overview, unless the console asks for another number. */
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 500;
+
+interface OverviewParams {
+  offset?: string;
+  limit?: string;
+  state?: DeviceState;
+  q?: string;
+  sort?: DeviceSort;
+}
+
+const overviewQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    // A query's values are text, and types are not converted: numbers are given as digits.
+    offset: { type: "string", pattern: "^[0-9]{1,8}$" },
+    limit: { type: "string", pattern: "^[0-9]{1,3}$" },
+    state: { type: "string", enum: [...DEVICE_STATES] },
+    q: { type: "string", maxLength: 100 },
+    sort: { type: "string", enum: ["contact", "device", "account", "today", "state"] },
   },
 } as const;
 
@@ -267,6 +293,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               watchOfDay(ctx.db, account.id, today).id,
               body.watchedTodaySeconds,
             );
+            // Starting the day over starts the devices' parts of it over too.
+            if (body.watchedTodaySeconds === 0) clearDevicesDay(ctx.db, account.id, today);
           }
           if (videoIds) setAccountVideos(ctx.db, account.id, videoIds);
         })();
@@ -296,7 +324,23 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     );
 
-    admin.get("/admin/overview", async () => overview(ctx.db, ctx.now(), ctx.timeZone));
+    admin.get<{ Querystring: OverviewParams }>(
+      "/admin/overview",
+      { schema: { querystring: overviewQuery } },
+      async (request) => {
+        const { offset, limit, state, q, sort } = request.query;
+        const pageSize = limit === undefined ? DEFAULT_PAGE : Number(limit);
+        if (pageSize < 1 || pageSize > MAX_PAGE)
+          throw new Refusal(400, `limit must be 1 to ${MAX_PAGE}`);
+        return overview(ctx.db, ctx.now(), ctx, {
+          offset: Number(offset ?? 0),
+          limit: pageSize,
+          state,
+          search: q,
+          sort: sort ?? "contact",
+        });
+      },
+    );
 
     admin.get<{ Querystring: { login: string; deviceId: string; day?: string } }>(
       "/admin/device",
@@ -310,7 +354,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           accountNamed(ctx, login),
           deviceId,
           ctx.now(),
-          ctx.timeZone,
+          ctx,
           day,
         );
         if (!detail) throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
@@ -347,7 +391,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       async (request) => {
         const { login, deviceId } = request.body;
         const account = accountNamed(ctx, login);
-        if (!findDevice(ctx.db, { accountId: account.id, deviceId }))
+        if (!findDevice(ctx.db, { accountId: account.id, deviceId }, ctx.now(), ctx.tokenIdleDays))
           throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
         return { login, deviceId, revokedSessions: revokeDevice(ctx.db, account.id, deviceId) };
       },

@@ -7,6 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
+import { noteRefusal } from "./auth.ts";
 import { apiRoutes } from "./api.ts";
 import { consoleRoutes } from "./console.ts";
 import { limitConnections, serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
@@ -76,6 +77,7 @@ export async function buildApp(
       error.statusCode !== undefined && error.statusCode >= 400 && told ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
     const message = status === 500 ? "Internal error; the request was not applied" : error.message;
+    noteRefusal(ctx, request, status, message);
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((request, reply) =>

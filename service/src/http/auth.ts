@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { endSession, findAccountById, findSession, markSessionSeen } from "../accounts.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Caller } from "../exchange.ts";
-import { touchDevice } from "../device-records.ts";
+import { localDay } from "../clock.ts";
+import { recordRefusal, touchDevice } from "../device-records.ts";
 import { Refusal } from "../refusal.ts";
 import { hashToken } from "../security.ts";
 
@@ -74,4 +75,30 @@ export function requireSignIn(app: FastifyInstance, ctx: ServiceContext): void {
 export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error("route registered without requireSignIn");
   return request.caller;
+}
+
+/**
+ * Records a signed-in device's refused request (409, 422, a malformed one...) for the operator, so
+ * that a TV that retries a refused request for good does not look merely idle. Load shedding is not
+ * the device's doing and is not counted. A failed write is logged and changes no answer.
+ */
+export function noteRefusal(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  status: number,
+  message: string,
+): void {
+  const { caller } = request;
+  if (!caller || status === 503 || status === 500) return;
+  try {
+    const now = ctx.now();
+    const endpoint = request.url.split("?")[0]!.replace(/^\/api\/user\//, "");
+    recordRefusal(
+      ctx.db,
+      { accountId: caller.account.id, deviceId: caller.deviceId },
+      { now, day: localDay(now, ctx.timeZone), reason: `${endpoint}: ${status} ${message}` },
+    );
+  } catch (error) {
+    request.log.warn({ err: error }, "could not record the device's refused request");
+  }
 }
