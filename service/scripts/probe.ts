@@ -8,7 +8,13 @@
 //  - what the admin surface answers through a proxy, and how many operator passwords one address
 //    can try in 5 s;
 //  - real sign-ins of known and new TVs during a paced flood of wrong ones;
-// PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in" or "flood") runs one part.
+//  - at fleet scale (PROBE_DEVICES, 10,000, with a day of entries each), the overview's time and
+//    the heartbeats' latency of PROBE_ACTIVE (2,000) TVs while a console reads the overview, and
+//    the heartbeats' latency and answers of 3,000, 6,000 and 9,000 TVs (PROBE_CAPACITY); the
+//    service then runs as `npm start` does, in a process of its own (of PROBE_SERVICE_DIR, to
+//    compare with another checkout), for PROBE_SECONDS (30) per run;
+// PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in", "flood", "fleet" or
+// "capacity") runs one part.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -17,6 +23,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { hashToken } from "../src/security.ts";
 import { startService, type RunningService } from "../src/server.ts";
 
 const ONLY = process.env.PROBE_ONLY;
@@ -493,6 +503,224 @@ async function probeSignInsUnderFlood(): Promise<void> {
   }
 }
 
+/** The service to run the fleet against, as `npm start` runs it; another checkout for comparison. */
+const SERVICE_DIR = process.env.PROBE_SERVICE_DIR ?? fileURLToPath(new URL("..", import.meta.url));
+const FLEET_DEVICES = Number(process.env.PROBE_DEVICES ?? 10_000);
+const FLEET_ACTIVE = (process.env.PROBE_ACTIVE ?? "2000").split(",").map(Number);
+const FLEET_SECONDS = Number(process.env.PROBE_SECONDS ?? 30);
+/** Closed entries of the day per device, besides its open one (PROBE_ENTRIES). */
+const ENTRIES_PER_DEVICE = Number(process.env.PROBE_ENTRIES ?? 30);
+const DEVICES_PER_ACCOUNT = 1000;
+
+interface FleetTv {
+  token: string;
+  watchId: number;
+  entryId: number;
+}
+
+/**
+ * A database with FLEET_DEVICES devices in accounts of 1,000, each with a day of entries and one
+ * open entry, written straight into the file. Only columns that every version of the schema has
+ * are written; those of the credit bounds are set where they exist.
+ */
+async function seedFleet(dataDir: string): Promise<FleetTv[]> {
+  // The schema of the service that is going to run on it.
+  const target = (await import(pathToFileURL(join(SERVICE_DIR, "src/server.ts")).href)) as {
+    startService: typeof startService;
+  };
+  const first = await target.startService({ dataDir, timeZone: "UTC" });
+  await first.close();
+  const store = new Database(join(dataDir, "service.sqlite"));
+  const nowMs = Date.now();
+  const at = (ms: number) => new Date(ms).toISOString();
+  const day = at(nowMs).slice(0, 10);
+  const hash = store
+    .prepare("SELECT password_hash FROM accounts WHERE login = 'demo'")
+    .pluck()
+    .get();
+  const tvs: FleetTv[] = [];
+  const hasCreditBounds =
+    (store
+      .prepare("SELECT COUNT(*) FROM pragma_table_info('watches') WHERE name = 'device_count'")
+      .pluck()
+      .get() as number) > 0;
+  store.transaction(() => {
+    for (let a = 0; a * DEVICES_PER_ACCOUNT < FLEET_DEVICES; a += 1) {
+      const accountId = Number(
+        store
+          .prepare(
+            "INSERT INTO accounts (login, password_hash, display_name, daily_target_seconds, created_at) VALUES (?, ?, ?, 86400, ?)",
+          )
+          .run(`shop-${a}`, hash, `Shop ${a}`, at(nowMs)).lastInsertRowid,
+      );
+      store.prepare("INSERT INTO account_videos SELECT ?, id, id FROM videos").run(accountId);
+      const watchId = Number(
+        store.prepare("INSERT INTO watches (account_id, day) VALUES (?, ?)").run(accountId, day)
+          .lastInsertRowid,
+      );
+      const count = Math.min(DEVICES_PER_ACCOUNT, FLEET_DEVICES - a * DEVICES_PER_ACCOUNT);
+      if (hasCreditBounds)
+        store
+          .prepare("UPDATE watches SET device_count = ?, device_start_sum_ms = ? WHERE id = ?")
+          .run(count, count * (nowMs - 3 * 3600_000), watchId);
+      for (let n = 0; n < count; n += 1) {
+        const deviceId = `tv-${a}-${n}`;
+        const entry = store.prepare(
+          "INSERT INTO watch_log (watch_id, account_id, video_id, device_id, opened_at, closed_at, seconds) VALUES (?, ?, 1, ?, ?, ?, ?)",
+        );
+        for (let e = 0; e < ENTRIES_PER_DEVICE; e += 1) {
+          const opened = nowMs - 3 * 3600_000 + e * 300_000;
+          entry.run(watchId, accountId, deviceId, at(opened), at(opened + 10_000), 10);
+        }
+        const entryId = Number(
+          entry.run(watchId, accountId, deviceId, at(nowMs - 600_000), null, 0).lastInsertRowid,
+        );
+        store
+          .prepare(
+            "INSERT INTO devices (account_id, device_id, last_seen_at, last_exchange_at) VALUES (?, ?, ?, ?)",
+          )
+          .run(accountId, deviceId, at(nowMs), at(nowMs));
+        if (hasCreditBounds)
+          store
+            .prepare(
+              "UPDATE devices SET first_open_day = ?, open_entry_id = ?, today_day = ?, today_seconds = ? WHERE account_id = ? AND device_id = ?",
+            )
+            .run(day, entryId, day, ENTRIES_PER_DEVICE * 10, accountId, deviceId);
+        const token = randomBytes(32).toString("base64url");
+        store
+          .prepare(
+            "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+          )
+          .run(hashToken(token), accountId, deviceId, at(nowMs), at(nowMs));
+        tvs.push({ token, watchId, entryId });
+      }
+    }
+  })();
+  store.close();
+  return tvs;
+}
+
+/** `npm start`'s command of SERVICE_DIR on the database folder, in a process of its own. */
+function startServiceProcess(
+  dataDir: string,
+): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, SERVICE_TZ: "UTC" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      child.once("exit", () => done());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const port = /^listening on http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(out)?.[1];
+      if (port) resolve({ port: Number(port), stop });
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+const quantile = (values: number[], q: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+/**
+ * `active` of the fleet's TVs send a heartbeat every 20 s, each from an address of its own, for
+ * FLEET_SECONDS; with `console`, one console reads the overview back to back, every 2 s.
+ */
+async function runFleet(tvs: FleetTv[], port: number, active: number, console_: boolean) {
+  const service = { port } as RunningService;
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  const overviewTimes: number[] = [];
+  const until = performance.now() + FLEET_SECONDS * 1000;
+  const tv = async (n: number) => {
+    const { token, watchId, entryId } = tvs[n]!;
+    await sleep(Math.random() * 20_000);
+    for (let beat = 0; performance.now() < until; beat += 1) {
+      const started = performance.now();
+      const answer = await send(service, "api/user/videoHeartbeat", {
+        body: {
+          WatchId: watchId,
+          WatchDetailId: entryId,
+          VideoId: 1,
+          WatchingSeconds: 20,
+          RequestId: `fleet-${process.pid}-${n}-${beat}-${Math.random()}`,
+        },
+        token,
+        from: `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+        timeoutMs: 30_000,
+      });
+      const took = performance.now() - started;
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      if (answer.status === 200) latencies.push(took);
+      await sleep(Math.max(0, 20_000 - took));
+    }
+  };
+  const reader = async () => {
+    while (performance.now() < until) {
+      const started = performance.now();
+      await send(service, "admin/overview", { timeoutMs: 60_000 });
+      overviewTimes.push(performance.now() - started);
+      await sleep(2000);
+    }
+  };
+  await Promise.all([
+    ...Array.from({ length: active }, (_, n) => tv(n)),
+    ...(console_ ? [reader()] : []),
+  ]);
+  const counts = [...statuses].map(([status, n]) => `${n} × ${status || "no answer"}`).join(", ");
+  const overviewText = console_
+    ? `; overview median ${ms(quantile(overviewTimes, 0.5))}, max ${ms(Math.max(...overviewTimes))} (${overviewTimes.length} reads)`
+    : "";
+  console.log(
+    `${active} of ${tvs.length} TVs, a heartbeat every 20 s${console_ ? ", one console open" : ""}: heartbeats p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}; ${counts}${overviewText}`,
+  );
+}
+
+async function probeFleet(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-fleet-"));
+  try {
+    const tvs = await seedFleet(dataDir);
+    const service = await startServiceProcess(dataDir);
+    try {
+      const started = performance.now();
+      const answer = await send({ port: service.port } as RunningService, "admin/overview");
+      console.log(
+        `overview of ${tvs.length} devices with ${ENTRIES_PER_DEVICE + 1} entries each today: ${answer.status} in ${ms(performance.now() - started)}, ${answer.json?.devices?.length} devices listed`,
+      );
+      for (const active of FLEET_ACTIVE) await runFleet(tvs, service.port, active, true);
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function probeCapacity(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-capacity-"));
+  try {
+    const tvs = await seedFleet(dataDir);
+    const service = await startServiceProcess(dataDir);
+    try {
+      for (const active of (process.env.PROBE_CAPACITY ?? "3000,6000,9000").split(",").map(Number))
+        await runFleet(tvs, service.port, active, false);
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const parts: [string, () => Promise<void>][] = [
   ["admin", probeAdmin],
   ["overview", probeOverview],
@@ -500,5 +728,7 @@ const parts: [string, () => Promise<void>][] = [
   ["connections", probeConnections],
   ["sign-in", probeSignIns],
   ["flood", probeSignInsUnderFlood],
+  ["fleet", probeFleet],
+  ["capacity", probeCapacity],
 ];
 for (const [name, run] of parts) if (!ONLY || ONLY === name) await run();

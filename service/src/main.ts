@@ -4,6 +4,7 @@ import {
   DEFAULT_DEMO_LOGIN,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+  DEFAULT_MAX_EVENT_LOOP_LAG_MS,
   DEFAULT_SIGN_IN_RATE_LIMIT,
   DEFAULT_TOKEN_IDLE_DAYS,
   startService,
@@ -37,6 +38,12 @@ async function main(): Promise<void> {
       DEFAULT_MAX_DEVICES_PER_ACCOUNT,
       1,
       1_000_000,
+    ),
+    maxEventLoopLagMs: integerSetting(
+      "MAX_EVENT_LOOP_LAG_MS",
+      DEFAULT_MAX_EVENT_LOOP_LAG_MS,
+      10,
+      60_000,
     ),
     signInRateLimit: integerSetting("SIGN_IN_RATE_LIMIT", DEFAULT_SIGN_IN_RATE_LIMIT, 1, 1_000_000),
   });
