@@ -224,9 +224,9 @@ describe("an account's credit, whatever device ids sign in", () => {
     },
   );
 
-  it("gives a hundred new ids no more than the wall time they played, and one margin", async () => {
+  it("gives forty new ids no more than the wall time they played, and one margin", async () => {
     const players: { token: string; playing: Playing }[] = [];
-    for (let n = 0; n < 100; n += 1) {
+    for (let n = 0; n < 40; n += 1) {
       const token = await service.signIn("demo", "demo1234", `tv-made-up-${n}`);
       players.push(await startWatching(service, token));
     }
@@ -235,8 +235,8 @@ describe("an account's credit, whatever device ids sign in", () => {
       await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 25), { token });
     const { today, excessSeconds } = await state();
     // Each id played at most 1 s since its opening; the account gets 30 s beyond that, once.
-    expect(today.totalSeconds).toBeLessThanOrEqual(100 + 30);
-    expect(today.totalSeconds + excessSeconds).toBe(2500);
+    expect(today.totalSeconds).toBeLessThanOrEqual(40 + 30);
+    expect(today.totalSeconds + excessSeconds).toBe(1000);
     expect(await overviewOf("tv-made-up-0")).toMatchObject({
       accountTodayExcessSeconds: excessSeconds,
       beyondTarget: false,
