@@ -123,6 +123,8 @@ function accountAction(login: string, action: string): void {
     case "no-end":
       return void saveAccount(login, { expiryDate: null }, "Package end removed");
     case "expired":
+      if (!window.confirm(`End the package of ${login} as of yesterday? Its TVs stop playing.`))
+        return;
       return void saveAccount(login, { packageExpired: true }, "Package expired");
     case "announce": {
       const version = value("version");
@@ -145,6 +147,12 @@ function accountAction(login: string, action: string): void {
         "Daily target set",
       );
     case "restart-day":
+      if (
+        !window.confirm(
+          `Start today over for ${login}? Its confirmed seconds of today, and each TV's part, go back to 0.`,
+        )
+      )
+        return;
       return void saveAccount(login, { watchedTodaySeconds: 0 }, "Today started over");
   }
 }
