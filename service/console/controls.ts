@@ -1,5 +1,5 @@
 // The side panel: the chosen account's settings and the faults in force, with their controls.
-import type { AccountView, FaultView, Overview } from "../src/console-api.ts";
+import type { AccountView, FaultView, Overview, ServiceView } from "../src/console-api.ts";
 import { FAULT_ENDPOINTS } from "../src/faults.ts";
 import { change } from "./api.ts";
 import { byId, setText } from "./view.ts";
@@ -98,6 +98,32 @@ export function renderFaults(faults: FaultView[]): void {
     );
   }
   byId("no-faults").hidden = faults.length > 0;
+}
+
+/** The database's size and rows, so that growth shows before it fills the disk. */
+export function renderService(view: ServiceView): void {
+  const { sizeBytes, rows, approximateRows } = view.database;
+  const figures: [string, string][] = [
+    ["Size", `${(sizeBytes / 1024 / 1024).toFixed(1)} MB`],
+    ...Object.entries(rows).map(([table, n]): [string, string] => [table, n.toLocaleString()]),
+    ...Object.entries(approximateRows).map(([table, n]): [string, string] => [
+      table,
+      `about ${n.toLocaleString()}`,
+    ]),
+  ];
+  const list = byId("service-figures");
+  const text = figures.map(([name, value]) => `${name}\n${value}`).join("\n");
+  if (list.dataset.shown === text) return;
+  list.dataset.shown = text;
+  list.replaceChildren(
+    ...figures.flatMap(([name, value]) => {
+      const term = document.createElement("dt");
+      term.textContent = name.replace(/_/g, " ");
+      const detail = document.createElement("dd");
+      detail.textContent = value;
+      return [term, detail];
+    }),
+  );
 }
 
 async function saveAccount(

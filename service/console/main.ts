@@ -1,11 +1,18 @@
 // The operator's console: devices at a glance, one device's watch log and requests, and the
 // account settings and faults of the admin surface. Refreshes itself every two seconds.
-import type { AccountView, DeviceDetail, FaultView, Overview } from "../src/console-api.ts";
+import type {
+  AccountView,
+  DeviceDetail,
+  FaultView,
+  Overview,
+  ServiceView,
+} from "../src/console-api.ts";
 import { change, read } from "./api.ts";
 import {
   renderAccount,
   renderAccountChoice,
   renderFaults,
+  renderService,
   showMessage,
   wireControls,
 } from "./controls.ts";
@@ -56,11 +63,13 @@ async function refresh(refill = false): Promise<void> {
     });
     if (listing.state) query.set("state", listing.state);
     if (listing.search) query.set("q", listing.search);
-    const [overview, faults, detail] = await Promise.all([
+    const [overview, faults, detail, service] = await Promise.all([
       read<Overview>(`/admin/overview?${query}`),
       read<{ faults: FaultView[] }>("/admin/faults"),
       detailPath ? read<DeviceDetail>(detailPath).catch(() => null) : null,
+      read<ServiceView>("/admin/service"),
     ]);
+    renderService(service);
     if (!accountLogin) accountLogin = overview.accounts[0]?.login ?? "";
     renderDevices(overview.devices, {
       now: overview.now,

@@ -17,6 +17,9 @@ const AGED = {
   watch_log: "opened_at",
   screenshots: "received_at",
   sessions: "last_seen_at",
+  devices: "last_seen_at",
+  // A day compares below every moment of itself and after it.
+  watches: "day",
 } as const;
 
 /** Deletes up to PRUNE_SLICE rows of `table` older than `days` days. */

@@ -18,7 +18,7 @@ import {
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
 import { DEVICE_STATES, type DeviceSort, type DeviceState } from "../console-api.ts";
 import type { ServiceContext } from "../context.ts";
-import { storageSettings } from "../db.ts";
+import { storageFigures, storageSettings } from "../db.ts";
 import { clearDevicesDay, nameDevice, retireDevice } from "../device-records.ts";
 import { deviceDetail, findDevice, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
@@ -414,7 +414,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     );
 
     admin.get("/admin/service", async () => ({
-      database: storageSettings(ctx.db),
+      database: { ...storageSettings(ctx.db), ...storageFigures(ctx.db) },
       failedSignInLogins: ctx.loginGuard.size,
       passwordChecks: passwordChecks(),
     }));

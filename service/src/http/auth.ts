@@ -79,8 +79,8 @@ export function callerOf(request: FastifyRequest): Caller {
 
 /**
  * Records a signed-in device's refused request (409, 422, a malformed one...) for the operator, so
- * that a TV that retries a refused request for good does not look merely idle. Load shedding is not
- * the device's doing and is not counted. A failed write is logged and changes no answer.
+ * that a TV that retries a refused request for good does not look merely idle. A failed write is
+ * logged and changes no answer.
  */
 export function noteRefusal(
   ctx: ServiceContext,
@@ -89,7 +89,8 @@ export function noteRefusal(
   message: string,
 ): void {
   const { caller } = request;
-  if (!caller || status === 503 || status === 500) return;
+  // Load shedding and rate limits are no fault of a request, and a flood must not write per request.
+  if (!caller || status === 503 || status === 500 || status === 429) return;
   try {
     const now = ctx.now();
     const endpoint = request.url.split("?")[0]!.replace(/^\/api\/user\//, "");

@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import { LOCKOUT_WINDOW_MS, signInKey } from "../login-guard.ts";
 import { forgetSlice } from "../pruning.ts";
 import { Refusal } from "../refusal.ts";
+import { WATCH_LOG_DAYS } from "../requests.ts";
 import {
   hashToken,
   newToken,
@@ -22,6 +23,9 @@ const loginBody = {
     deviceId: { type: "string", maxLength: 200 },
   },
 } as const;
+
+/** A device silent for this long is forgotten: its watch log has gone by then too. */
+export const DEVICE_DAYS = WATCH_LOG_DAYS + 20;
 
 export function signInRoute(app: FastifyInstance, ctx: ServiceContext): void {
   /** Sign-ins per address whose password check is waiting or running. */
@@ -86,8 +90,10 @@ export function signInRoute(app: FastifyInstance, ctx: ServiceContext): void {
         ctx.loginGuard.settle(key, valid, ctx.now().getTime());
       }
       if (!account || !valid) throw new Refusal(401, "Invalid login code or password");
-      // Sessions left unused past their lifetime are forgotten a slice at a time, as they come.
+      // Sessions left unused past their lifetime, and devices silent for long after that, are
+      // forgotten a slice at a time, as sign-ins come.
       forgetSlice(ctx.db, "sessions", now, ctx.tokenIdleDays);
+      forgetSlice(ctx.db, "devices", now, DEVICE_DAYS);
       const token = newToken();
       createSession(ctx.db, {
         accountId: account.id,
