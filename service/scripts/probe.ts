@@ -16,7 +16,7 @@
 // PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in", "flood", "fleet" or
 // "capacity") runs one part.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -635,14 +635,19 @@ const quantile = (values: number[], q: number) => {
  * `active` of the fleet's TVs send a heartbeat every 20 s, each from an address of its own, for
  * FLEET_SECONDS; with `console`, one console reads the overview back to back, every 2 s.
  */
-async function runFleet(tvs: FleetTv[], port: number, active: number, console_: boolean) {
+interface TvRun {
+  latencies: number[];
+  statuses: Record<string, number>;
+}
+
+/** TVs `first` onwards of `tvs` send a heartbeat every 20 s until FLEET_SECONDS have passed. */
+async function driveTvs(tvs: FleetTv[], first: number, port: number): Promise<TvRun> {
   const service = { port } as RunningService;
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  const overviewTimes: number[] = [];
+  const run: TvRun = { latencies: [], statuses: {} };
   const until = performance.now() + FLEET_SECONDS * 1000;
   const tv = async (n: number) => {
     const { token, watchId, entryId } = tvs[n]!;
+    const at = first + n;
     await sleep(Math.random() * 20_000);
     for (let beat = 0; performance.now() < until; beat += 1) {
       const started = performance.now();
@@ -652,36 +657,86 @@ async function runFleet(tvs: FleetTv[], port: number, active: number, console_: 
           WatchDetailId: entryId,
           VideoId: 1,
           WatchingSeconds: 20,
-          RequestId: `fleet-${process.pid}-${n}-${beat}-${Math.random()}`,
+          RequestId: `fleet-${process.pid}-${at}-${beat}-${Math.random()}`,
         },
         token,
-        from: `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+        from: `127.1.${Math.floor(at / 250)}.${(at % 250) + 1}`,
         timeoutMs: 30_000,
       });
       const took = performance.now() - started;
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-      if (answer.status === 200) latencies.push(took);
+      const status = String(answer.status || "no answer");
+      run.statuses[status] = (run.statuses[status] ?? 0) + 1;
+      if (answer.status === 200) run.latencies.push(took);
       await sleep(Math.max(0, 20_000 - took));
     }
   };
+  await Promise.all(tvs.map((_, n) => tv(n)));
+  return run;
+}
+
+/** Generator processes, so that the TVs' own loop is not what limits them. */
+const WORKERS = Number(process.env.PROBE_WORKERS ?? 4);
+
+/** Runs `active` TVs in WORKERS processes of this script, and gathers what they measured. */
+async function driveInWorkers(tvs: FleetTv[], port: number, active: number): Promise<TvRun> {
+  const share = Math.ceil(active / WORKERS);
+  const runs = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const first = w * share;
+      const slice = tvs.slice(first, Math.min(active, first + share));
+      const file = join(tmpdir(), `probe-worker-${process.pid}-${w}.json`);
+      writeFileSync(file, JSON.stringify({ port, first, tvs: slice }));
+      return new Promise<TvRun>((resolve, reject) => {
+        const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+          env: { ...process.env, PROBE_WORKER: file },
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let out = "";
+        child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+        child.once("exit", (code) => {
+          rmSync(file, { force: true });
+          if (code === 0) resolve(JSON.parse(out) as TvRun);
+          else reject(new Error(`probe worker exited with ${code}`));
+        });
+      });
+    }),
+  );
+  const all: TvRun = { latencies: [], statuses: {} };
+  for (const run of runs) {
+    all.latencies.push(...run.latencies);
+    for (const [status, n] of Object.entries(run.statuses))
+      all.statuses[status] = (all.statuses[status] ?? 0) + n;
+  }
+  return all;
+}
+
+/**
+ * `active` of the fleet's TVs send a heartbeat every 20 s, each from an address of its own, for
+ * FLEET_SECONDS; with `console`, one console reads the overview every 2 s meanwhile.
+ */
+async function runFleet(tvs: FleetTv[], port: number, active: number, console_: boolean) {
+  const overviewTimes: number[] = [];
+  const until = performance.now() + FLEET_SECONDS * 1000;
   const reader = async () => {
     while (performance.now() < until) {
       const started = performance.now();
-      await send(service, "admin/overview", { timeoutMs: 60_000 });
+      await send({ port } as RunningService, "admin/overview", { timeoutMs: 60_000 });
       overviewTimes.push(performance.now() - started);
       await sleep(2000);
     }
   };
-  await Promise.all([
-    ...Array.from({ length: active }, (_, n) => tv(n)),
+  const [run] = await Promise.all([
+    driveInWorkers(tvs, port, active),
     ...(console_ ? [reader()] : []),
   ]);
-  const counts = [...statuses].map(([status, n]) => `${n} × ${status || "no answer"}`).join(", ");
+  const counts = Object.entries(run.statuses)
+    .map(([status, n]) => `${n} × ${status}`)
+    .join(", ");
   const overviewText = console_
     ? `; overview median ${ms(quantile(overviewTimes, 0.5))}, max ${ms(Math.max(...overviewTimes))} (${overviewTimes.length} reads)`
     : "";
   console.log(
-    `${active} of ${tvs.length} TVs, a heartbeat every 20 s${console_ ? ", one console open" : ""}: heartbeats p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}; ${counts}${overviewText}`,
+    `${active} of ${tvs.length} TVs, a heartbeat every 20 s${console_ ? ", one console open" : ""}: heartbeats p50 ${ms(quantile(run.latencies, 0.5))}, p99 ${ms(quantile(run.latencies, 0.99))}; ${counts}${overviewText}`,
   );
 }
 
@@ -711,8 +766,17 @@ async function probeCapacity(): Promise<void> {
     const tvs = await seedFleet(dataDir);
     const service = await startServiceProcess(dataDir);
     try {
-      for (const active of (process.env.PROBE_CAPACITY ?? "3000,6000,9000").split(",").map(Number))
+      for (const active of (process.env.PROBE_CAPACITY ?? "3000,6000,9000")
+        .split(",")
+        .map(Number)) {
+        await send({ port: service.port } as RunningService, "admin/service");
         await runFleet(tvs, service.port, active, false);
+        const { load } = (await send({ port: service.port } as RunningService, "admin/service"))
+          .json;
+        console.log(
+          `  the service's event loop lagged at most ${load.maxEventLoopLagMs} ms; ${load.shedRequests} requests shed in all`,
+        );
+      }
     } finally {
       await service.stop();
     }
@@ -731,4 +795,14 @@ const parts: [string, () => Promise<void>][] = [
   ["fleet", probeFleet],
   ["capacity", probeCapacity],
 ];
-for (const [name, run] of parts) if (!ONLY || ONLY === name) await run();
+const worker = process.env.PROBE_WORKER;
+if (worker) {
+  const { port, first, tvs } = JSON.parse(readFileSync(worker, "utf8")) as {
+    port: number;
+    first: number;
+    tvs: FleetTv[];
+  };
+  process.stdout.write(JSON.stringify(await driveTvs(tvs, first, port)));
+} else {
+  for (const [name, run] of parts) if (!ONLY || ONLY === name) await run();
+}

@@ -147,6 +147,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       signInQueueLimit: options.signInQueueLimit ?? DEFAULT_SIGN_IN_QUEUE_LIMIT,
       operatorPassword,
       operatorThrottle: new OperatorThrottle(),
+      load: { shed: { count: 0 }, takeMaxLagMs: () => monitor?.takeMaxLagMs() },
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };

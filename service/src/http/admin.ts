@@ -417,6 +417,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       database: { ...storageSettings(ctx.db), ...storageFigures(ctx.db) },
       failedSignInLogins: ctx.loginGuard.size,
       passwordChecks: passwordChecks(),
+      // The largest lag since the last read of this, and the requests turned away past capacity.
+      load: {
+        maxEventLoopLagMs: ctx.load.takeMaxLagMs() ?? null,
+        shedRequests: ctx.load.shed.count,
+      },
     }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));

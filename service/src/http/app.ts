@@ -60,7 +60,7 @@ export async function buildApp(
 
   limitConnections(app.server, settings.limits);
   // First of all hooks, so that a request turned away costs as little as it can.
-  shedLoad(app, settings.overloaded);
+  shedLoad(app, settings.overloaded, ctx.load.shed);
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
