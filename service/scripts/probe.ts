@@ -13,8 +13,9 @@
 //    the heartbeats' latency and answers of 3,000, 6,000 and 9,000 TVs (PROBE_CAPACITY); the
 //    service then runs as `npm start` does, in a process of its own (of PROBE_SERVICE_DIR, to
 //    compare with another checkout), for PROBE_SECONDS (30) per run;
-// PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in", "flood", "fleet" or
-// "capacity") runs one part.
+//  - how many acknowledged heartbeats of 200 TVs are lost over 15 kills of the service;
+// PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in", "flood", "fleet",
+// "capacity" or "kills") runs one part.
 import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -523,7 +524,7 @@ interface FleetTv {
  * open entry, written straight into the file. Only columns that every version of the schema has
  * are written; those of the credit bounds are set where they exist.
  */
-async function seedFleet(dataDir: string): Promise<FleetTv[]> {
+async function seedFleet(dataDir: string, devices = FLEET_DEVICES): Promise<FleetTv[]> {
   // The schema of the service that is going to run on it.
   const target = (await import(pathToFileURL(join(SERVICE_DIR, "src/server.ts")).href)) as {
     startService: typeof startService;
@@ -545,7 +546,7 @@ async function seedFleet(dataDir: string): Promise<FleetTv[]> {
       .pluck()
       .get() as number) > 0;
   store.transaction(() => {
-    for (let a = 0; a * DEVICES_PER_ACCOUNT < FLEET_DEVICES; a += 1) {
+    for (let a = 0; a * DEVICES_PER_ACCOUNT < devices; a += 1) {
       const accountId = Number(
         store
           .prepare(
@@ -558,7 +559,7 @@ async function seedFleet(dataDir: string): Promise<FleetTv[]> {
         store.prepare("INSERT INTO watches (account_id, day) VALUES (?, ?)").run(accountId, day)
           .lastInsertRowid,
       );
-      const count = Math.min(DEVICES_PER_ACCOUNT, FLEET_DEVICES - a * DEVICES_PER_ACCOUNT);
+      const count = Math.min(DEVICES_PER_ACCOUNT, devices - a * DEVICES_PER_ACCOUNT);
       if (hasCreditBounds)
         store
           .prepare("UPDATE watches SET device_count = ?, device_start_sum_ms = ? WHERE id = ?")
@@ -603,16 +604,17 @@ async function seedFleet(dataDir: string): Promise<FleetTv[]> {
 /** `npm start`'s command of SERVICE_DIR on the database folder, in a process of its own. */
 function startServiceProcess(
   dataDir: string,
-): Promise<{ port: number; stop: () => Promise<void> }> {
+  port = 0,
+): Promise<{ port: number; stop: (signal?: NodeJS.Signals) => Promise<void> }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, SERVICE_TZ: "UTC" },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SERVICE_TZ: "UTC" },
     stdio: ["ignore", "pipe", "ignore"],
   });
-  const stop = () =>
+  const stop = (signal: NodeJS.Signals = "SIGTERM") =>
     new Promise<void>((done) => {
       child.once("exit", () => done());
-      child.kill("SIGTERM");
+      child.kill(signal);
     });
   return new Promise((resolve, reject) => {
     let out = "";
@@ -785,6 +787,79 @@ async function probeCapacity(): Promise<void> {
   }
 }
 
+/**
+ * 200 TVs send heartbeats two a second, resending each one unchanged until it is answered, while
+ * the service is killed (SIGKILL) 15 times and started again on the same database and port. Every
+ * heartbeat that was answered 200 must then be in the database with the very answer it got.
+ */
+async function probeKills(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "service-kills-"));
+  try {
+    const tvs = await seedFleet(dataDir, 200);
+    let service = await startServiceProcess(dataDir);
+    const { port } = service;
+    const acknowledged = new Map<string, string>();
+    let running = true;
+    let answered = 0;
+    const tv = async (n: number) => {
+      const { token, watchId, entryId } = tvs[n]!;
+      for (let beat = 0; running; beat += 1) {
+        const body = {
+          WatchId: watchId,
+          WatchDetailId: entryId,
+          VideoId: 1,
+          WatchingSeconds: 1,
+          RequestId: `kill-${process.pid}-${n}-${beat}`,
+        };
+        for (;;) {
+          const answer = await send({ port } as RunningService, "api/user/videoHeartbeat", {
+            body,
+            token,
+            from: `127.2.0.${n + 1}`,
+            timeoutMs: 10_000,
+          });
+          if (answer.status === 200) {
+            acknowledged.set(body.RequestId, JSON.stringify(answer.json));
+            answered += 1;
+            break;
+          }
+          if (!running) return;
+          await sleep(200);
+        }
+        // Within one device's limit of 120 watch requests a minute.
+        await sleep(500);
+      }
+    };
+    const traffic = Promise.all(tvs.map((_, n) => tv(n)));
+    for (let kill = 0; kill < 15; kill += 1) {
+      await sleep(2000);
+      await service.stop("SIGKILL");
+      service = await startServiceProcess(dataDir, port);
+    }
+    await sleep(2000);
+    running = false;
+    await traffic;
+    await service.stop();
+    const store = new Database(join(dataDir, "service.sqlite"));
+    const stored = store
+      .prepare("SELECT answer FROM applied_requests WHERE request_id = ?")
+      .pluck();
+    let lost = 0;
+    let changed = 0;
+    for (const [requestId, answer] of acknowledged) {
+      const kept = stored.get(requestId) as string | undefined;
+      if (kept === undefined) lost += 1;
+      else if (JSON.stringify(JSON.parse(kept)) !== answer) changed += 1;
+    }
+    store.close();
+    console.log(
+      `15 kills under 200 TVs: ${answered} heartbeats acknowledged, ${lost} of them lost, ${changed} kept with another answer`,
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const parts: [string, () => Promise<void>][] = [
   ["admin", probeAdmin],
   ["overview", probeOverview],
@@ -794,6 +869,7 @@ const parts: [string, () => Promise<void>][] = [
   ["flood", probeSignInsUnderFlood],
   ["fleet", probeFleet],
   ["capacity", probeCapacity],
+  ["kills", probeKills],
 ];
 const worker = process.env.PROBE_WORKER;
 if (worker) {
