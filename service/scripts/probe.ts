@@ -131,19 +131,20 @@ async function probeOverview(): Promise<void> {
     })();
     store.close();
 
-    const service = await startService({ dataDir, timeZone: "UTC" });
+    // 1,001 devices under one account: more than it may have by default.
+    const service = await startService({ dataDir, timeZone: "UTC", maxDevicesPerAccount: 10_000 });
     try {
       const times: number[] = [];
       for (let n = 0; n < 5; n += 1) {
         const started = performance.now();
-        const answer = await send(service, "admin/overview");
+        const answer = await send(service, "admin/overview?limit=500");
         times.push(performance.now() - started);
-        if (answer.status !== 200 || answer.json.devices.length !== 1001)
-          throw new Error(`overview: ${answer.status}, ${answer.json?.devices?.length} devices`);
+        if (answer.status !== 200 || answer.json.total !== 1001)
+          throw new Error(`overview: ${answer.status}, ${answer.json?.total} devices`);
       }
       times.sort((a, b) => a - b);
       console.log(
-        `overview, 1,001 devices, 300,000 newer entries of one: median ${ms(times[2]!)}, max ${ms(times[4]!)}`,
+        `overview (a page of 500), 1,001 devices, 300,000 newer entries of one: median ${ms(times[2]!)}, max ${ms(times[4]!)}`,
       );
       // Heartbeats of one device while the console polls back to back.
       const beatToken = await signIn(service, "tv-beat");
