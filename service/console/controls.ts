@@ -78,7 +78,8 @@ function faultText(fault: FaultView): string {
   if (fault.invalidJson) effects.push("body not JSON");
   if (fault.delayMs) effects.push(`${fault.delayMs} ms delay`);
   const times = fault.times === undefined ? "until cleared" : `${fault.times} more`;
-  return `${fault.endpoint}: ${effects.join(", ")} (${times})`;
+  const scope = fault.login === undefined ? "every account" : `account ${fault.login} only`;
+  return `${fault.endpoint}: ${effects.join(", ")} (${times}), ${scope}`;
 }
 
 export function renderFaults(faults: FaultView[]): void {
@@ -183,7 +184,7 @@ function accountAction(login: string, action: string): void {
   }
 }
 
-function faultBody(): Record<string, unknown> {
+function faultBody(login: string): Record<string, unknown> {
   const number = (id: string) => Number(byId<HTMLInputElement>(id).value);
   const body: Record<string, unknown> = {
     endpoint: byId<HTMLSelectElement>("fault-endpoint").value,
@@ -193,6 +194,7 @@ function faultBody(): Record<string, unknown> {
   else if (effect === "delay") body.delayMs = number("fault-delay");
   else body[effect] = true;
   if (byId<HTMLInputElement>("fault-times").value) body.times = number("fault-times");
+  if (byId<HTMLSelectElement>("fault-scope").value === "account" && login) body.login = login;
   return body;
 }
 
@@ -226,7 +228,7 @@ export function wireControls(login: () => string, choose: (login: string) => voi
   }
   byId("fault-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    void faultChange("/admin/faults", faultBody(), "Fault added");
+    void faultChange("/admin/faults", faultBody(login()), "Fault added");
   });
   byId("clear-faults").addEventListener("click", () => {
     void faultChange("/admin/faults/clear", undefined, "Faults cleared");

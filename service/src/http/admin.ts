@@ -89,6 +89,7 @@ const faultBody = {
     invalidJson: { type: "boolean" },
     dropAnswer: { type: "boolean" },
     times: { type: "integer", minimum: 1, maximum: 10000 },
+    login: { type: "string", minLength: 1, maxLength: 100 },
   },
 } as const;
 
@@ -441,6 +442,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ) {
           throw new Refusal(400, "A fault needs status, delayMs, invalidJson or dropAnswer");
         }
+        if (effects.login !== undefined) accountNamed(ctx, effects.login);
         ctx.faults.push({ endpoint, ...effects });
         return { faults: ctx.faults };
       },
