@@ -286,6 +286,15 @@ export function renderDetail(detail: DeviceDetail | null): void {
     byId("detail-day-seconds"),
     `On ${detail.day}: ${detail.daySeconds} s confirmed by this device, ${detail.accountDaySeconds} s by the account`,
   );
+  const periods = detail.offlinePeriods.map(
+    (period) => `${timeText(period.from)} to ${period.to === null ? "now" : timeText(period.to)}`,
+  );
+  setText(
+    byId("detail-offline"),
+    periods.length === 0
+      ? "Not offline on this day."
+      : `Offline on this day (silent for over 70 s): ${periods.join("; ")}`,
+  );
   setText(byId("watch-log-title"), dayTitle(detail, "watch log"));
   setText(byId("requests-title"), dayTitle(detail, "requests"));
   byId("no-entries").hidden = detail.watchLog.length > 0;

@@ -18,6 +18,7 @@ const AGED = {
   screenshots: "received_at",
   sessions: "last_seen_at",
   devices: "last_seen_at",
+  offline_periods: "to_at",
   // A day compares below every moment of itself and after it.
   watches: "day",
 } as const;

@@ -146,6 +146,7 @@ function logReplay(db: Db, request: OnceRequest): void {
 function forgetOldRows(db: Db, now: Date): void {
   forgetSlice(db, "applied_requests", now, APPLIED_REQUEST_DAYS);
   forgetSlice(db, "request_log", now, REQUEST_LOG_DAYS);
+  forgetSlice(db, "offline_periods", now, REQUEST_LOG_DAYS);
   forgetSlice(db, "watch_log", now, WATCH_LOG_DAYS);
   // A day's watch outlives its entries by a day: an entry is kept from its opening.
   forgetSlice(db, "watches", now, WATCH_LOG_DAYS + 1);

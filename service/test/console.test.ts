@@ -599,6 +599,22 @@ describe("the overview of a fleet", () => {
     expect((await overview()).devices[0]).toMatchObject({ todaySeconds: 0, deviceTodaySeconds: 0 });
   });
 
+  it("lists a device's offline periods of the day, the one going on too", async () => {
+    const token = await device("tv-1");
+    service.clock.advance(5 * 60_000);
+    await service.post("api/user/initPackageData", {}, { token });
+    service.clock.advance(30_000);
+    await service.post("api/user/initPackageData", {}, { token });
+    service.clock.advance(2 * 60_000);
+    const detail = (await service.get("admin/device?login=demo&deviceId=tv-1")).json;
+    expect(detail.offlinePeriods).toEqual([
+      { from: "2026-03-10T09:05:30.000Z", to: null },
+      { from: "2026-03-10T09:00:00.000Z", to: "2026-03-10T09:05:00.000Z" },
+    ]);
+    const yesterday = await service.get("admin/device?login=demo&deviceId=tv-1&day=2026-03-09");
+    expect(yesterday.json.offlinePeriods).toEqual([]);
+  });
+
   it("shows an entry that a power cut left open as cut off, not as playing", async () => {
     const token = await device("tv-cut");
     const first = await startWatching(service, token);
