@@ -2,18 +2,20 @@
 // only; each part is bounded in count and time. It prints:
 //  - the overview's time with 1,000 devices and 300,000 newer entries of one of them, and the
 //    heartbeat latency while overviews run;
-//  - the day's total after each of three attempts to inflate one device's credit;
-//  - the success of other clients while one address holds 1,000 connections;
-//  - how long a real sign-in waits after 4,850 abandoned ones from 200 addresses.
+//  - the day's total after attempts to inflate the credit: of one device, and with 100 made-up
+//    device ids claiming old entries or reporting at once;
+//  - the success of another address while one or several addresses hold many connections;
+//  - how long a real sign-in waits after 4,850 abandoned ones from 200 addresses;
 //  - what the admin surface answers through a proxy, and how many operator passwords one address
 //    can try in 5 s;
 //  - real sign-ins of known and new TVs during a paced flood of wrong ones;
-//  - at fleet scale (PROBE_DEVICES, 10,000, with a day of entries each), the overview's time and
-//    the heartbeats' latency of PROBE_ACTIVE (2,000) TVs while a console reads the overview, and
-//    the heartbeats' latency and answers of 3,000, 6,000 and 9,000 TVs (PROBE_CAPACITY); the
-//    service then runs as `npm start` does, in a process of its own (of PROBE_SERVICE_DIR, to
-//    compare with another checkout), for PROBE_SECONDS (30) per run;
-//  - how many acknowledged heartbeats of 200 TVs are lost over 15 kills of the service;
+//  - at fleet scale (PROBE_DEVICES, 10,000, with PROBE_ENTRIES, 30, entries each today), the
+//    overview's time and the heartbeats' latency of PROBE_ACTIVE (2,000) TVs while a console reads
+//    the overview, and the heartbeats' latency and answers of 3,000, 6,000 and 9,000 TVs
+//    (PROBE_CAPACITY) sent from PROBE_WORKERS (4) processes; the service then runs as `npm start`
+//    does, in a process of its own (of PROBE_SERVICE_DIR, to compare with another checkout), for
+//    PROBE_SECONDS (30) per run;
+//  - how many acknowledged heartbeats of 200 TVs are lost over 15 kills of the service.
 // PROBE_ONLY ("admin", "overview", "credit", "connections", "sign-in", "flood", "fleet",
 // "capacity" or "kills") runs one part.
 import Database from "better-sqlite3";
