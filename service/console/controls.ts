@@ -1,5 +1,5 @@
 // The side panel: the chosen account's settings and the faults in force, with their controls.
-import type { AccountView, FaultView, Overview } from "../src/console-api.ts";
+import type { AccountView, FaultView, Overview, ServiceView } from "../src/console-api.ts";
 import { FAULT_ENDPOINTS } from "../src/faults.ts";
 import { change } from "./api.ts";
 import { byId, setText } from "./view.ts";
@@ -78,7 +78,8 @@ function faultText(fault: FaultView): string {
   if (fault.invalidJson) effects.push("body not JSON");
   if (fault.delayMs) effects.push(`${fault.delayMs} ms delay`);
   const times = fault.times === undefined ? "until cleared" : `${fault.times} more`;
-  return `${fault.endpoint}: ${effects.join(", ")} (${times})`;
+  const scope = fault.login === undefined ? "every account" : `account ${fault.login} only`;
+  return `${fault.endpoint}: ${effects.join(", ")} (${times}), ${scope}`;
 }
 
 export function renderFaults(faults: FaultView[]): void {
@@ -98,6 +99,32 @@ export function renderFaults(faults: FaultView[]): void {
     );
   }
   byId("no-faults").hidden = faults.length > 0;
+}
+
+/** The database's size and rows, so that growth shows before it fills the disk. */
+export function renderService(view: ServiceView): void {
+  const { sizeBytes, rows, approximateRows } = view.database;
+  const figures: [string, string][] = [
+    ["Size", `${(sizeBytes / 1024 / 1024).toFixed(1)} MB`],
+    ...Object.entries(rows).map(([table, n]): [string, string] => [table, n.toLocaleString()]),
+    ...Object.entries(approximateRows).map(([table, n]): [string, string] => [
+      table,
+      `about ${n.toLocaleString()}`,
+    ]),
+  ];
+  const list = byId("service-figures");
+  const text = figures.map(([name, value]) => `${name}\n${value}`).join("\n");
+  if (list.dataset.shown === text) return;
+  list.dataset.shown = text;
+  list.replaceChildren(
+    ...figures.flatMap(([name, value]) => {
+      const term = document.createElement("dt");
+      term.textContent = name.replace(/_/g, " ");
+      const detail = document.createElement("dd");
+      detail.textContent = value;
+      return [term, detail];
+    }),
+  );
 }
 
 async function saveAccount(
@@ -123,6 +150,8 @@ function accountAction(login: string, action: string): void {
     case "no-end":
       return void saveAccount(login, { expiryDate: null }, "Package end removed");
     case "expired":
+      if (!window.confirm(`End the package of ${login} as of yesterday? Its TVs stop playing.`))
+        return;
       return void saveAccount(login, { packageExpired: true }, "Package expired");
     case "announce": {
       const version = value("version");
@@ -145,11 +174,17 @@ function accountAction(login: string, action: string): void {
         "Daily target set",
       );
     case "restart-day":
+      if (
+        !window.confirm(
+          `Start today over for ${login}? Its confirmed seconds of today, and each TV's part, go back to 0.`,
+        )
+      )
+        return;
       return void saveAccount(login, { watchedTodaySeconds: 0 }, "Today started over");
   }
 }
 
-function faultBody(): Record<string, unknown> {
+function faultBody(login: string): Record<string, unknown> {
   const number = (id: string) => Number(byId<HTMLInputElement>(id).value);
   const body: Record<string, unknown> = {
     endpoint: byId<HTMLSelectElement>("fault-endpoint").value,
@@ -159,6 +194,7 @@ function faultBody(): Record<string, unknown> {
   else if (effect === "delay") body.delayMs = number("fault-delay");
   else body[effect] = true;
   if (byId<HTMLInputElement>("fault-times").value) body.times = number("fault-times");
+  if (byId<HTMLSelectElement>("fault-scope").value === "account" && login) body.login = login;
   return body;
 }
 
@@ -192,7 +228,7 @@ export function wireControls(login: () => string, choose: (login: string) => voi
   }
   byId("fault-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    void faultChange("/admin/faults", faultBody(), "Fault added");
+    void faultChange("/admin/faults", faultBody(login()), "Fault added");
   });
   byId("clear-faults").addEventListener("click", () => {
     void faultChange("/admin/faults/clear", undefined, "Faults cleared");

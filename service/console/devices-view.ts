@@ -2,12 +2,15 @@
 import type {
   DeviceDetail,
   DeviceEntry,
+  DeviceState,
   DeviceSummary,
   LoggedRequest,
+  Overview,
 } from "../src/console-api.ts";
 import {
   byId,
   cellsOf,
+  visibleText,
   fillTexts,
   setText,
   setTwoLines,
@@ -25,8 +28,9 @@ const screenshotUrl = (device: DeviceSummary) =>
   `/admin/screenshots/latest?login=${q(device.login)}&deviceId=${q(device.deviceId)}` +
   `&at=${q(device.screenshot?.receivedAt ?? "")}`;
 
-/** The operator's name for the device, or its id. */
-export const deviceLabel = (device: DeviceSummary) => device.name || device.deviceId || "(no id)";
+/** The operator's name for the device, or its id, with what could disguise it escaped. */
+export const deviceLabel = (device: { name: string; deviceId: string }) =>
+  visibleText(device.name || device.deviceId || "(no id)");
 
 function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: DevicesView): void {
   const fresh = row.cells.length === 0;
@@ -46,7 +50,9 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
     accountPart.className = "account";
     const devicePart = document.createElement("span");
     devicePart.className = "device caption";
-    today!.append(document.createElement("progress"), accountPart, devicePart);
+    const flag = document.createElement("span");
+    flag.className = "flag";
+    today!.append(document.createElement("progress"), accountPart, devicePart, flag);
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = "Details";
@@ -54,12 +60,17 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
     open!.append(button);
   }
   setText(account!, `${device.accountName} (${device.login})`);
-  setTwoLines(id!, deviceLabel(device), device.name ? device.deviceId : "", "device-id");
+  setTwoLines(
+    id!,
+    deviceLabel(device),
+    device.name ? visibleText(device.deviceId) : "",
+    "device-id",
+  );
   setText(contact!, sinceText(device.lastContactAt, view.now));
   contact!.title = `Last request at ${timeText(device.lastContactAt)}; last watch request ${
     device.lastExchangeAt === null ? "none yet" : timeText(device.lastExchangeAt)
   }`;
-  setText(state!, device.state);
+  setText(state!, device.state === "signed-out" ? "signed out" : device.state);
   state!.className = `state ${device.state}`;
   setText(basis!, device.stateReason);
   basis!.className = "reason";
@@ -68,16 +79,33 @@ function fillDevice(row: HTMLTableRowElement, device: DeviceSummary, view: Devic
   bar.max = device.targetSeconds;
   bar.value = Math.min(device.todaySeconds, device.targetSeconds);
   setText(today!.querySelector(".account")!, `${device.todaySeconds} / ${device.targetSeconds} s`);
-  setText(today!.querySelector(".device")!, `this device: ${device.deviceTodaySeconds} s`);
+  setText(
+    today!.querySelector(".device")!,
+    `this device: ${device.deviceTodaySeconds} s` +
+      (device.deviceTodayExcessSeconds ? `, ${device.deviceTodayExcessSeconds} s excess` : ""),
+  );
+  setText(
+    today!.querySelector(".flag")!,
+    device.beyondTarget
+      ? `beyond target: ${device.todaySeconds + device.accountTodayExcessSeconds} s reported, ${device.accountTodayExcessSeconds} s not credited`
+      : "",
+  );
   today!.title =
     "The account's confirmed seconds of today against its target, and this device's part";
   fillScreenshot(shot!, device, view.now);
+  row.dataset.state = device.state;
   row.classList.toggle("selected", view.selectedKey === deviceKey(device));
 }
 
 function fillScreenshot(cell: HTMLTableCellElement, device: DeviceSummary, now: string): void {
   if (!device.screenshot) {
     cell.replaceChildren("none");
+    return;
+  }
+  if ("dropped" in device.screenshot) {
+    cell.replaceChildren(
+      `received ${sinceText(device.screenshot.receivedAt, now)}; image dropped: the account keeps its newest images only`,
+    );
     return;
   }
   const url = screenshotUrl(device);
@@ -112,6 +140,52 @@ export interface DevicesView {
   open: (device: DeviceSummary) => void;
 }
 
+/** The counts by state (the chosen one pressed) and the alert list. */
+export function renderFleet(
+  overview: Overview,
+  state: string,
+  open: (device: { login: string; deviceId: string }) => void,
+): void {
+  const total = Object.values(overview.counts).reduce((sum, n) => sum + n, 0);
+  for (const count of document.querySelectorAll<HTMLElement>("#counts [data-count]")) {
+    const name = count.dataset.count as DeviceState | "all";
+    setText(count, String(name === "all" ? total : overview.counts[name]));
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>("#counts button"))
+    button.setAttribute("aria-pressed", String((button.dataset.state ?? "") === state));
+  const list = byId("alerts");
+  byId("no-alerts").hidden = overview.alerts.length > 0;
+  setText(
+    byId("no-alerts"),
+    overview.inPlayingWindow ? "None." : "None: outside the playing window (06:30 to 21:30).",
+  );
+  setText(
+    byId("alerts-title"),
+    `Stopped inside their playing window for over 5 minutes (${overview.alertCount})`,
+  );
+  const items = overview.alerts.map((alert) => {
+    const item = document.createElement("li");
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = "Details";
+    button.addEventListener("click", () => open(alert));
+    const last =
+      alert.lastExchangeAt === null ? "never" : sinceText(alert.lastExchangeAt, overview.now);
+    item.append(
+      `${deviceLabel(alert)} of ${alert.accountName} (${alert.login}): last watch request ${last}, now ${alert.state} `,
+      button,
+    );
+    item.dataset.key = deviceKey(alert);
+    return item;
+  });
+  // Rebuilt only when it changed, so that a button under the pointer stays put.
+  const keys = (nodes: Iterable<Element>) =>
+    Array.from(nodes, (node) => `${(node as HTMLElement).dataset.key}|${node.textContent}`).join(
+      "\n",
+    );
+  if (keys(list.children) !== keys(items)) list.replaceChildren(...items);
+}
+
 export function renderDevices(devices: readonly DeviceSummary[], view: DevicesView): void {
   const body = byId<HTMLTableElement>("devices").tBodies[0]!;
   syncRows(body, devices, deviceKey, (row, device) => fillDevice(row, device, view));
@@ -125,7 +199,11 @@ function fillEntry(row: HTMLTableRowElement, entry: DeviceEntry): void {
     [
       entry.videoName,
       timeText(entry.openedAt),
-      entry.closedAt === null ? "open" : timeText(entry.closedAt),
+      entry.cutOff
+        ? "cut off, no closing came"
+        : entry.closedAt === null
+          ? "open"
+          : timeText(entry.closedAt),
       String(entry.seconds),
       entry.excessSeconds ? String(entry.excessSeconds) : "",
     ],
@@ -181,7 +259,19 @@ export function renderDetail(detail: DeviceDetail | null): void {
   }
   setText(
     byId("detail-state"),
-    `Id ${device.deviceId || "(none)"}; ${device.state}, inferred from ${device.stateReason}.`,
+    `Id ${visibleText(device.deviceId) || "(none)"}; ${device.state}, inferred from ${device.stateReason}.`,
+  );
+  setText(
+    byId("detail-sign-in"),
+    device.lastSignInAt === null
+      ? "No sign-in recorded."
+      : `Last sign-in ${timeText(device.lastSignInAt)} from ${device.address || "an unknown address"}. The app version is not sent by the devices.`,
+  );
+  setText(
+    byId("detail-refused"),
+    device.lastRefusal
+      ? `${device.refusedToday} requests refused today; the last at ${timeText(device.lastRefusal.at)}: ${device.lastRefusal.reason}`
+      : "No request refused today.",
   );
   const dayInput = byId<HTMLInputElement>("detail-day");
   dayInput.min = detail.watchLogFrom;
@@ -195,6 +285,15 @@ export function renderDetail(detail: DeviceDetail | null): void {
   setText(
     byId("detail-day-seconds"),
     `On ${detail.day}: ${detail.daySeconds} s confirmed by this device, ${detail.accountDaySeconds} s by the account`,
+  );
+  const periods = detail.offlinePeriods.map(
+    (period) => `${timeText(period.from)} to ${period.to === null ? "now" : timeText(period.to)}`,
+  );
+  setText(
+    byId("detail-offline"),
+    periods.length === 0
+      ? "Not offline on this day."
+      : `Offline on this day (silent for over 70 s): ${periods.join("; ")}`,
   );
   setText(byId("watch-log-title"), dayTitle(detail, "watch log"));
   setText(byId("requests-title"), dayTitle(detail, "requests"));

@@ -105,3 +105,17 @@ export function fillTexts(
 ): void {
   cellsOf(row, fields).forEach((cell, index) => setText(cell, texts[index] ?? ""));
 }
+
+/**
+ * A text from a device as it can be shown: control characters and the marks that turn the
+ * direction of text (which can make one id look like another) are shown as \u{…} escapes.
+ */
+export function visibleText(text: string): string {
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g,
+    (char) => `\\u{${char.codePointAt(0)!.toString(16).padStart(4, "0")}}`,
+  );
+}
+
+/** The zone the browser shows times in, for labelling them. */
+export const browserZone = Intl.DateTimeFormat().resolvedOptions().timeZone;

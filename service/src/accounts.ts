@@ -1,5 +1,6 @@
 import type { Db } from "./db.ts";
 import { touchDevice } from "./device-records.ts";
+import { Refusal } from "./refusal.ts";
 import { sql } from "./statements.ts";
 
 export interface Account {
@@ -113,31 +114,89 @@ export function updateAccount(db: Db, id: number, changes: AccountChanges): void
   );
 }
 
+/**
+ * Starts a session of the device, or refuses it (403) when the device is new to the account, or
+ * was retired, and the account already has `maxDevices` devices in service.
+ */
 export function createSession(
   db: Db,
-  accountId: number,
-  deviceId: string,
-  tokenHash: string,
-  now: Date,
+  fields: {
+    accountId: number;
+    deviceId: string;
+    tokenHash: string;
+    address: string;
+    now: Date;
+    maxDevices: number;
+  },
 ): void {
+  const { accountId, deviceId, now } = fields;
   const at = now.toISOString();
   db.transaction(() => {
+    if (!hasDevice(db, accountId, deviceId)) {
+      const { n } = sql(
+        db,
+        "SELECT COUNT(*) AS n FROM devices WHERE account_id = ? AND retired_at IS NULL",
+      ).get(accountId) as { n: number };
+      if (n >= fields.maxDevices) {
+        throw new Refusal(
+          403,
+          `This account already has ${n} devices in service, its limit; the operator can retire one on the console`,
+        );
+      }
+    }
     sql(
       db,
       "INSERT INTO sessions (token_hash, account_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(tokenHash, accountId, deviceId, at, at);
+    ).run(fields.tokenHash, accountId, deviceId, at, at);
     touchDevice(db, { accountId, deviceId }, now);
+    sql(
+      db,
+      `UPDATE devices SET last_sign_in_at = ?, address = ?, retired_at = NULL
+         WHERE account_id = ? AND device_id = ?`,
+    ).run(at, fields.address, accountId, deviceId);
   })();
 }
 
-export function findSession(
-  db: Db,
-  tokenHash: string,
-): { accountId: number; deviceId: string } | undefined {
+/** The account has this device in service (signed in before, not retired). */
+export function hasDevice(db: Db, accountId: number, deviceId: string): boolean {
+  return (
+    sql(
+      db,
+      "SELECT 1 FROM devices WHERE account_id = ? AND device_id = ? AND retired_at IS NULL",
+    ).get(accountId, deviceId) !== undefined
+  );
+}
+
+export interface Session {
+  accountId: number;
+  deviceId: string;
+  lastSeenAt: string;
+}
+
+export function findSession(db: Db, tokenHash: string): Session | undefined {
   return sql(
     db,
-    "SELECT account_id AS accountId, device_id AS deviceId FROM sessions WHERE token_hash = ?",
-  ).get(tokenHash) as { accountId: number; deviceId: string } | undefined;
+    "SELECT account_id AS accountId, device_id AS deviceId, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?",
+  ).get(tokenHash) as Session | undefined;
+}
+
+export function endSession(db: Db, tokenHash: string): void {
+  sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+}
+
+export function markSessionSeen(db: Db, tokenHash: string, now: Date): void {
+  sql(db, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+    now.toISOString(),
+    tokenHash,
+  );
+}
+
+/** Ends every session of the device: its token is refused from now on. Returns how many. */
+export function revokeDevice(db: Db, accountId: number, deviceId: string): number {
+  return sql(db, "DELETE FROM sessions WHERE account_id = ? AND device_id = ?").run(
+    accountId,
+    deviceId,
+  ).changes;
 }
 
 export function upsertVideo(db: Db, video: Omit<Video, "id">): Video {

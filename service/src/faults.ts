@@ -27,6 +27,8 @@ export interface Fault {
   dropAnswer?: boolean;
   /** How many requests it affects; absent: every request until cleared. */
   times?: number;
+  /** The account whose devices' requests it affects; absent: every account's, and downloads. */
+  login?: string;
 }
 
 /** Accepts "api/user/videoHeartbeat", "/api/user/videoHeartbeat" or just "videoHeartbeat". */
@@ -37,9 +39,18 @@ export function faultEndpoint(name: string): FaultEndpoint | undefined {
   );
 }
 
-/** The first fault set for the endpoint, counted as used. */
-export function takeFault(faults: Fault[], endpoint: string): Fault | undefined {
-  const index = faults.findIndex((fault) => fault.endpoint === endpoint);
+/**
+ * The first fault set for the endpoint and the caller's account (`login`; undefined for a download,
+ * which names none), counted as used.
+ */
+export function takeFault(
+  faults: Fault[],
+  endpoint: string,
+  login: string | undefined,
+): Fault | undefined {
+  const index = faults.findIndex(
+    (fault) => fault.endpoint === endpoint && (fault.login === undefined || fault.login === login),
+  );
   const fault = faults[index];
   if (!fault) return undefined;
   if (fault.times !== undefined) {

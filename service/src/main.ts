@@ -3,7 +3,10 @@ import { fileURLToPath } from "node:url";
 import {
   DEFAULT_DEMO_LOGIN,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+  DEFAULT_MAX_EVENT_LOOP_LAG_MS,
   DEFAULT_SIGN_IN_RATE_LIMIT,
+  DEFAULT_TOKEN_IDLE_DAYS,
   startService,
 } from "./server.ts";
 
@@ -29,6 +32,19 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     behindProxy: env.BEHIND_PROXY === "1" || env.BEHIND_PROXY === "true",
     operatorPassword: env.OPERATOR_PASSWORD || undefined,
+    tokenIdleDays: integerSetting("TOKEN_IDLE_DAYS", DEFAULT_TOKEN_IDLE_DAYS, 1, 3650),
+    maxDevicesPerAccount: integerSetting(
+      "MAX_DEVICES_PER_ACCOUNT",
+      DEFAULT_MAX_DEVICES_PER_ACCOUNT,
+      1,
+      1_000_000,
+    ),
+    maxEventLoopLagMs: integerSetting(
+      "MAX_EVENT_LOOP_LAG_MS",
+      DEFAULT_MAX_EVENT_LOOP_LAG_MS,
+      10,
+      60_000,
+    ),
     signInRateLimit: integerSetting("SIGN_IN_RATE_LIMIT", DEFAULT_SIGN_IN_RATE_LIMIT, 1, 1_000_000),
   });
   console.log(`listening on ${service.url}`);
@@ -37,7 +53,7 @@ async function main(): Promise<void> {
     ? "the password set in DEMO_PASSWORD"
     : `password ${DEFAULT_DEMO_PASSWORD}`;
   console.log(`demo login: ${demoLogin} (${password}); "today" counted in ${service.timeZone}`);
-  const consoleAccess = service.behindProxy
+  const consoleAccess = service.operatorCredential
     ? 'with the user "operator" and the password set in OPERATOR_PASSWORD'
     : "from this machine only";
   console.log(`operator console: ${service.url}console/ (${consoleAccess})`);

@@ -16,6 +16,11 @@ const AGED = {
   request_log: "received_at",
   watch_log: "opened_at",
   screenshots: "received_at",
+  sessions: "last_seen_at",
+  devices: "last_seen_at",
+  offline_periods: "to_at",
+  // A day compares below every moment of itself and after it.
+  watches: "day",
 } as const;
 
 /** Deletes up to PRUNE_SLICE rows of `table` older than `days` days. */

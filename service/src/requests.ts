@@ -26,6 +26,11 @@ const APPLIED_REQUEST_DAYS = 90;
 /** The request log is for looking at what devices did lately; a heartbeat every 20 s adds up. */
 export const REQUEST_LOG_DAYS = 7;
 /**
+ * Rows of the request log per device and day at most: a player sends about 3,000 requests in its
+ * daily window. Beyond, requests are still applied, only counted on the device instead of logged.
+ */
+export const LOGGED_REQUESTS_PER_DAY = 10_000;
+/**
  * The watch log is what the console shows of earlier days, and a device closes its last video even
  * after a long time offline: kept a little longer than the requests that could name an entry.
  */
@@ -89,6 +94,24 @@ export function applyOnce(db: Db, request: OnceRequest, apply: () => string): st
 }
 
 function logRequest(db: Db, request: OnceRequest, replayed: boolean): void {
+  const { changes } = sql(
+    db,
+    `UPDATE devices SET logged_count = CASE WHEN logged_day = @day THEN logged_count ELSE 0 END + 1,
+       logged_day = @day WHERE account_id = @accountId AND device_id = @deviceId
+       AND (logged_day IS NOT @day OR logged_count < @cap)`,
+  ).run({
+    day: request.day,
+    accountId: request.accountId,
+    deviceId: request.deviceId,
+    cap: LOGGED_REQUESTS_PER_DAY,
+  });
+  if (changes === 0) {
+    sql(
+      db,
+      "UPDATE devices SET unlogged_count = unlogged_count + 1 WHERE account_id = ? AND device_id = ?",
+    ).run(request.accountId, request.deviceId);
+    return;
+  }
   sql(
     db,
     `INSERT INTO request_log (account_id, device_id, endpoint, request_id, seconds, replayed, replays,
@@ -123,7 +146,10 @@ function logReplay(db: Db, request: OnceRequest): void {
 function forgetOldRows(db: Db, now: Date): void {
   forgetSlice(db, "applied_requests", now, APPLIED_REQUEST_DAYS);
   forgetSlice(db, "request_log", now, REQUEST_LOG_DAYS);
+  forgetSlice(db, "offline_periods", now, REQUEST_LOG_DAYS);
   forgetSlice(db, "watch_log", now, WATCH_LOG_DAYS);
+  // A day's watch outlives its entries by a day: an entry is kept from its opening.
+  forgetSlice(db, "watches", now, WATCH_LOG_DAYS + 1);
 }
 
 /** The device's requests received on the service's day `day`, newest first. */

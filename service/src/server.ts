@@ -4,8 +4,10 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { publicBaseUrl } from "./http/addresses.ts";
 import { buildApp } from "./http/app.ts";
+import { watchEventLoop } from "./http/load-shed.ts";
+import { OperatorThrottle } from "./http/operator-throttle.ts";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connection-limits.ts";
-import { DEFAULT_KEPT_LOGINS } from "./login-guard.ts";
+import { DEFAULT_KEPT_LOGINS, LoginGuard } from "./login-guard.ts";
 import { seedDemo } from "./seed.ts";
 
 export interface ServiceOptions {
@@ -33,18 +35,34 @@ export interface ServiceOptions {
    */
   publicUrl?: string;
   /**
-   * The service runs behind a reverse proxy, which on this machine makes every caller look local:
-   * the admin surface and the console then need `operatorPassword`. Default false.
+   * The service runs behind a reverse proxy on this machine, which makes every caller look local:
+   * the admin surface and the console then need `operatorPassword`, and the client address a
+   * loopback proxy forwards is the one that limits count. Default false.
    */
   behindProxy?: boolean;
-  /** The operator's password (user "operator"), required behind a proxy, at least 12 characters. */
+  /**
+   * The operator's password (user "operator"), at least 12 characters: the admin surface and the
+   * console then ask for it from every caller. Required behind a proxy; without it they answer
+   * only direct loopback callers.
+   */
   operatorPassword?: string;
+  /** Days a token may go unused before it is refused and must be signed in again; default 30. */
+  tokenIdleDays?: number;
+  /** Devices in service per account (signed in, not retired) at most; default 1,000. */
+  maxDevicesPerAccount?: number;
   /** Sign-ins taken from one address per minute; default 100. */
   signInRateLimit?: number;
-  /** Logins whose failed sign-ins are kept in memory at most; default 10,000. */
+  /** Logins (each with an address or a device) whose failed sign-ins are kept at most; default 10,000. */
   keptFailedSignInLogins?: number;
   /** Sign-ins whose password check may wait at once, beyond the two being checked; default 64. */
   signInQueueLimit?: number;
+  /**
+   * The event loop's lag (ms) beyond which, at two samples in a row, the service is past capacity
+   * and answers the devices' requests 503 with Retry-After at once; default 100.
+   */
+  maxEventLoopLagMs?: number;
+  /** Whether the service is past capacity; default its event loop's lag as above. Tests pass their own. */
+  overloaded?: () => boolean;
   /** Time-outs and the connection cap; each defaults to DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -58,8 +76,8 @@ export interface RunningService {
   host: string;
   timeZone: string;
   demoLogin: string;
-  /** The admin surface asks for the operator's credential. */
-  behindProxy: boolean;
+  /** The admin surface asks for the operator's credential (an operator password is set). */
+  operatorCredential: boolean;
   close(): Promise<void>;
 }
 
@@ -69,6 +87,12 @@ export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_SIGN_IN_RATE_LIMIT = 100;
 /** Two checks run at once, some 50 ms each: a full queue is answered within about two seconds. */
 export const DEFAULT_SIGN_IN_QUEUE_LIMIT = 64;
+/** A TV that is switched off for a holiday still finds its sign-in afterwards. */
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+/** Far beyond a shop's TVs, but a bound on the device ids one account can make up. */
+export const DEFAULT_MAX_DEVICES_PER_ACCOUNT = 1000;
+/** A heartbeat answered within about this long is a heartbeat of a service that keeps up. */
+export const DEFAULT_MAX_EVENT_LOOP_LAG_MS = 100;
 export const MEDIA_DIR = fileURLToPath(new URL("../media/", import.meta.url));
 
 function urlHost(host: string): string {
@@ -85,14 +109,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const configuredPublicUrl =
     options.publicUrl === undefined ? undefined : publicBaseUrl(options.publicUrl);
 
-  const operatorPassword = options.behindProxy ? options.operatorPassword : undefined;
-  if (options.behindProxy && (operatorPassword?.length ?? 0) < 12) {
+  const { operatorPassword } = options;
+  if (options.behindProxy && operatorPassword === undefined) {
     throw new TypeError(
       "Behind a proxy the admin surface needs an operator password of at least 12 characters",
     );
   }
+  if (operatorPassword !== undefined && operatorPassword.length < 12)
+    throw new TypeError("The operator password must have at least 12 characters");
 
   const db = openDatabase(options.dataDir ?? ":memory:");
+  const monitor = options.overloaded
+    ? undefined
+    : watchEventLoop(options.maxEventLoopLagMs ?? DEFAULT_MAX_EVENT_LOOP_LAG_MS);
+  const overloaded = options.overloaded ?? monitor?.overloaded ?? (() => false);
+  const stopLag = () => monitor?.stop();
   let url = "";
   try {
     if (options.seed ?? true) {
@@ -109,17 +140,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       demoLogin,
       mediaDir: MEDIA_DIR,
       faults: [],
-      failedSignIns: new Map(),
-      keptFailedSignInLogins: options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS,
+      loginGuard: new LoginGuard(options.keptFailedSignInLogins ?? DEFAULT_KEPT_LOGINS),
+      tokenIdleDays: options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS,
+      maxDevicesPerAccount: options.maxDevicesPerAccount ?? DEFAULT_MAX_DEVICES_PER_ACCOUNT,
       signInsPerMinute: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
       signInQueueLimit: options.signInQueueLimit ?? DEFAULT_SIGN_IN_QUEUE_LIMIT,
       operatorPassword,
+      operatorThrottle: new OperatorThrottle(),
+      load: { shed: { count: 0 }, takeMaxLagMs: () => monitor?.takeMaxLagMs() },
       listenUrl: () => url,
       publicUrl: () => configuredPublicUrl ?? url,
     };
     const app = await buildApp(ctx, {
       logger: options.logger ?? false,
       limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+      behindProxy: options.behindProxy ?? false,
+      overloaded,
     });
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
@@ -132,13 +168,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       host,
       timeZone,
       demoLogin,
-      behindProxy: operatorPassword !== undefined,
+      operatorCredential: operatorPassword !== undefined,
       close: async () => {
+        stopLag();
         await app.close();
         db.close();
       },
     };
   } catch (error) {
+    stopLag();
     db.close();
     throw error;
   }

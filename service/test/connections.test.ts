@@ -103,5 +103,44 @@ describe("connections", () => {
       expect(await closesWithin(held[0]!, 200)).toBe(false);
       expect((await service.get("")).status).toBe(200);
     });
+
+    it("serves a new address when a few others fill the cap between them, at the cost of the fullest", async () => {
+      service = await startTestService({
+        connectionLimits: {
+          headersTimeoutMs: 60_000,
+          requestTimeoutMs: 60_000,
+          maxConnections: 6,
+          maxConnectionsPerAddress: 3,
+        },
+      });
+      const held = [];
+      for (const address of ["127.0.0.2", "127.0.0.3"])
+        for (let n = 0; n < 3; n += 1) held.push(await track(service.port, address));
+      expect((await service.get("")).status).toBe(200);
+      // One of the fullest gave up its oldest connection; the rest stay open.
+      const closed = await Promise.all(held.map((connection) => closesWithin(connection, 300)));
+      expect(closed.filter(Boolean)).toHaveLength(1);
+      expect([closed[0], closed[3]]).toContain(true);
+    });
+  });
+
+  it("answers the devices 503 with Retry-After past capacity, at once, and the operator still", async () => {
+    let overloaded = false;
+    service = await startTestService({ overloaded: () => overloaded });
+    const token = await service.signIn();
+    overloaded = true;
+    const signIn = { userName: "demo", userPassword: "demo1234" };
+    for (const answer of [
+      await service.post("api/user/initPackageData", {}, { token }),
+      await service.post("api/auth/login", signIn),
+      await service.get("media/sample-bars.mp4"),
+    ]) {
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("retry-after")).toBe("5");
+      expect(answer.json?.message ?? "").toMatch(/capacity|^$/);
+    }
+    expect((await service.get("admin/overview")).status).toBe(200);
+    overloaded = false;
+    expect((await service.post("api/user/initPackageData", {}, { token })).status).toBe(200);
   });
 });

@@ -28,6 +28,23 @@ describe("injected faults", () => {
   };
   const beat = (body: unknown) => service.post("api/user/videoHeartbeat", body, { token });
 
+  it("keeps a fault for one account to that account's devices and sign-ins", async () => {
+    await admin(service, "account", { login: "shop-2", password: "second-pass" });
+    await setFault({ endpoint: "api/user/initPackageData", status: 500, login: "shop-2" });
+    await setFault({ endpoint: "api/auth/login", status: 503, times: 1, login: "shop-2" });
+    const packageData = (as: string) =>
+      service.post("api/user/initPackageData", {}, { token: as }).then((answer) => answer.status);
+    expect(await packageData(token)).toBe(200);
+    const signIn = () =>
+      service.post("api/auth/login", { userName: "shop-2", userPassword: "second-pass" });
+    expect((await signIn()).status).toBe(503);
+    const other = (await signIn()).json.data.token;
+    expect(await packageData(other)).toBe(500);
+    expect(
+      (await admin(service, "faults", { endpoint: "media", status: 500, login: "nobody" })).status,
+    ).toBe(404);
+  });
+
   it("drops the answer of an applied heartbeat; the retry under the same RequestId is counted once", async () => {
     await setFault({ endpoint: "api/user/videoHeartbeat", dropAnswer: true, times: 1 });
     const body = heartbeatBody(playing, 25);

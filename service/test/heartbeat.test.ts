@@ -50,6 +50,8 @@ describe("heartbeat", () => {
     const body = heartbeatBody(playing, 10);
     const first = await beat(body);
     service.clock.advance(89 * day);
+    // The sign-in has expired meanwhile; the device signs in again and resends what it kept.
+    token = await service.signIn();
     expect((await beat(body)).text).toBe(first.text);
 
     service.clock.advance(2 * day);

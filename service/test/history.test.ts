@@ -130,4 +130,46 @@ describe("what the service keeps of a long history", () => {
       .all();
     expect(kept).toEqual(["tv-b", "tv-c", "tv-test-1"]);
   });
+
+  it("forgets unused sessions after their lifetime, silent devices and old days after their entries", async () => {
+    const rows = () => ({
+      sessions: count("SELECT COUNT(*) FROM sessions"),
+      devices: count("SELECT COUNT(*) FROM devices"),
+      watches: count("SELECT COUNT(*) FROM watches"),
+    });
+    await startWatching(file.service, token);
+    file.service.clock.advance(31 * DAY);
+    await file.service.signIn("demo", "demo1234", "tv-later");
+    expect(rows()).toMatchObject({ sessions: 1, devices: 2 });
+    file.service.clock.advance(90 * DAY);
+    await startWatching(file.service, await file.service.signIn("demo", "demo1234", "tv-later"));
+    // The first day's watch and the first device, silent for 121 days, are gone.
+    expect(rows()).toEqual({ sessions: 1, devices: 1, watches: 1 });
+  });
+
+  it("tells the operator the database's size and its rows", async () => {
+    await startWatching(file.service, token);
+    const { database } = (await file.service.get("admin/service")).json;
+    expect(database.sizeBytes).toBeGreaterThan(0);
+    expect(database.rows).toMatchObject({ accounts: 1, devices: 1, sessions: 1, watches: 1 });
+    expect(database.approximateRows).toMatchObject({ watch_log: 1, applied_requests: 1 });
+  });
+
+  it("turns away one device's watch requests beyond 120 a minute, and no other device's", async () => {
+    const { playing } = await startWatching(file.service, token);
+    file.service.clock.advance(60_000);
+    const beat = (as: string) =>
+      file.service.post("api/user/videoHeartbeat", heartbeatBody(playing, 1), { token: as });
+    const statuses = [];
+    for (let n = 0; n < 120; n += 1) statuses.push((await beat(token)).status);
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    const limited = await beat(token);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    const other = await file.service.signIn("demo", "demo1234", "tv-other");
+    const next = await file.service.post("api/user/getNextVideo", nextVideoBody(), {
+      token: other,
+    });
+    expect(next.status).toBe(200);
+  });
 });

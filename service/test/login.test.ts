@@ -134,6 +134,59 @@ describe("sign-in", () => {
   });
 });
 
+describe("lockouts that one caller cannot turn on others", () => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  const signIn = (body: object, headers: Record<string, string> = {}) =>
+    service
+      .post("api/auth/login", { userName: "demo", ...body }, { headers })
+      .then((answer) => answer.status);
+  const guess = (headers: Record<string, string> = {}) =>
+    signIn({ userPassword: "guess" }, headers);
+
+  it("signs in a device the account has, with the right password, while its address is locked", async () => {
+    service = await startTestService();
+    await service.signIn("demo", "demo1234", "tv-known");
+    for (let attempt = 0; attempt < 12; attempt += 1) await guess();
+    expect(await signIn({ userPassword: "demo1234", deviceId: "tv-new" })).toBe(429);
+    expect(await signIn({ userPassword: "demo1234", deviceId: "tv-known" })).toBe(200);
+  });
+
+  it("signs in twenty TVs of one login at once, all of them", async () => {
+    service = await startTestService();
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        signIn({ userPassword: "demo1234", deviceId: `tv-${n}` }),
+      ),
+    );
+    expect(statuses).toEqual(Array(20).fill(200));
+  });
+
+  it("behind a proxy, limits the client address it forwards, not the proxy's", async () => {
+    service = await startTestService({
+      behindProxy: true,
+      operatorPassword: "operator-secret-1",
+      signInRateLimit: 12,
+    });
+    const from = (address: string) => ({ "x-forwarded-for": address });
+    for (let attempt = 0; attempt < 10; attempt += 1)
+      expect(await guess(from("203.0.113.7"))).toBe(401);
+    expect(await guess(from("203.0.113.7"))).toBe(429);
+    expect(await signIn({ userPassword: "demo1234" }, from("198.51.100.2"))).toBe(200);
+    expect(await guess(from("203.0.113.7"))).toBe(429);
+    expect(await guess(from("203.0.113.7"))).toBe(429);
+    // The first address has used up its sign-ins of the minute; the second has not.
+    const limited = await service.post(
+      "api/auth/login",
+      { userName: "other", userPassword: "x" },
+      { headers: from("203.0.113.7") },
+    );
+    expect(limited.json.message).toMatch(/address/);
+    expect(await signIn({ userPassword: "demo1234" }, from("198.51.100.2"))).toBe(200);
+  });
+});
+
 describe("sign-in flood", () => {
   let service: TestService;
   afterEach(() => service.close());
@@ -172,6 +225,21 @@ describe("sign-in flood", () => {
     expect(answers.every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
   });
 
+  it("keeps half of the queue for other addresses, and lets a device the account has in", async () => {
+    service = await startTestService({ signInQueueLimit: 8 });
+    await service.signIn("demo", "demo1234", "tv-known");
+    const flood = Array.from({ length: 12 }, (_, n) => guess(`flood-${n}`));
+    const known = service.post("api/auth/login", {
+      userName: "demo",
+      userPassword: "demo1234",
+      deviceId: "tv-known",
+    });
+    const statuses = await Promise.all(flood.map((answer) => answer.then((a) => a.status)));
+    // One address has half of the queue's eight places: the rest of its flood is turned away.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4);
+    expect((await known).status).toBe(200);
+  });
+
   it("drops the waiting checks of callers that have gone, and checks a real sign-in next", async () => {
     service = await startTestService();
     const checks = async () => (await service.get("admin/service")).json.passwordChecks;
@@ -194,7 +262,8 @@ describe("sign-in flood", () => {
   });
 
   it("serves a video while a flood of sign-ins waits for its password checks", async () => {
-    service = await startTestService();
+    // Room in the queue for the whole flood from this one address.
+    service = await startTestService({ signInQueueLimit: 100 });
     let answered = 0;
     let firstAnswer!: () => void;
     const started = new Promise<void>((done) => (firstAnswer = done));

@@ -133,12 +133,19 @@ describe("next video", () => {
     );
   });
 
-  it("accepts closing a closed video again and counts its new seconds", async () => {
+  it("accepts closing a closed video again, credits nothing for it and keeps its seconds", async () => {
     const { playing } = await startWatching(service, token);
-    await next(nextVideoBody(playing.videoId, playing.entryId, 4));
-    const again = await next(nextVideoBody(playing.videoId, playing.entryId, 1));
+    service.clock.advance(60_000);
+    await next(nextVideoBody(playing.videoId, playing.entryId, 45));
+    // A stale restore after a power cut closes the same video once more.
+    const again = await next(nextVideoBody(playing.videoId, playing.entryId, 26));
     expect(again.status).toBe(200);
-    expect(again.json.Data.WatchedSeconds).toBe(5);
+    expect(again.json.Data.WatchedSeconds).toBe(45);
+    const state = (await service.get("admin/state")).json;
+    expect(state.watchLog.find((e: { id: number }) => e.id === playing.entryId)).toMatchObject({
+      seconds: 45,
+      excessSeconds: 26,
+    });
   });
 
   it("credits no seconds that come without a video, and keeps them for the operator", async () => {

@@ -32,7 +32,7 @@ describe("database file", () => {
   it("commits every answer to the disk before it is sent, so a power loss cannot take it back", async () => {
     const service = await startTestService({ dataDir });
     try {
-      expect((await service.get("admin/service")).json.database).toEqual({
+      expect((await service.get("admin/service")).json.database).toMatchObject({
         journalMode: "wal",
         synchronous: "full",
       });

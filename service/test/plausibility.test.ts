@@ -159,3 +159,111 @@ describe("one device's credit, whatever entries it names", () => {
     expect(excessSeconds).toBe(0);
   });
 });
+
+// An account is credited at most the wall time of the devices that played that day, each counted
+// from its own first opening, with one margin for the account; an entry only for its own device.
+describe("an account's credit, whatever device ids sign in", () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService();
+    await admin(service, "account", { login: "demo", dailyTargetSeconds: 86400 });
+  });
+  afterEach(() => service.close());
+
+  const state = async () => (await service.get("admin/state")).json;
+  const overviewOf = async (deviceId: string) =>
+    (await service.get("admin/overview")).json.devices.find(
+      (device: { deviceId: string }) => device.deviceId === deviceId,
+    );
+
+  it.each([
+    {
+      attempt: "another id closing an entry opened 30 minutes ago",
+      run: async (owner: Playing) => {
+        const claimer = await service.signIn("demo", "demo1234", "tv-claimer");
+        const closing = nextVideoBody(owner.videoId, owner.entryId, 300);
+        expect(
+          (await service.post("api/user/getNextVideo", closing, { token: claimer })).status,
+        ).toBe(200);
+      },
+      credited: 0,
+      excess: 300,
+    },
+    {
+      attempt: "another id sending heartbeats for it",
+      run: async (owner: Playing) => {
+        const claimer = await service.signIn("demo", "demo1234", "tv-claimer");
+        for (let n = 0; n < 4; n += 1) {
+          const beat = heartbeatBody(owner, 25);
+          expect(
+            (await service.post("api/user/videoHeartbeat", beat, { token: claimer })).status,
+          ).toBe(200);
+        }
+      },
+      credited: 0,
+      excess: 100,
+    },
+  ])(
+    "credits nothing for $attempt, and keeps it as that id's excess",
+    async ({ run, credited, excess }) => {
+      const { playing } = await startWatching(service);
+      service.clock.advance(30 * 60_000);
+      await run(playing);
+      const { today, excessSeconds, watchLog } = await state();
+      expect(today.totalSeconds).toBe(credited);
+      expect(excessSeconds).toBe(excess);
+      // The entry stays its owner's, open, for the owner to close.
+      expect(watchLog.find((entry: { id: number }) => entry.id === playing.entryId)).toMatchObject({
+        seconds: 0,
+        closedAt: null,
+      });
+      expect(await overviewOf("tv-claimer")).toMatchObject({
+        deviceTodaySeconds: 0,
+        deviceTodayExcessSeconds: excess,
+      });
+    },
+  );
+
+  it("gives forty new ids no more than the wall time they played, and one margin", async () => {
+    const players: { token: string; playing: Playing }[] = [];
+    for (let n = 0; n < 40; n += 1) {
+      const token = await service.signIn("demo", "demo1234", `tv-made-up-${n}`);
+      players.push(await startWatching(service, token));
+    }
+    service.clock.advance(1_000);
+    for (const { token, playing } of players)
+      await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 25), { token });
+    const { today, excessSeconds } = await state();
+    // Each id played at most 1 s since its opening; the account gets 30 s beyond that, once.
+    expect(today.totalSeconds).toBeLessThanOrEqual(40 + 30);
+    expect(today.totalSeconds + excessSeconds).toBe(1000);
+    expect(await overviewOf("tv-made-up-0")).toMatchObject({
+      accountTodayExcessSeconds: excessSeconds,
+      beyondTarget: false,
+    });
+    await admin(service, "account", { login: "demo", dailyTargetSeconds: 120 });
+    expect(await overviewOf("tv-made-up-0")).toMatchObject({ beyondTarget: true });
+  });
+
+  it("credits two honest devices all they played, each its own part", async () => {
+    const tvs = [];
+    for (const deviceId of ["tv-a", "tv-b"]) {
+      const token = await service.signIn("demo", "demo1234", deviceId);
+      tvs.push({ deviceId, ...(await startWatching(service, token)) });
+      service.clock.advance(7_000);
+    }
+    for (let n = 0; n < 6; n += 1) {
+      service.clock.advance(20_000);
+      for (const { token, playing } of tvs)
+        expect(
+          (await service.post("api/user/videoHeartbeat", heartbeatBody(playing, 20), { token }))
+            .status,
+        ).toBe(200);
+    }
+    const { today, excessSeconds } = await state();
+    expect(today.totalSeconds).toBe(2 * 120);
+    expect(excessSeconds).toBe(0);
+    expect(await overviewOf("tv-a")).toMatchObject({ deviceTodaySeconds: 120 });
+    expect(await overviewOf("tv-b")).toMatchObject({ deviceTodaySeconds: 120 });
+  });
+});

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
-import { ARTIFACTS_DIR, type Device } from "./harness.ts";
+import { ARTIFACTS_DIR, startDevice, type Device } from "./harness.ts";
 import { signedInDashboard } from "./session.ts";
 
 let device: Device | null = null;
@@ -21,6 +21,8 @@ async function openConsole(current: Device): Promise<Page> {
   const context = await current.page.context().browser()!.newContext();
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 600 });
+  // The destructive controls ask first; the operator here says yes.
+  page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(`${current.serviceUrl}console/`);
   await see(page.locator("#connection")).toContainText("Updated");
   return page;
@@ -173,5 +175,74 @@ describe("the console's record of one device", () => {
     await see(page.locator('#requests tbody tr [data-field="endpoint"]', { hasText: "getNextVideo" }).first()).toBeVisible();
     await page.getByRole("button", { name: "Today", exact: true }).click();
     await see(page.locator("#watch-log-title")).toHaveText("Today's watch log");
+  });
+});
+
+describe("the console of a fleet", () => {
+  it("counts the TVs by state, lists the one that stopped, pages the list and retires a TV", async () => {
+    // The service's day runs from 10:00 UTC, inside the playing window; the test moves it on.
+    const startedAt = Date.now();
+    let shiftMs = 0;
+    const morning = Date.parse(`${new Date().toISOString().slice(0, 10)}T10:00:00Z`);
+    device = await startDevice({
+      service: { timeZone: "UTC", now: () => new Date(morning + (Date.now() - startedAt) + shiftMs) },
+    });
+    const api = async (path: string, body: unknown, token?: string) => {
+      const answer = await fetch(`${device!.serviceUrl}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      expect(answer.status, path).toBe(200);
+      return (await answer.json()) as { data: { token: string }; Data: Record<string, any> };
+    };
+    const signIn = async (deviceId: string) =>
+      (await api("api/auth/login", { userName: "demo", userPassword: "demo1234", deviceId })).data.token;
+    const play = async (token: string, n: number) => {
+      const data = (await api("api/user/getNextVideo", { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 0, RequestId: `fleet-${n}` }, token)).Data;
+      await api("api/user/videoHeartbeat", {
+        WatchId: data.WatchId, WatchDetailId: data.WatchDetailId, VideoId: data.Video.VideoId, WatchingSeconds: 1, RequestId: `fleet-beat-${n}`,
+      }, token);
+    };
+    await api("admin/account", { login: "demo", dailyTargetSeconds: 3600 });
+    await play(await signIn("tv-stopped"), 1);
+    shiftMs = 6 * 60_000;
+    for (let n = 0; n < 55; n += 1) await signIn(`tv-shop-${String(n).padStart(2, "0")}`);
+    await play(await signIn("tv-playing"), 2);
+
+    const page = await openConsole(device);
+    const count = (state: string) => page.locator(`#counts [data-count="${state}"]`);
+    await see(count("all")).toHaveText("57");
+    await see(count("playing")).toHaveText("1");
+    await see(count("waiting")).toHaveText("55");
+    await see(count("offline")).toHaveText("1");
+    await expect.poll(() => page.locator("#alerts li").count()).toBe(1);
+    await see(page.locator("#alerts li")).toContainText("tv-stopped");
+
+    const rows = page.locator("#devices tbody tr");
+    await expect.poll(() => rows.count()).toBe(50);
+    await see(page.locator("#page-info")).toHaveText("1–50 of 57");
+    await page.getByRole("button", { name: "Next" }).click();
+    await see(page.locator("#page-info")).toHaveText("51–57 of 57");
+    await expect.poll(() => rows.count()).toBe(7);
+    await page.locator("#counts button", { hasText: "offline" }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await see(rows.locator('[data-field="device"]')).toHaveText("tv-stopped");
+
+    await page.locator("#alerts li").getByRole("button", { name: "Details" }).click();
+    await see(page.locator("#detail-title")).toContainText("tv-stopped");
+    await page.getByRole("button", { name: "Retire this TV" }).click();
+    await see(page.locator("#message")).toContainText("Retired tv-stopped");
+    await see(count("offline")).toHaveText("0");
+    await see(count("all")).toHaveText("56");
+    await expect.poll(() => page.locator("#alerts li").count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(0);
+    await see(page.locator("#no-devices")).toBeVisible();
+    // The device list fits the operator's 1280 px without scrolling sideways.
+    await page.locator("#counts button", { hasText: "all" }).click();
+    await expect.poll(() => rows.count()).toBe(50);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+    const list = page.locator("#devices").locator("xpath=..");
+    expect(await list.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
   });
 });

@@ -23,21 +23,72 @@ function isJson(request: FastifyRequest): boolean {
 }
 
 /**
- * Keeps the admin surface to the operator's own tools on this machine. A page in a browser here can
- * still reach loopback: a rebound DNS name is caught by the Host check, and a page of another site
- * sending a form or plain text (which needs no CORS permission) by the Origin and JSON checks.
+ * Headers that a proxy adds. Without an operator password the admin surface trusts loopback
+ * callers, and a proxy on this machine is one: a request that came through one is refused.
+ */
+const FORWARDING_HEADERS = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-forwarded-port",
+  "x-forwarded-server",
+  "x-real-ip",
+  "x-client-ip",
+  "true-client-ip",
+  "cf-connecting-ip",
+  "fastly-client-ip",
+  "x-cluster-client-ip",
+  "via",
+];
+
+function forwardingHeader(request: FastifyRequest): string | undefined {
+  return FORWARDING_HEADERS.find((name) => request.headers[name] !== undefined);
+}
+
+/**
+ * Keeps the admin surface to the operator's own tools on this machine, or, once an operator
+ * password is set, to callers that give it. A page in a browser here can still reach loopback: a
+ * rebound DNS name is caught by the Host check, and a page of another site sending a form or plain
+ * text (which needs no CORS permission) by the Origin and JSON checks. Its answers are never kept
+ * by a cache nor shown inside another site's page.
  */
 export function guardAdmin(admin: FastifyInstance, ctx: ServiceContext): void {
+  admin.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    reply.header("x-frame-options", "DENY");
+    reply.header("x-content-type-options", "nosniff");
+    if (!reply.hasHeader("content-security-policy"))
+      reply.header("content-security-policy", "frame-ancestors 'none'");
+    return payload;
+  });
   admin.addHook("onRequest", async (request, reply) => {
     if (ctx.operatorPassword !== undefined) {
       // Behind a proxy on this machine every caller comes from loopback, and may name a loopback
       // Host: only the operator's credential tells the operator apart.
+      const nowMs = ctx.now().getTime();
+      const wait = ctx.operatorThrottle.waitSeconds(request.ip, nowMs);
+      if (wait > 0) {
+        reply.header("retry-after", String(wait));
+        throw new Refusal(429, `Too many wrong credentials; try again in ${wait} s`);
+      }
       if (!isOperator(request.headers.authorization, ctx.operatorPassword)) {
+        // A browser's first request carries no credential and is no guess.
+        if (request.headers.authorization !== undefined)
+          ctx.operatorThrottle.recordFailure(request.ip, nowMs);
         reply.header("www-authenticate", 'Basic realm="Norvale service console", charset="UTF-8"');
         throw new Refusal(401, "The admin surface needs the operator's credential");
       }
-    } else if (!isLoopbackAddress(request.ip) || !isLoopbackHostname(request.hostname)) {
-      throw new Refusal(403, "The admin surface answers loopback callers only");
+    } else {
+      const forwarded = forwardingHeader(request);
+      if (forwarded !== undefined) {
+        throw new Refusal(
+          403,
+          `The admin surface takes no request through a proxy (${forwarded}) unless an operator password is set`,
+        );
+      }
+      if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHostname(request.hostname))
+        throw new Refusal(403, "The admin surface answers loopback callers only");
     }
     if (READS.has(request.method)) return;
     const { origin } = request.headers;

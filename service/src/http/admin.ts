@@ -8,6 +8,7 @@ import {
   findAccountByLogin,
   findVideoByFileName,
   isPackageExpired,
+  revokeDevice,
   setAccountVideos,
   updateAccount,
   userCode,
@@ -15,10 +16,11 @@ import {
   type AccountChanges,
 } from "../accounts.ts";
 import { addDays, isCalendarDate, localDay } from "../clock.ts";
+import { DEVICE_STATES, type DeviceSort, type DeviceState } from "../console-api.ts";
 import type { ServiceContext } from "../context.ts";
-import { storageSettings } from "../db.ts";
-import { nameDevice } from "../device-records.ts";
-import { deviceDetail, overview } from "../devices.ts";
+import { storageFigures, storageSettings } from "../db.ts";
+import { clearDevicesDay, nameDevice, retireDevice } from "../device-records.ts";
+import { deviceDetail, findDevice, overview } from "../devices.ts";
 import { todayStatus } from "../exchange.ts";
 import { faultEndpoint, type Fault } from "../faults.ts";
 import { Refusal } from "../refusal.ts";
@@ -87,6 +89,7 @@ const faultBody = {
     invalidJson: { type: "boolean" },
     dropAnswer: { type: "boolean" },
     times: { type: "integer", minimum: 1, maximum: 10000 },
+    login: { type: "string", minLength: 1, maxLength: 100 },
   },
 } as const;
 
@@ -109,6 +112,31 @@ const deviceNameBody = {
     login: { type: "string", minLength: 1 },
     deviceId: { type: "string" },
     name: { type: "string", maxLength: 100 },
+  },
+} as const;
+
+/** Devices on one page of the overview, unless the console asks for another number. */
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 500;
+
+interface OverviewParams {
+  offset?: string;
+  limit?: string;
+  state?: DeviceState;
+  q?: string;
+  sort?: DeviceSort;
+}
+
+const overviewQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    // A query's values are text, and types are not converted: numbers are given as digits.
+    offset: { type: "string", pattern: "^[0-9]{1,8}$" },
+    limit: { type: "string", pattern: "^[0-9]{1,3}$" },
+    state: { type: "string", enum: [...DEVICE_STATES] },
+    q: { type: "string", maxLength: 100 },
+    sort: { type: "string", enum: ["contact", "device", "account", "today", "state"] },
   },
 } as const;
 
@@ -266,6 +294,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               watchOfDay(ctx.db, account.id, today).id,
               body.watchedTodaySeconds,
             );
+            // Starting the day over starts the devices' parts of it over too.
+            if (body.watchedTodaySeconds === 0) clearDevicesDay(ctx.db, account.id, today);
           }
           if (videoIds) setAccountVideos(ctx.db, account.id, videoIds);
         })();
@@ -295,7 +325,23 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     );
 
-    admin.get("/admin/overview", async () => overview(ctx.db, ctx.now(), ctx.timeZone));
+    admin.get<{ Querystring: OverviewParams }>(
+      "/admin/overview",
+      { schema: { querystring: overviewQuery } },
+      async (request) => {
+        const { offset, limit, state, q, sort } = request.query;
+        const pageSize = limit === undefined ? DEFAULT_PAGE : Number(limit);
+        if (pageSize < 1 || pageSize > MAX_PAGE)
+          throw new Refusal(400, `limit must be 1 to ${MAX_PAGE}`);
+        return overview(ctx.db, ctx.now(), ctx, {
+          offset: Number(offset ?? 0),
+          limit: pageSize,
+          state,
+          search: q,
+          sort: sort ?? "contact",
+        });
+      },
+    );
 
     admin.get<{ Querystring: { login: string; deviceId: string; day?: string } }>(
       "/admin/device",
@@ -309,7 +355,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           accountNamed(ctx, login),
           deviceId,
           ctx.now(),
-          ctx.timeZone,
+          ctx,
           day,
         );
         if (!detail) throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
@@ -330,10 +376,53 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     );
 
+    const deviceKeyBody = {
+      type: "object",
+      required: ["login", "deviceId"],
+      additionalProperties: false,
+      properties: { login: { type: "string", minLength: 1 }, deviceId: { type: "string" } },
+    } as const;
+
+    // Revoking ends the device's sign-ins: its next request is refused with 401 and the TV shows
+    // its sign-in screen. Retiring also takes it out of service: it no longer counts towards the
+    // account's devices nor shows in the overview, until it signs in again.
+    admin.post<{ Body: { login: string; deviceId: string } }>(
+      "/admin/device/revoke",
+      { schema: { body: deviceKeyBody } },
+      async (request) => {
+        const { login, deviceId } = request.body;
+        const account = accountNamed(ctx, login);
+        if (!findDevice(ctx.db, { accountId: account.id, deviceId }, ctx.now(), ctx.tokenIdleDays))
+          throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+        return { login, deviceId, revokedSessions: revokeDevice(ctx.db, account.id, deviceId) };
+      },
+    );
+
+    admin.post<{ Body: { login: string; deviceId: string } }>(
+      "/admin/device/retire",
+      { schema: { body: deviceKeyBody } },
+      async (request) => {
+        const { login, deviceId } = request.body;
+        const account = accountNamed(ctx, login);
+        const device = { accountId: account.id, deviceId };
+        const revokedSessions = ctx.db.transaction(() => {
+          if (!retireDevice(ctx.db, device, ctx.now()))
+            throw new Refusal(404, `The account ${login} has no device ${deviceId}`);
+          return revokeDevice(ctx.db, account.id, deviceId);
+        })();
+        return { login, deviceId, retired: true, revokedSessions };
+      },
+    );
+
     admin.get("/admin/service", async () => ({
-      database: storageSettings(ctx.db),
-      failedSignInLogins: ctx.failedSignIns.size,
+      database: { ...storageSettings(ctx.db), ...storageFigures(ctx.db) },
+      failedSignInLogins: ctx.loginGuard.size,
       passwordChecks: passwordChecks(),
+      // The largest lag since the last read of this, and the requests turned away past capacity.
+      load: {
+        maxEventLoopLagMs: ctx.load.takeMaxLagMs() ?? null,
+        shedRequests: ctx.load.shed.count,
+      },
     }));
 
     admin.get("/admin/faults", async () => ({ faults: ctx.faults }));
@@ -353,6 +442,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ) {
           throw new Refusal(400, "A fault needs status, delayMs, invalidJson or dropAnswer");
         }
+        if (effects.login !== undefined) accountNamed(ctx, effects.login);
         ctx.faults.push({ endpoint, ...effects });
         return { faults: ctx.faults };
       },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountVideos, updateAccount } from "../accounts.ts";
 import { packageAnswer, termsAnswer, videoListAnswer } from "../answers.ts";
 import type { ServiceContext } from "../context.ts";
@@ -12,6 +12,7 @@ import {
 } from "../exchange.ts";
 import { mediaUrl } from "./addresses.ts";
 import { callerOf, requireSignIn } from "./auth.ts";
+import { Refusal } from "../refusal.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
 import { screenshotRoute } from "./screenshots.ts";
 import { signInRoute } from "./sign-in.ts";
@@ -42,6 +43,21 @@ const heartbeatBody = {
     RequestId: requestId,
   },
 } as const;
+
+/**
+ * Watch requests one device may send a minute: a player sends a heartbeat every 20 s, a closing at
+ * each video's end and retries every 5 s. Beyond, 429 with Retry-After: one device cannot make the
+ * service apply and store requests without end.
+ */
+export const DEVICE_WATCH_REQUESTS_PER_MINUTE = 120;
+
+const perDevice = {
+  max: DEVICE_WATCH_REQUESTS_PER_MINUTE,
+  timeWindow: 60_000,
+  keyGenerator: (request: FastifyRequest) => request.headers.authorization ?? request.ip,
+  errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+    new Refusal(429, `Too many watch requests from this device; try again in ${context.after}`),
+};
 
 function sendJsonText(reply: FastifyReply, answer: string) {
   return reply.type("application/json; charset=utf-8").send(answer);
@@ -110,7 +126,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       "/api/user/getNextVideo",
       {
         schema: { body: nextVideoBody },
-        config: { faultEndpoint: "api/user/getNextVideo", touchesInOwnTransaction: true },
+        config: {
+          faultEndpoint: "api/user/getNextVideo",
+          touchesInOwnTransaction: true,
+          rateLimit: perDevice,
+        },
       },
       async (request, reply) => {
         const answer = nextVideo(exchange(), callerOf(request), request.body);
@@ -123,7 +143,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       "/api/user/videoHeartbeat",
       {
         schema: { body: heartbeatBody },
-        config: { faultEndpoint: "api/user/videoHeartbeat", touchesInOwnTransaction: true },
+        config: {
+          faultEndpoint: "api/user/videoHeartbeat",
+          touchesInOwnTransaction: true,
+          rateLimit: perDevice,
+        },
       },
       async (request, reply) => {
         const answer = heartbeat(exchange(), callerOf(request), request.body);

@@ -4,16 +4,15 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
+import { Refusal } from "../refusal.ts";
 import { isLoopbackOrigin } from "./addresses.ts";
 import { adminRoutes } from "./admin.ts";
+import { noteRefusal } from "./auth.ts";
 import { apiRoutes } from "./api.ts";
 import { consoleRoutes } from "./console.ts";
-import {
-  capConnectionsPerAddress,
-  serverTimeouts,
-  type ConnectionLimits,
-} from "./connection-limits.ts";
+import { limitConnections, serverTimeouts, type ConnectionLimits } from "./connection-limits.ts";
 import { registerFaultHooks } from "./fault-hooks.ts";
+import { shedLoad } from "./load-shed.ts";
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -39,19 +38,29 @@ function corsFor(request: FastifyRequest) {
 
 export async function buildApp(
   ctx: ServiceContext,
-  settings: { logger: boolean; limits: ConnectionLimits },
+  settings: {
+    logger: boolean;
+    limits: ConnectionLimits;
+    behindProxy: boolean;
+    overloaded: () => boolean;
+  },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logger ? { level: "warn" } : false,
     ...serverTimeouts(settings.limits),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // Behind a proxy on this machine, the client address it forwards is the caller's address, the
+    // one that sign-in limits and the operator's throttle count; otherwise forwarding headers are
+    // not believed.
+    trustProxy: settings.behindProxy ? "loopback" : false,
     // Wrongly typed fields are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  app.server.maxConnections = settings.limits.maxConnections;
-  capConnectionsPerAddress(app.server, settings.limits.maxConnectionsPerAddress);
+  limitConnections(app.server, settings.limits);
+  // First of all hooks, so that a request turned away costs as little as it can.
+  shedLoad(app, settings.overloaded, ctx.load.shed);
 
   // An empty JSON body (the terms request may come with a content type but no body) is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -62,12 +71,13 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // Our own refusals keep their status, also a 503 of load shedding.
+    const told = error instanceof Refusal || (error.statusCode ?? 0) < 500;
     const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
+      error.statusCode !== undefined && error.statusCode >= 400 && told ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
     const message = status === 500 ? "Internal error; the request was not applied" : error.message;
+    noteRefusal(ctx, request, status, message);
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((request, reply) =>

@@ -42,21 +42,47 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
-/** Drops a new connection at once when its address already holds `cap` open ones. */
-export function capConnectionsPerAddress(server: Server, cap: number): void {
-  const open = new Map<string, number>();
+/**
+ * Caps the open connections, per address and in all. A new connection is dropped at once when its
+ * address already holds its cap. When all are taken, the address that holds the most gives up its
+ * oldest connection to an address that holds fewer, so that a few addresses that fill the cap
+ * between them do not lock everyone else out; only when no address holds more than the newcomer's
+ * does the newcomer wait outside (it is dropped).
+ */
+export function limitConnections(
+  server: Server,
+  limits: Pick<ConnectionLimits, "maxConnections" | "maxConnectionsPerAddress">,
+): void {
+  const open = new Map<string, Set<Socket>>();
+  let total = 0;
+  const heaviest = (): Set<Socket> | undefined => {
+    let most: Set<Socket> | undefined;
+    for (const sockets of open.values()) if (!most || sockets.size > most.size) most = sockets;
+    return most;
+  };
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
+    const own = open.get(address) ?? new Set<Socket>();
+    if (own.size >= limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    if (total >= limits.maxConnections) {
+      const most = heaviest();
+      const oldest = most && most.size > own.size + 1 ? most.values().next().value : undefined;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      oldest.destroy();
+    }
+    own.add(socket);
+    open.set(address, own);
+    total += 1;
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      total -= 1;
+      own.delete(socket);
+      if (own.size === 0 && open.get(address) === own) open.delete(address);
     });
   });
 }

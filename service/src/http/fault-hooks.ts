@@ -19,6 +19,13 @@ function endpointOf(request: FastifyRequest): string | undefined {
   return isDownload && request.url.startsWith("/media/") ? "media" : undefined;
 }
 
+/** The account a request acts for: the signed-in caller's, or the one a sign-in names. */
+function loginOf(request: FastifyRequest): string | undefined {
+  if (request.caller) return request.caller.account.login;
+  const userName = (request.body as { userName?: unknown } | undefined)?.userName;
+  return typeof userName === "string" ? userName.trim() : undefined;
+}
+
 /**
  * Applies the faults set through the admin surface to the routes of `scope` that name an endpoint,
  * and to media. Taken after a scope's own checks (the bearer token) and the body's validation, so
@@ -29,7 +36,7 @@ export function registerFaultHooks(scope: FastifyInstance, faults: Fault[]): voi
 
   scope.addHook("preHandler", async (request, reply) => {
     const endpoint = endpointOf(request);
-    const fault = endpoint ? takeFault(faults, endpoint) : undefined;
+    const fault = endpoint ? takeFault(faults, endpoint, loginOf(request)) : undefined;
     if (!fault) return;
     request.fault = fault;
     if (fault.delayMs) await sleep(fault.delayMs);
