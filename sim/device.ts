@@ -39,6 +39,7 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   buffering: "native buffering",
   error: "native error",
   seek: "native seek",
+  repeat: "native event repeated",
 };
 
 /** A seed's ledger summary, with what else the run reports of it. */
@@ -113,6 +114,8 @@ const describe = (value: unknown): string => {
 export class Device implements HostSide, NetworkSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
+  /** The host's long tail: slow answers and repeated events, drawn apart from the rest. */
+  readonly tail: Draw;
   private readonly ids: Draw;
   readonly rates: Rates;
   readonly store: ModelStore;
@@ -168,8 +171,9 @@ export class Device implements HostSide, NetworkSide {
     this.bundles = bundles;
     this.random = draw(seed);
     this.ids = draw(seed ^ 0x5bd1e995);
+    this.tail = draw(seed ^ 0x1b873593);
     const random = this.random;
-    this.rates = drawRates(random);
+    this.rates = drawRates(random, this.tail);
     this.start = this.drawStart();
     this.clock = new VirtualClock(this.start);
     this.clock.onEscape = (error) => this.breach(`an exception escaped: ${String(error)}`);
@@ -230,6 +234,7 @@ export class Device implements HostSide, NetworkSide {
     return new NativePlayer(
       this.clock,
       this.random,
+      this.tail,
       {
         stallsPerHour: rates.stallsPerHour,
         bufferingPerHour: rates.bufferingPerHour,
@@ -237,6 +242,7 @@ export class Device implements HostSide, NetworkSide {
         seeksPerHour: rates.seeksPerHour,
         repairFailure: rates.repairFailure,
         playingAfterSeek: rates.playingAfterSeek,
+        endedTwice: rates.endedTwice,
       },
       (fileUrl) => {
         const name = fileUrl.split("/").pop() ?? "";
@@ -710,19 +716,33 @@ export class Device implements HostSide, NetworkSide {
     w.NorvaleHost = hostFor(page, this, SNAPSHOT_KEY);
   }
 
-  later(page: HostPage, run: () => void, ms = this.random.between(1, MAX_NATIVE_LATENCY_MS)): void {
+  later(page: HostPage, run: () => void, ms = this.nativeLatency()): void {
     this.clock.after(ms, run, page);
+  }
+
+  /** Most native answers and events take milliseconds; now and then one takes seconds. */
+  nativeLatency(): number {
+    if (this.faultsOn && this.tail.chance(this.rates.slowAnswer)) {
+      this.fault("native answer slow");
+      return this.tail.between(200, 5000);
+    }
+    return this.random.between(1, MAX_NATIVE_LATENCY_MS);
   }
 
   private lastEventAt = 0;
 
-  /** Events arrive in the order the native player raised them. */
+  raise(event: string): void {
+    this.emitNative(event);
+  }
+
+  /** Events arrive in the order the native player raised them, now and then seconds late. */
   private emitNative(event: string): void {
     const page = this.eventPage;
     const callback = this.eventCallback;
     if (!page || !callback || !page.alive) return;
     const emitted = this.clock.now;
-    const at = Math.max(this.lastEventAt, emitted + this.random.between(1, MAX_NATIVE_LATENCY_MS));
+    if (event === "playing") this.ledger.playingRaised(emitted);
+    const at = Math.max(this.lastEventAt, emitted + this.nativeLatency());
     this.lastEventAt = at;
     this.clock.at(
       at,

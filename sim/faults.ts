@@ -28,6 +28,9 @@ export const FAULT_CLASSES = [
   "native call threw",
   "position not a number",
   "storage write refused",
+  "native answer slow",
+  "native event repeated",
+  "error event with a refused play",
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
@@ -57,9 +60,17 @@ export interface Rates extends NativeRates {
   commitDelayMs: number;
   /** How long the service remembers an applied RequestId. */
   retentionMs: number;
+  /** Per native answer or event: it comes after 0.2 to 5 s instead of milliseconds. */
+  slowAnswer: number;
+  /** Per refused `play`: the player raises an error event for the same failure as well. */
+  errorWithRefusedPlay: number;
 }
 
-export function drawRates(random: Draw): Rates {
+/**
+ * `tail` draws the host's long tail (slow answers, repeated events) apart from the rest, so that
+ * a seed meets the other faults at the rates it always did.
+ */
+export function drawRates(random: Draw, tail: Draw): Rates {
   return {
     lostBefore: random.between(0, 0.3),
     lostAfter: random.between(0, 0.3),
@@ -87,6 +98,9 @@ export function drawRates(random: Draw): Rates {
     store: random.chance(0.5) ? "durable" : "lazy",
     commitDelayMs: random.between(500, 5000),
     retentionMs: random.chance(0.3) ? random.between(600000, 3 * 3600000) : 7 * 24 * 3600000,
+    slowAnswer: tail.chance(0.7) ? tail.between(0, 0.05) : 0,
+    endedTwice: tail.chance(0.5) ? tail.between(0, 0.5) : 0,
+    errorWithRefusedPlay: tail.chance(0.5) ? tail.between(0, 1) : 0,
   };
 }
 

@@ -10,6 +10,7 @@ import type { Ledger } from "./ledger";
 import type { NativePlayer } from "./native";
 import type { Draw } from "./random";
 import type { ModelStore } from "./store";
+import { MAX_NATIVE_LATENCY_MS } from "./ledger";
 
 // The host as one page sees it: stores, files, network status, lifecycle and the native player,
 // and a hostile one: native calls fail or throw at the seed's rates, positions are now and then
@@ -37,6 +38,7 @@ export interface HostPage {
 export interface HostSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
+  readonly tail: Draw;
   readonly rates: Rates;
   readonly ledger: Ledger;
   readonly store: ModelStore;
@@ -50,6 +52,8 @@ export interface HostSide {
   /** The watch-log entry `page` works on. */
   currentEntry(page: HostPage): number;
   later(page: HostPage, run: () => void, ms?: number): void;
+  /** Raises a native event, as the native player would. */
+  raise(event: string): void;
   killRoll(): "before" | "after" | undefined;
   kill(page: HostPage, when: string): void;
   appExits(page: HostPage, why: string): void;
@@ -70,12 +74,17 @@ const COMMANDS = new Set(["play", "pause", "resume", "stop", "repair", "seekTo"]
 export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): NorvaleHost {
   const ok = <T>(done: (answer: T) => void, answer?: T): void =>
     side.later(page, () => done(answer as T));
+  // The position's answers come within milliseconds: what the page may lose around a sample is
+  // measured from that latency.
+  const quick = <T>(done: (answer: T) => void, answer: T): void =>
+    side.later(page, () => done(answer), side.random.between(1, MAX_NATIVE_LATENCY_MS));
   /** A native call the host may fail or throw on; `act` runs only when it goes through. */
   const call = (
     name: string,
     fail: (error: unknown) => void,
     act: () => void,
     notDone: () => void = () => undefined,
+    quickly = false,
   ): void => {
     // The code of a killed page runs out on its stack; nothing it asks reaches a player.
     if (!page.alive) return;
@@ -94,7 +103,9 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
       side.fault("native call failed");
       side.step(`native ${name} fails`);
       notDone();
-      side.later(page, () => fail(new Error(`native ${name} failed`)));
+      const failure = (): void => fail(new Error(`native ${name} failed`));
+      if (quickly) side.later(page, failure, side.random.between(1, MAX_NATIVE_LATENCY_MS));
+      else side.later(page, failure);
       return;
     }
     act();
@@ -176,6 +187,11 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           playsOn();
           side.native().entry = side.entryFor(fileUrl);
+          // One failure may reach the page twice: as the refusal and as an error event.
+          if (side.faultsOn && side.tail.chance(side.rates.errorWithRefusedPlay)) {
+            side.fault("error event with a refused play");
+            side.raise("error|cannot open the file");
+          }
         },
       );
     },
@@ -219,17 +235,24 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           const answer = position(side.native().currentTime());
           if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
-          ok(done, answer);
+          quick(done, answer);
         },
         () => side.ledger.unreadablePosition(side.clock.now, true),
+        true,
       ),
     isPlaying: (done, failed) =>
-      call("isPlaying", failed, () => ok(done, side.native().isPlaying())),
+      call("isPlaying", failed, () => quick(done, side.native().isPlaying()), undefined, true),
     getPlaybackStatus: (done, failed) =>
-      call("getPlaybackStatus", failed, () => {
-        const status: PlaybackStatus = side.native().status();
-        ok(done, { ...status, positionMs: position(status.positionMs) });
-      }),
+      call(
+        "getPlaybackStatus",
+        failed,
+        () => {
+          const status: PlaybackStatus = side.native().status();
+          quick(done, { ...status, positionMs: position(status.positionMs) });
+        },
+        undefined,
+        true,
+      ),
     repair: (seconds, done, failed) => {
       nextCommand();
       call(
@@ -253,7 +276,13 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           side.native().seekTo(Number(seconds));
-          ok(done);
+          // The page takes its baseline once the seek is answered: what plays until then is not
+          // counted.
+          const seekAt = side.clock.now;
+          side.later(page, () => {
+            side.ledger.seekAnswered(seekAt, side.clock.now);
+            done(undefined);
+          });
         },
         () => side.ledger.seekFailed(side.clock.now),
       );

@@ -150,8 +150,6 @@ export class Ledger {
     this.open = undefined;
     if (bySeek && open.fromStart)
       this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
-    // After the page's own seek it reads the new baseline once the seek is answered.
-    if (bySeek) this.mayLoseIn("start: until the baseline is read", atMs, atMs + 2 * L);
     this.book(open.entry).played += seconds;
     this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
     // Playback runs at one second a second; a stretch cut by the video's end stops there.
@@ -172,10 +170,24 @@ export class Ledger {
   // Moments at which the design may lose playback: each is a span of time, and what may be
   // lost is what really played in it.
 
+  /** The last "playing" the player raised, and when it reached the page. */
+  private lastPlaying: { emittedMs: number; deliveredMs?: number } | undefined;
+
+  /** The player raised "playing": the page knows of the playback from its delivery on. */
+  playingRaised(emittedMs: number): void {
+    this.lastPlaying = { emittedMs };
+  }
+
   /** "playing" reached the page at `deliveredMs`: the baseline is read at once, or after a seek. */
   playingDelivered(emittedMs: number, deliveredMs: number): void {
+    if (this.lastPlaying?.emittedMs === emittedMs) this.lastPlaying.deliveredMs = deliveredMs;
     if (this.open?.fromStart) return;
     this.mayLoseIn("start: until the baseline is read", emittedMs, deliveredMs + 2 * L);
+  }
+
+  /** The page's seek, sent at `seekMs`, was answered: it reads its new baseline at once. */
+  seekAnswered(seekMs: number, answeredMs: number): void {
+    this.mayLoseIn("start: until the baseline is read", seekMs, answeredMs + 2 * L);
   }
 
   /** The player stopped without a sample of the page after it. */
@@ -299,9 +311,17 @@ export class Ledger {
 
   /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
   killed(atMs: number, storedByMs: number): void {
+    const storedBy = Math.min(atMs, storedByMs);
+    // What played before a late "playing" reached the page the page could not store until its
+    // first checkpoint after it.
+    const playing = this.lastPlaying;
+    const unknownSince =
+      playing && (playing.deliveredMs ?? Infinity) + CHECKPOINT_PERIOD_MS > storedBy
+        ? playing.emittedMs
+        : Infinity;
     this.mayLoseIn(
       "kill: since the last required checkpoint",
-      Math.min(atMs, storedByMs) - CHECKPOINT_PERIOD_MS,
+      Math.min(storedBy - CHECKPOINT_PERIOD_MS, unknownSince),
       atMs,
     );
   }

@@ -16,9 +16,11 @@ export interface NativeRates {
   repairFailure: number;
   /** Probability that a jump within running playback raises "playing" again. */
   playingAfterSeek: number;
+  /** Probability that an end raises "ended" twice, the second a moment after the first. */
+  endedTwice: number;
 }
 
-export type NativeIncident = "stall" | "buffering" | "error" | "seek";
+export type NativeIncident = "stall" | "buffering" | "error" | "seek" | "repeat";
 
 export interface NativeSink {
   /** Sends an event text to the page's registered callback, later. */
@@ -55,6 +57,8 @@ export class NativePlayer {
   constructor(
     private readonly clock: VirtualClock,
     private readonly random: Draw,
+    /** Draws the repeated events, apart from the other incidents. */
+    private readonly tail: Draw,
     readonly rates: NativeRates,
     private readonly durationOf: (fileUrl: string) => number,
     private readonly sink: NativeSink,
@@ -262,6 +266,15 @@ export class NativePlayer {
   private end(): void {
     this.halt(this.duration, ENDED, "end");
     this.sink.emit("ended");
+    // A bridge may raise the end again a moment later, while that playback stands at its end.
+    if (this.tail.chance(this.rates.endedTwice)) {
+      const file = this.file;
+      this.clock.after(this.tail.between(0, 300), () => {
+        if (this.state !== ENDED || this.file !== file) return;
+        this.sink.incident("repeat");
+        this.sink.emit("ended");
+      });
+    }
   }
 
   /** Stops the playhead at `position` in `state`; what was played so far is delivered. */
