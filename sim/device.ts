@@ -243,6 +243,7 @@ export class Device implements HostSide, NetworkSide {
         repairFailure: rates.repairFailure,
         playingAfterSeek: rates.playingAfterSeek,
         endedTwice: rates.endedTwice,
+        playingTwice: rates.playingTwice,
       },
       (fileUrl) => {
         const name = fileUrl.split("/").pop() ?? "";

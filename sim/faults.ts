@@ -101,6 +101,7 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     slowAnswer: tail.chance(0.7) ? tail.between(0, 0.05) : 0,
     endedTwice: tail.chance(0.5) ? tail.between(0, 0.5) : 0,
     errorWithRefusedPlay: tail.chance(0.5) ? tail.between(0, 1) : 0,
+    playingTwice: tail.chance(0.5) ? tail.between(0, 0.3) : 0,
   };
 }
 

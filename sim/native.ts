@@ -18,6 +18,8 @@ export interface NativeRates {
   playingAfterSeek: number;
   /** Probability that an end raises "ended" twice, the second a moment after the first. */
   endedTwice: number;
+  /** Probability that a start raises "playing" twice. */
+  playingTwice: number;
 }
 
 export type NativeIncident = "stall" | "buffering" | "error" | "seek" | "repeat";
@@ -183,6 +185,10 @@ export class NativePlayer {
     );
     this.fromStart = false;
     if (announce) this.sink.emit("playing");
+    if (announce && this.tail.chance(this.rates.playingTwice)) {
+      this.sink.incident("repeat");
+      this.sink.emit("playing");
+    }
     this.armNext();
   }
 
