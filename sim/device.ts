@@ -31,6 +31,8 @@ const RESUME_MARK = "nv_player_resume";
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
 /** Without a fault, a device that neither plays nor gets a report through is stuck. */
 const STUCK_MS = 5 * 60000;
+/** After the window closes, reports still open may go out for a while; then the TV is quiet. */
+const QUIET_AFTER_CLOSE_MS = 10 * 60000;
 const TRACE = process.env.SIM_TRACE === "1" || process.env.SIM_TRACE === "positions";
 const LAST_STEPS = Number(process.env.SIM_STEPS ?? 60);
 
@@ -161,7 +163,8 @@ export class Device implements HostSide, NetworkSide {
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
-  private taskComplete = false;
+  /** Today's task was reported complete: nothing needs to play until the next opening. */
+  private completeUntil = 0;
   private bundles: Record<PageName, string>;
 
   constructor(
@@ -174,6 +177,7 @@ export class Device implements HostSide, NetworkSide {
     this.tail = draw(seed ^ 0x1b873593);
     const random = this.random;
     this.rates = drawRates(random, this.tail);
+    if (this.rates.unattended) this.faults["unattended day"] += 1;
     this.start = this.drawStart();
     this.clock = new VirtualClock(this.start);
     this.clock.onEscape = (error) => this.breach(`an exception escaped: ${String(error)}`);
@@ -478,24 +482,33 @@ export class Device implements HostSide, NetworkSide {
 
   private deliveredAtLastLook = 0;
 
-  /** Without any fault, a device inside its window makes progress: it plays or reports. */
+  /**
+   * Inside the window, with the service and the network healthy for 5 minutes, the TV plays or
+   * gets a report through, whether anybody is in front of it or not; outside the window it is
+   * quiet: the video does not move.
+   */
   private watchProgress(): void {
     this.clock.after(30000, () => {
       const now = this.clock.now;
       const delivered = this.delivered();
-      if (delivered > this.deliveredAtLastLook) this.lastProgressAt = now;
+      const moved = delivered > this.deliveredAtLastLook + 1e-6;
+      if (moved) this.lastProgressAt = now;
       this.deliveredAtLastLook = delivered;
+      if (moved && windowTime(now - 2 * 60000, now) === 0)
+        this.breach("the video plays outside the playing window");
       const quiet = now - Math.max(this.lastProgressAt, this.lastTroubleAt);
       if (
         quiet > STUCK_MS &&
-        this.page &&
         this.networkUp &&
         !this.inBackground &&
         !this.signingIn &&
-        !this.taskComplete &&
-        windowTime(now - STUCK_MS, now) === STUCK_MS
+        now >= this.completeUntil &&
+        windowTime(now - STUCK_MS, now) === STUCK_MS &&
+        this.page !== undefined
       ) {
-        this.breach(`no progress for ${Math.round(quiet / 1000)} s while nothing failed`);
+        this.breach(
+          `no progress for ${Math.round(quiet / 1000)} s while nothing failed (on ${this.page.name})`,
+        );
         this.lastProgressAt = now;
       }
       this.watchProgress();
@@ -566,6 +579,8 @@ export class Device implements HostSide, NetworkSide {
       // The wait at the sign-in screen was the person's, not the device's.
       this.lastTroubleAt = this.clock.now;
       this.awaitingResume = false;
+      // Whoever signs in is at the TV: they press Watch Ad once more before they go.
+      this.pressedWatchAd = false;
       this.signIn();
       void this.openPage("index");
     });
@@ -584,6 +599,7 @@ export class Device implements HostSide, NetworkSide {
   }
 
   private signingIn = false;
+  private pressedWatchAd = false;
   private launched = false;
   private diedOnPlayer = false;
   /** The player on screen has cleared its resume mark: it is being left on purpose. */
@@ -777,6 +793,8 @@ export class Device implements HostSide, NetworkSide {
     }
     if (payload.RequestId && !this.sentAt.has(payload.RequestId))
       this.sentAt.set(payload.RequestId, this.clock.now);
+    if (windowTime(this.clock.now - QUIET_AFTER_CLOSE_MS, this.clock.now) === 0)
+      this.breach(`a report sent outside the playing window: ${body}`);
     if ("OldVideoLogId" in payload) this.ledger.changedWhilePlaying(this.clock.now);
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
@@ -805,7 +823,8 @@ export class Device implements HostSide, NetworkSide {
       "fraction below a second at a closing",
       Math.min(1, fraction),
     );
-    if (reply.body.includes('"IsTodayCompleteTask":true')) this.taskComplete = true;
+    if (reply.body.includes('"IsTodayCompleteTask":true'))
+      this.completeUntil = this.nextOpeningAfter(this.clock.now);
     if (this.faultsOn) return;
     this.flushed = true;
     this.step("an accepted closing reaches the player in the fault-free stretch");
@@ -967,9 +986,13 @@ export class Device implements HostSide, NetworkSide {
     });
   }
 
-  private nextOpening(from: number): number {
+  private nextOpeningAfter(from: number): number {
     const today = dayAt(from, OPENS_MIN);
-    const opening = from < today ? today : dayAt(from, OPENS_MIN, 1);
+    return from < today ? today : dayAt(from, OPENS_MIN, 1);
+  }
+
+  private nextOpening(from: number): number {
+    const opening = this.nextOpeningAfter(from);
     const roll = this.random();
     if (roll < 0.25) {
       this.fault("window edge");
@@ -1070,6 +1093,8 @@ export class Device implements HostSide, NetworkSide {
   private look(): void {
     const page = this.page;
     if (!page || !page.alive || this.inBackground || page.leaving) return;
+    // On an unattended day nobody is there after the first Watch Ad: the TV stays on.
+    if (this.rates.unattended && this.pressedWatchAd) return;
     const doc = page.document;
     const now = this.clock.now;
     if (page.name === "index") {
@@ -1080,6 +1105,7 @@ export class Device implements HostSide, NetworkSide {
       if (this.awaitingResume) return;
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
+        this.pressedWatchAd = true;
         this.step("Watch Ad pressed");
         button.click();
         return;

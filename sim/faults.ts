@@ -31,6 +31,7 @@ export const FAULT_CLASSES = [
   "native answer slow",
   "native event repeated",
   "error event with a refused play",
+  "unattended day",
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
@@ -64,6 +65,8 @@ export interface Rates extends NativeRates {
   slowAnswer: number;
   /** Per refused `play`: the player raises an error event for the same failure as well. */
   errorWithRefusedPlay: number;
+  /** Nobody presses anything after the first Watch Ad, all day and across nights. */
+  unattended: boolean;
 }
 
 /**
@@ -102,6 +105,7 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     endedTwice: tail.chance(0.5) ? tail.between(0, 0.5) : 0,
     errorWithRefusedPlay: tail.chance(0.5) ? tail.between(0, 1) : 0,
     playingTwice: tail.chance(0.5) ? tail.between(0, 0.3) : 0,
+    unattended: tail.chance(0.3),
   };
 }
 
