@@ -16,7 +16,7 @@ import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
 import { draw, type Draw } from "./random";
 import { ModelService, type Reply, type VideoFile } from "./service";
-import { ModelStore } from "./store";
+import { ModelStore, type Commit } from "./store";
 
 // One device through hours of its playing window: the real index and player pages in a test
 // DOM, on a hostile model host and a strict model service, in virtual time, with faults drawn
@@ -144,9 +144,8 @@ export class Device implements HostSide, NetworkSide {
   readonly breaches: string[] = [];
   private readonly steps: Step[] = [];
   private stepIndex = 0;
-  /** When the last snapshot write happened, and the last one that is on disk. */
+  /** When the last snapshot write happened. */
   private writeAt = 0;
-  private writeOnDiskAt = 0;
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
   /** When each request of the exchange first left, by RequestId. */
@@ -198,11 +197,8 @@ export class Device implements HostSide, NetworkSide {
         );
       }
       this.writeAt = this.clock.now;
-      if (this.store.kind === "durable") this.writeOnDiskAt = this.writeAt;
     };
-    this.store.onCommit = () => {
-      this.writeOnDiskAt = this.writeAt;
-    };
+    this.store.keepMs = this.rates.rollbackMs;
     this.videos = Array.from({ length: 6 }, (_, i) => ({
       videoId: 3 + i,
       fileName: `video-${3 + i}.mp4`,
@@ -915,7 +911,7 @@ export class Device implements HostSide, NetworkSide {
     if (!page.alive) return;
     this.fault("app killed");
     this.step(`app killed ${when}`);
-    this.died(false);
+    this.died();
     page.alive = false;
     // The code on the stack runs out against its document; nothing of it runs after.
     this.clock.after(0, () => page.win.close());
@@ -928,16 +924,12 @@ export class Device implements HostSide, NetworkSide {
    * The app dies: what it played since the checkpoints the design requires may be lost, and a
    * record the service applied but the store no longer holds may be counted again.
    */
-  private died(powerCut: boolean): void {
+  private died(point?: Commit): void {
     const now = this.clock.now;
-    const lost = powerCut && this.store.kind === "lazy";
-    const storedBy = Math.min(
-      lost ? now - this.rates.commitDelayMs : now,
-      this.refusedSince ?? now,
-    );
+    const storedBy = Math.min(point ? point.at : now, this.refusedSince ?? now);
     this.ledger.killed(now, storedBy);
-    const text = (lost ? this.store.onDisk(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
-    const since = lost ? this.writeOnDiskAt : this.writeAt;
+    const text = (point ? point.values.get(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
+    const since = point ? (point.changedAt.get(SNAPSHOT_KEY) ?? 0) : this.writeAt;
     for (const [id, applied] of this.service.applied) {
       if (applied.at > since && !text.includes(id))
         this.ledger.mayCountAgain(
@@ -958,12 +950,17 @@ export class Device implements HostSide, NetworkSide {
   private powerCut(): void {
     const lazy = this.store.kind === "lazy";
     this.fault(lazy ? "power cut, lazy store" : "power cut, durable store");
-    this.step(`power cut (${this.store.kind} store)`);
-    this.died(true);
-    if (lazy) this.writeAt = this.writeOnDiskAt;
-    if (lazy && this.store.onDisk("isTermsAgreed") !== this.store.getItem("isTermsAgreed"))
+    // A lazy store goes back to what it had committed some moment before, up to minutes.
+    const back = lazy ? this.tail.between(0, this.rates.rollbackMs) : 0;
+    const point = this.store.rollbackPoint(this.clock.now - back);
+    this.step(
+      `power cut (${this.store.kind} store, back to ${new Date(point.at).toTimeString().slice(0, 8)})`,
+    );
+    this.died(lazy ? point : undefined);
+    if (lazy) this.writeAt = point.changedAt.get(SNAPSHOT_KEY) ?? 0;
+    if (lazy && (point.values.get("isTermsAgreed") ?? null) !== this.store.getItem("isTermsAgreed"))
       this.fault("sign-in rolled back by a power cut");
-    this.store.powerCut();
+    this.store.powerCut(point);
     const page = this.page;
     if (page) {
       page.alive = false;

@@ -67,6 +67,8 @@ export interface Rates extends NativeRates {
   errorWithRefusedPlay: number;
   /** Nobody presses anything after the first Watch Ad, all day and across nights. */
   unattended: boolean;
+  /** How far back, at most, a power cut takes a lazy store: to any state it committed since. */
+  rollbackMs: number;
 }
 
 /**
@@ -106,6 +108,7 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     errorWithRefusedPlay: tail.chance(0.5) ? tail.between(0, 1) : 0,
     playingTwice: tail.chance(0.5) ? tail.between(0, 0.3) : 0,
     unattended: tail.chance(0.3),
+    rollbackMs: tail.chance(0.5) ? tail.between(0, 6 * 60000) : 0,
   };
 }
 
