@@ -74,6 +74,8 @@ interface HeldSnapshot {
   } | null;
 }
 
+const isHeartbeat = (body: string): boolean => body.includes('"WatchingSeconds"');
+
 const readSnapshot = (text: string | null): HeldSnapshot | undefined => {
   if (!text) return undefined;
   try {
@@ -148,7 +150,7 @@ export class Device implements HostSide, NetworkSide {
   private writeAt = 0;
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
-  /** When each request of the exchange first left, by RequestId. */
+  /** When each heartbeat first left, by RequestId. */
   private readonly sentAt = new Map<string, number>();
   /** Requests sent whose record the store lost before the service applied them. */
   private readonly lostInFlight = new Set<string>();
@@ -787,7 +789,7 @@ export class Device implements HostSide, NetworkSide {
       this.breach(`a request body that is not JSON: ${body}`);
       return;
     }
-    if (payload.RequestId && !this.sentAt.has(payload.RequestId))
+    if (payload.RequestId && isHeartbeat(body) && !this.sentAt.has(payload.RequestId))
       this.sentAt.set(payload.RequestId, this.clock.now);
     if (windowTime(this.clock.now - QUIET_AFTER_CLOSE_MS, this.clock.now) === 0)
       this.breach(`a report sent outside the playing window: ${body}`);
@@ -930,8 +932,9 @@ export class Device implements HostSide, NetworkSide {
     this.ledger.killed(now, storedBy);
     const text = (point ? point.values.get(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
     const since = point ? (point.changedAt.get(SNAPSHOT_KEY) ?? 0) : this.writeAt;
+    // Only a heartbeat can be credited again: a second closing of an entry credits nothing.
     for (const [id, applied] of this.service.applied) {
-      if (applied.at > since && !text.includes(id))
+      if (applied.at > since && !text.includes(id) && isHeartbeat(applied.body))
         this.ledger.mayCountAgain(
           applied.entry,
           "store lost a record the service applied",

@@ -108,7 +108,7 @@ export function modelFetch(
       side.fault("duplicate delivery, late or reordered");
       side.clock.after(side.random.between(0, 600000), () => {
         side.step(() => `a copy of ${path} reaches the service: ${body}`);
-        side.service.handle(path, body, side.clock.now, true);
+        side.service.handle(path, body, side.clock.now);
       });
     }
     if (fault === "5xx") {
