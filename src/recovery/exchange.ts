@@ -10,7 +10,7 @@ import {
 import { getTargetSeconds, readAuthToken } from "../core/session-store";
 import { readInteger, type JsonRecord } from "../core/values";
 import { Timer } from "../platform/clock";
-import { logError, logWarn } from "../platform/log";
+import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
 import { countFinalPosition, type Counting } from "../playback/accounting";
@@ -40,6 +40,7 @@ import {
 } from "./next-step";
 import type { Notices } from "./notices";
 import {
+  askAgainDelay,
   classifyFailure,
   isNoticeDue,
   NOTICE_FROM_FAILURE,
@@ -183,6 +184,8 @@ export function createExchange(
   let nextVideoFailureCount = 0;
   /** Attempts in a row to send a record that the device could not store first. */
   let heldCount = 0;
+  /** Requests sent by the player itself under a notice with Retry since a video last came. */
+  let askedAgain = 0;
 
   /** A next-video request is in flight. */
   const isNextVideoBusy = (): boolean => playerApiBusy;
@@ -411,6 +414,7 @@ export function createExchange(
       closeWatchEntry();
     }
     if (read.kind === "complete") {
+      askedAgain = 0;
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
@@ -429,8 +433,10 @@ export function createExchange(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
       );
+      askAgainLater();
       return;
     }
+    askedAgain = 0;
     setVideoContext({
       currentWatchId: read.watchId,
       currentWatchDetailId: read.watchDetailId,
@@ -467,13 +473,15 @@ export function createExchange(
     nextVideoFailureCount += 1;
     const noticeDue = isNoticeDue(nextVideoFailureCount);
     if (noticeDue && !isFinalisation(record.payload)) {
-      // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
+      // Nothing counted rides on it: the viewer's Retry sends the same record, and so does the
+      // player by itself, ever more slowly, for a TV that nobody watches.
       notices.showRetry(
         "next-video",
         SERVER_UNAVAILABLE,
         "Unable to contact the server. Please retry.",
       );
       persistWatchSyncState();
+      askAgainLater();
       return;
     }
     if (noticeDue) {
@@ -490,6 +498,26 @@ export function createExchange(
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
       if (!network.isLost()) sendNextVideoRequest();
+    });
+  }
+
+  /**
+   * The notice's Retry may have nobody to press it: the player does what it does by itself, after
+   * a wait that doubles each time. A lost network leaves it to the return, which asks anyway;
+   * in the background nobody would see the video, so the request waits for its next turn.
+   */
+  function askAgainLater(): void {
+    const delayMs = askAgainDelay(askedAgain);
+    askedAgain += 1;
+    logInfo(`Asking for a video again by itself in ${delayMs / 1000} s.`);
+    nextVideoRetryTimer.startOnce(delayMs, () => {
+      if (network.isLost()) return;
+      if (network.inBackground()) {
+        askAgainLater();
+        return;
+      }
+      notices.hideNativeNotice();
+      loadNextVideo();
     });
   }
 
@@ -584,7 +612,10 @@ export function createExchange(
     if (moment === "retry") {
       // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
       if (step === "repair") watchdog.resetRepairAttempts();
-      if (step === "load") nextVideoFailureCount = 0;
+      if (step === "load") {
+        nextVideoFailureCount = 0;
+        askedAgain = 0;
+      }
     }
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
