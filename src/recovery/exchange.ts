@@ -141,7 +141,8 @@ export interface ExchangeScreen {
   /** Records a confirmed exchange with the service. */
   updateLastSyncTime(): void;
   showVideoName(name: string): void;
-  goBackToDashboard(): void;
+  /** Today's task is complete: the player is left for the dashboard. */
+  finishTodaysTask(): void;
 }
 
 /** The playback parts the exchange drives. */
@@ -420,7 +421,7 @@ export function createExchange(
       notices.hideNativeNotice();
       counting.stopSamplingTimers();
       screen.hidePlayerLoading();
-      screen.goBackToDashboard();
+      screen.finishTodaysTask();
       return;
     }
     if (read.kind === "no-video") {

@@ -106,7 +106,7 @@ describe("leaving the player", () => {
         player.emit("ended");
         await settle();
       },
-      null,
+      "1",
     ],
     [
       "the evening's close",
