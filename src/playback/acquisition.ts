@@ -266,9 +266,9 @@ export function createAcquisition(
   /** The position read as playback starts becomes the baseline, or the end of a counted step. */
   function takeStartPosition(position: number | undefined): void {
     if (position === undefined) {
-      // Unreadable at the start of a video: the first sample sets the baseline. Playing again
-      // with a known baseline keeps it, so the next sample still counts from there.
-      if (watch.startedFromBeginning) forgetBaseline();
+      // Unreadable: the known baseline stays, so the next sample counts from there, as this
+      // answer would have: from 0 for a video handed over from its beginning (what it played
+      // before a late "playing" is real playback), since the last sample when playing again.
     } else if (watch.baselineKnown) {
       // The step since the known baseline counts as a sample's would: from 0 for a video handed
       // over from its beginning, whatever the player played before this answer came (a busy

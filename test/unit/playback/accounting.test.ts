@@ -123,23 +123,28 @@ describe("counting real playback", () => {
     expect(watch.pendingHeartbeatSeconds).toBe(2);
   });
 
-  it.each<[string, unknown]>([
-    ["the start's position query fails", { fail: "no position" }],
-    ["the start's position is not a number", { ok: "soon" }],
-  ])("when %s, the first sample only sets the baseline", async (_case, startAnswer) => {
-    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
-    const run = await openPlayer({ video: false, files: cached(), player });
-    const { watch } = await playerState();
-    run.player.on("getCurrentTime", startAnswer as never);
-    run.player.emit("playing");
-    await settle();
-    run.player.on("getCurrentTime", { ok: 20.25 });
-    await advance(250);
-    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([20.25, 0]);
-    run.player.on("getCurrentTime", { ok: 20.5 });
-    await advance(250);
-    expect(watch.livePlayedSeconds).toBe(0.25);
-  });
+  it.each<[string, unknown, number, number]>([
+    ["fails", { fail: "no position" }, 4.25, 4.25],
+    ["is not a number", { ok: "soon" }, 4.25, 4.25],
+    ["fails, and the first sample is further in than a step", { fail: "no position" }, 25.5, 0],
+  ])(
+    "when the start's position query %s, the first sample counts from the video's beginning up to a step",
+    async (_case, startAnswer, first, counted) => {
+      const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+      const run = await openPlayer({ video: false, files: cached(), player });
+      const { watch } = await playerState();
+      run.player.on("getCurrentTime", startAnswer as never);
+      run.player.emit("playing");
+      await settle();
+      run.player.on("getCurrentTime", { ok: first });
+      await advance(250);
+      const total = () => rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds);
+      expect([watch.lastPlaybackTime, total()]).toEqual([first, counted]);
+      run.player.on("getCurrentTime", { ok: first + 0.25 });
+      await advance(250);
+      expect(total()).toBe(counted + 0.25);
+    },
+  );
 
   it("a position that is not a number counts as 0: the baseline moves back and nothing counts", async () => {
     const { watch, moveTo } = await playingAt(20);
