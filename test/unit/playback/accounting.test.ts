@@ -87,6 +87,20 @@ describe("counting real playback", () => {
     expect([watch.lastPlaybackTime, rounded(total)]).toEqual([next, counted]);
   });
 
+  it("a video back in front before it reports playing counts from its beginning once it does", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const run = await openPlayer({ video: false, files: cached(), player });
+    const { watch } = await playerState();
+    player.on("isPlaying", { ok: true }).on("getCurrentTime", { ok: 2.6 });
+    run.run.device.emit("pause");
+    run.run.device.emit("resume");
+    await advance(2000);
+    player.on("getCurrentTime", { ok: 4.1 });
+    player.emit("playing");
+    await settle();
+    expect(rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds)).toBe(4.1);
+  });
+
   it("credits a whole-second video in full, whatever rounding the sum of its steps carries", async () => {
     // Positions one busy device reported for a 5 s video: summed step by step they come to
     // 4.9999999999999998 s, which read down would be a second short.
