@@ -411,7 +411,7 @@ export function createExchange(
     screen.updateLastSyncTime();
     if (read.kind !== "video") {
       // The closed video stays named for a later closing, but its watch-log entry is closed:
-      // no heartbeat may name it again, also when the video is continued after a restart.
+      // no heartbeat may name it again, and a restart does not continue it.
       closeWatchEntry();
     }
     if (read.kind === "complete") {
@@ -559,7 +559,7 @@ export function createExchange(
   }
 
   /**
-   * A video without an open entry (continued after its entry was closed) reports only through its
+   * A video without an open entry (its answer named no watch) reports only through its
    * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
    * closed, so that what it plays after goes to an entry that takes heartbeats.
    */

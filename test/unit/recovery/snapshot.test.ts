@@ -278,9 +278,8 @@ describe("restoring the snapshot", () => {
     expect(player.callsOf("play")[0]?.args[1]).toBe(3);
   });
 
-  it("after a completed task continues the last video, which sends no heartbeat for its closed entry", async () => {
+  it("after a completed task does not continue the last video, whose entry is closed, but asks for the next", async () => {
     // The day's task completed, then the target grew: the last video's entry was closed.
-    const service = countingService();
     const first = await openPlayer({
       service: new FakeService().reply(NEXT, {
         json: {
@@ -296,23 +295,12 @@ describe("restoring the snapshot", () => {
     const stored = first.snapshot();
     expect(stored).toMatchObject({ currentVideoId: 42, currentWatchId: 0, lastPlaybackTime: 29.5 });
 
-    // Its seek fails, so it plays from the start: long enough for heartbeats, were they allowed.
-    const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
-    const second = await openPlayer({
-      service,
-      player,
-      snapshot: stored,
-      files: cached(),
-      video: { duration: 90 },
-    });
-    await advance(95000);
-    expect(
-      second.service.to(HEARTBEAT).filter((r) => (r.json as { VideoId: number }).VideoId === 42),
-    ).toEqual([]);
-    expect(second.service.to(NEXT)[0]?.json).toMatchObject({ OldVideoId: 42, OldVideoLogId: 70 });
-    expect(
-      (second.service.to(NEXT)[0]?.json as { WatchSeconds: number }).WatchSeconds,
-    ).toBeGreaterThan(80);
+    const second = await openPlayer({ snapshot: stored, files: cached() });
+    expect(second.service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 0 },
+    ]);
+    expect(second.player.callsOf("seekTo")).toEqual([]);
+    expect(second.player.callsOf("play").map((call) => call.args[1])).toEqual([3]);
   });
 });
 
