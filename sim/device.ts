@@ -42,6 +42,7 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   error: "native error",
   seek: "native seek",
   repeat: "native event repeated",
+  broken: "file that never plays",
 };
 
 /** A seed's ledger summary, with what else the run reports of it. */
@@ -259,8 +260,18 @@ export class Device implements HostSide, NetworkSide {
         },
       },
       this.ledger,
+      {
+        broken: (fileUrl) => {
+          const broken = this.videos[this.rates.brokenVideo]?.fileName;
+          return broken !== undefined && this.faultsOn && fileUrl.endsWith(`/${broken}`);
+        },
+        repairsFail: () => this.faultsOn && this.clock.now < this.repairsFailUntil,
+      },
     );
   }
+
+  /** Until when every repair fails. */
+  private repairsFailUntil = 0;
 
   native(): NativePlayer {
     return this.nativePlayer;
@@ -1034,6 +1045,10 @@ export class Device implements HostSide, NetworkSide {
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
     });
     every(this.rates.powerCutsPerHour, () => this.powerCut());
+    every(this.rates.repairSpellsPerHour, () => {
+      this.fault("spell of failing repairs");
+      this.repairsFailUntil = this.clock.now + this.tail.between(3 * 60000, 40 * 60000);
+    });
   }
 
   private platformEvent(event: string): void {
