@@ -787,10 +787,7 @@ export class Device implements HostSide, NetworkSide {
 
   // Requests
 
-  /**
-   * A request of the exchange may leave only once the stored snapshot holds its record, unless
-   * the store refused that write: then the page sends it from memory, as it must.
-   */
+  /** A request of the exchange may leave only once the stored snapshot holds its record. */
   beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
     let payload: { RequestId?: string };
@@ -815,8 +812,10 @@ export class Device implements HostSide, NetworkSide {
       return;
     }
     if (held?.heartbeatInFlight && JSON.stringify(held.heartbeatInFlight.payload) === body) return;
-    if (this.refusedSince !== undefined) return;
-    this.breach(`sent before its record was stored: ${payload.RequestId ?? body}`);
+    // Sent while the store refuses it, a record a restart cannot resend may be counted again.
+    this.breach(
+      `sent before its record was stored${this.refusedSince !== undefined ? " (the store refused it)" : ""}: ${payload.RequestId ?? body}`,
+    );
   }
 
   /** An accepted closing in the fault-free stretch ends the run. */
