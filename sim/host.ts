@@ -149,14 +149,17 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     nativeURL: `file:///data/videos/${name}`,
   });
   const files = side.files;
-  /** A position as the host reports it: now and then not a number. */
-  const position = (seconds: number): number => {
+  /**
+   * A position as the host reports it: now and then not a number. Only `getCurrentTime` feeds
+   * the counting; the watchdog's status record never does, so it moves no allowance.
+   */
+  const position = (seconds: number, counted: boolean): number => {
     if (side.faultsOn && side.random.chance(side.rates.positionNaN)) {
       side.fault("position not a number");
-      side.ledger.unreadablePosition(side.clock.now, false);
+      if (counted) side.ledger.unreadablePosition(side.clock.now, false);
       return (side.random.chance(0.5) ? Number.NaN : undefined) as unknown as number;
     }
-    side.ledger.sampled(side.clock.now);
+    if (counted) side.ledger.sampled(side.clock.now);
     return seconds;
   };
   /**
@@ -233,7 +236,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "getCurrentTime",
         failed,
         () => {
-          const answer = position(side.native().currentTime());
+          const answer = position(side.native().currentTime(), true);
           if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
           quick(done, answer);
         },
@@ -248,7 +251,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           const status: PlaybackStatus = side.native().status();
-          quick(done, { ...status, positionMs: position(status.positionMs) });
+          quick(done, { ...status, positionMs: position(status.positionMs, false) });
         },
         undefined,
         true,
