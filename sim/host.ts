@@ -170,6 +170,21 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
   const playsOn = (): void => {
     if (side.native().playsOnByItself) side.ledger.commandFailed(side.clock.now);
   };
+  /** The last position this page was told, as the page counts from it. */
+  let told = 0;
+  /**
+   * The content must progress: the page may move the video back to the whole second of what it
+   * was last told, no further, or a video replayed from a saved second again and again passes.
+   */
+  const movesBack = (name: string, seconds: number): void => {
+    const native = side.native();
+    if (!native.hasVideo) return;
+    const known = Math.min(native.currentTime(), told);
+    if (seconds < Math.floor(known) - 1)
+      side.breach(
+        `native ${name} at ${seconds} moves the video back from ${native.currentTime().toFixed(3)} (the page was told ${told.toFixed(3)})`,
+      );
+  };
   const player = {
     getDeviceInfo: (done) =>
       ok(done, { deviceId: "tv-sim", isTV: true, appVersionCode: 10, appVersionName: "1.0.0" }),
@@ -182,6 +197,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           side.step(`native play ${fileUrl}`);
           side.native().play(fileUrl, side.entryFor(fileUrl));
+          told = 0;
           ok(done);
         },
         // The player keeps the video it had, playing on if it did (a stop that failed before);
@@ -238,6 +254,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           const answer = position(side.native().currentTime(), true);
           if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
+          if (typeof answer === "number" && Number.isFinite(answer)) told = answer;
           quick(done, answer);
         },
         () => side.ledger.unreadablePosition(side.clock.now, true),
@@ -263,6 +280,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           side.step(`native repair at ${seconds}`);
+          movesBack("repair", Number(seconds));
           // Rebuilt, the player plays what it holds, which may be a video before the one the
           // page works on (its play refused, its file never got): the page counts it as its own.
           side.native().entry = side.currentEntry(page);
@@ -278,6 +296,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "seekTo",
         failed,
         () => {
+          movesBack("seekTo", Number(seconds));
           side.native().seekTo(Number(seconds));
           // The page takes its baseline once the seek is answered: what plays until then is not
           // counted.
