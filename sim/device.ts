@@ -24,7 +24,7 @@ import { ModelStore, type Commit } from "./store";
 
 export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-import { API_BASE_URL, NEXT_VIDEO } from "./network";
+import { API_BASE_URL, HEARTBEAT, NEXT_VIDEO } from "./network";
 /** The player's mark that playback was running, which a restart resumes. */
 const RESUME_MARK = "nv_player_resume";
 /** Long enough for a restart, a night and a whole video with its closing. */
@@ -42,6 +42,7 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   error: "native error",
   seek: "native seek",
   repeat: "native event repeated",
+  broken: "file that never plays",
 };
 
 /** A seed's ledger summary, with what else the run reports of it. */
@@ -259,8 +260,18 @@ export class Device implements HostSide, NetworkSide {
         },
       },
       this.ledger,
+      {
+        broken: (fileUrl) => {
+          const broken = this.videos[this.rates.brokenVideo]?.fileName;
+          return broken !== undefined && this.faultsOn && fileUrl.endsWith(`/${broken}`);
+        },
+        repairsFail: () => this.faultsOn && this.clock.now < this.repairsFailUntil,
+      },
     );
   }
+
+  /** Until when every repair fails. */
+  private repairsFailUntil = 0;
 
   native(): NativePlayer {
     return this.nativePlayer;
@@ -776,10 +787,52 @@ export class Device implements HostSide, NetworkSide {
 
   // Requests
 
+  /** The requests of the last minute, by the kind they count against. */
+  private readonly recent = new Map<string, number[]>();
+  /** Every RequestId sent so far. */
+  private readonly requestIds = new Set<string>();
+  /** When the person last pressed a control. */
+  private pressedAt = -Infinity;
+
   /**
-   * A request of the exchange may leave only once the stored snapshot holds its record, unless
-   * the store refused that write: then the page sends it from memory, as it must.
+   * Requests go out at the rates the design sends them: a report again every 5 s at most, a
+   * heartbeat of fewer than 25 s a few times a minute, a closing at most per video (each plays
+   * 5 s or more), the dashboard's requests every 3 s at most; no request loops.
    */
+  leaving(path: string, body: string): void {
+    let id = "";
+    let seconds = Number.NaN;
+    try {
+      const record = JSON.parse(body || "{}") as { RequestId?: unknown; WatchingSeconds?: unknown };
+      id = typeof record.RequestId === "string" ? record.RequestId : "";
+      seconds = Number(record.WatchingSeconds);
+    } catch {
+      // A body that is not JSON is judged elsewhere.
+    }
+    const again = id !== "" && this.requestIds.has(id);
+    if (id) this.requestIds.add(id);
+    // A backlog goes out in heartbeats of 25 s one after another: what they carry bounds them.
+    if (!again && path === HEARTBEAT && seconds >= 25) return;
+    // What a press of the person's starts is theirs, not the design's rate.
+    if (this.clock.now - this.pressedAt < 1000) return;
+    const [kind, limit] = again
+      ? [`${path} sent again`, 13]
+      : path === HEARTBEAT
+        ? [`${path} of fewer than 25 s`, 6]
+        : path === NEXT_VIDEO
+          ? [path, 13]
+          : [path, 21];
+    const now = this.clock.now;
+    const times = (this.recent.get(kind) ?? []).filter((at) => at > now - 60000);
+    times.push(now);
+    this.recent.set(kind, times);
+    if (times.length > limit) {
+      this.breach(`${times.length} requests ${kind} within a minute`);
+      this.recent.set(kind, []);
+    }
+  }
+
+  /** A request of the exchange may leave only once the stored snapshot holds its record. */
   beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
     let payload: { RequestId?: string };
@@ -804,8 +857,10 @@ export class Device implements HostSide, NetworkSide {
       return;
     }
     if (held?.heartbeatInFlight && JSON.stringify(held.heartbeatInFlight.payload) === body) return;
-    if (this.refusedSince !== undefined) return;
-    this.breach(`sent before its record was stored: ${payload.RequestId ?? body}`);
+    // Sent while the store refuses it, a record a restart cannot resend may be counted again.
+    this.breach(
+      `sent before its record was stored${this.refusedSince !== undefined ? " (the store refused it)" : ""}: ${payload.RequestId ?? body}`,
+    );
   }
 
   /** An accepted closing in the fault-free stretch ends the run. */
@@ -1034,6 +1089,10 @@ export class Device implements HostSide, NetworkSide {
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
     });
     every(this.rates.powerCutsPerHour, () => this.powerCut());
+    every(this.rates.repairSpellsPerHour, () => {
+      this.fault("spell of failing repairs");
+      this.repairsFailUntil = this.clock.now + this.tail.between(3 * 60000, 40 * 60000);
+    });
   }
 
   private platformEvent(event: string): void {
@@ -1106,27 +1165,33 @@ export class Device implements HostSide, NetworkSide {
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
         this.pressedWatchAd = true;
+        this.pressedAt = now;
         this.step("Watch Ad pressed");
         button.click();
         return;
       }
-      doc.getElementById("dashboardRetryBtn")?.click();
+      const retry = doc.getElementById("dashboardRetryBtn");
+      if (retry) this.pressedAt = now;
+      retry?.click();
       return;
     }
     if (doc.getElementById("playerExitConfirm")) {
       const choice = this.random.chance(0.7) ? "playerExitConfirmBtn" : "playerExitCancel";
       this.step(`leave dialog: ${choice}`);
+      this.pressedAt = now;
       doc.getElementById(choice)?.click();
       return;
     }
     const error = doc.getElementById("playerError");
     if (error && !error.hidden && this.random.chance(0.5)) {
       this.step("Retry pressed on the screen's error");
+      this.pressedAt = now;
       doc.getElementById("playerRetryBtn")?.click();
       return;
     }
     if (this.notice?.retry && this.random.chance(0.5)) {
       this.step("Retry pressed on the notice");
+      this.pressedAt = now;
       if (this.random.chance(0.5)) this.emitNative("retry");
       else doc.dispatchEvent(new page.win.window.Event("norvale-native-retry"));
       return;

@@ -32,6 +32,8 @@ export const FAULT_CLASSES = [
   "native event repeated",
   "error event with a refused play",
   "unattended day",
+  "file that never plays",
+  "spell of failing repairs",
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
@@ -69,6 +71,10 @@ export interface Rates extends NativeRates {
   unattended: boolean;
   /** How far back, at most, a power cut takes a lazy store: to any state it committed since. */
   rollbackMs: number;
+  /** One of the videos, by its index, is a file that never plays; -1 for none. */
+  brokenVideo: number;
+  /** Spells of 3 to 40 minutes in which every repair fails, per hour. */
+  repairSpellsPerHour: number;
 }
 
 /**
@@ -109,6 +115,8 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     playingTwice: tail.chance(0.5) ? tail.between(0, 0.3) : 0,
     unattended: tail.chance(0.3),
     rollbackMs: tail.chance(0.5) ? tail.between(0, 6 * 60000) : 0,
+    brokenVideo: tail.chance(0.25) ? tail.int(0, 5) : -1,
+    repairSpellsPerHour: tail.chance(0.3) ? tail.between(0, 0.5) : 0,
   };
 }
 

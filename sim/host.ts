@@ -149,14 +149,17 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     nativeURL: `file:///data/videos/${name}`,
   });
   const files = side.files;
-  /** A position as the host reports it: now and then not a number. */
-  const position = (seconds: number): number => {
+  /**
+   * A position as the host reports it: now and then not a number. Only `getCurrentTime` feeds
+   * the counting; the watchdog's status record never does, so it moves no allowance.
+   */
+  const position = (seconds: number, counted: boolean): number => {
     if (side.faultsOn && side.random.chance(side.rates.positionNaN)) {
       side.fault("position not a number");
-      side.ledger.unreadablePosition(side.clock.now, false);
+      if (counted) side.ledger.unreadablePosition(side.clock.now, false);
       return (side.random.chance(0.5) ? Number.NaN : undefined) as unknown as number;
     }
-    side.ledger.sampled(side.clock.now);
+    if (counted) side.ledger.sampled(side.clock.now);
     return seconds;
   };
   /**
@@ -166,6 +169,21 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
   const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
     if (side.native().playsOnByItself) side.ledger.commandFailed(side.clock.now);
+  };
+  /** The last position this page was told, as the page counts from it. */
+  let told = 0;
+  /**
+   * The content must progress: the page may move the video back to the whole second of what it
+   * was last told, no further, or a video replayed from a saved second again and again passes.
+   */
+  const movesBack = (name: string, seconds: number): void => {
+    const native = side.native();
+    if (!native.hasVideo) return;
+    const known = Math.min(native.currentTime(), told);
+    if (seconds < Math.floor(known) - 1)
+      side.breach(
+        `native ${name} at ${seconds} moves the video back from ${native.currentTime().toFixed(3)} (the page was told ${told.toFixed(3)})`,
+      );
   };
   const player = {
     getDeviceInfo: (done) =>
@@ -179,6 +197,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           side.step(`native play ${fileUrl}`);
           side.native().play(fileUrl, side.entryFor(fileUrl));
+          told = 0;
           ok(done);
         },
         // The player keeps the video it had, playing on if it did (a stop that failed before);
@@ -233,8 +252,9 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "getCurrentTime",
         failed,
         () => {
-          const answer = position(side.native().currentTime());
+          const answer = position(side.native().currentTime(), true);
           if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
+          if (typeof answer === "number" && Number.isFinite(answer)) told = answer;
           quick(done, answer);
         },
         () => side.ledger.unreadablePosition(side.clock.now, true),
@@ -248,7 +268,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           const status: PlaybackStatus = side.native().status();
-          quick(done, { ...status, positionMs: position(status.positionMs) });
+          quick(done, { ...status, positionMs: position(status.positionMs, false) });
         },
         undefined,
         true,
@@ -260,6 +280,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           side.step(`native repair at ${seconds}`);
+          movesBack("repair", Number(seconds));
           // Rebuilt, the player plays what it holds, which may be a video before the one the
           // page works on (its play refused, its file never got): the page counts it as its own.
           side.native().entry = side.currentEntry(page);
@@ -275,6 +296,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "seekTo",
         failed,
         () => {
+          movesBack("seekTo", Number(seconds));
           side.native().seekTo(Number(seconds));
           // The page takes its baseline once the seek is answered: what plays until then is not
           // counted.

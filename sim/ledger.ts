@@ -264,11 +264,13 @@ export class Ledger {
       Math.min(atMs - SINCE_SAMPLE_MS, this.sampledAtMs),
       atMs - 2 * SAMPLE_PERIOD_MS - L,
     );
+    // A failed query loses one step at most; a position read as 0 the step before it and the
+    // one after.
     this.mayLoseIn(
       "position unreadable or not a number",
       since,
       atMs + step,
-      failed ? step / 1000 : Infinity,
+      ((failed ? 1 : 2) * step) / 1000,
     );
   }
 

@@ -22,7 +22,15 @@ export interface NativeRates {
   playingTwice: number;
 }
 
-export type NativeIncident = "stall" | "buffering" | "error" | "seek" | "repeat";
+/** Files and spells on which the player cannot play at all. */
+export interface NativeBreakage {
+  /** A file that loads but never plays: its start and every repair fail. */
+  broken(fileUrl: string): boolean;
+  /** A spell in which every repair fails. */
+  repairsFail(): boolean;
+}
+
+export type NativeIncident = "stall" | "buffering" | "error" | "seek" | "repeat" | "broken";
 
 export interface NativeSink {
   /** Sends an event text to the page's registered callback, later. */
@@ -65,6 +73,7 @@ export class NativePlayer {
     private readonly durationOf: (fileUrl: string) => number,
     private readonly sink: NativeSink,
     private readonly ledger: Ledger,
+    private readonly breakage: NativeBreakage,
   ) {}
 
   /** Playback goes on by itself: it moves now, or its loading, buffering or stall ends in it. */
@@ -139,7 +148,8 @@ export class NativePlayer {
   /** Rebuilds playback at `seconds`; false when it fails, which leaves the player idle. */
   repair(seconds: number): boolean {
     if (this.file === "") return false;
-    if (this.random.chance(this.rates.repairFailure)) {
+    const fails = this.breakage.broken(this.file) || this.breakage.repairsFail();
+    if (this.random.chance(this.rates.repairFailure) || fails) {
       this.halt(this.currentTime(), IDLE, "unsampled");
       return false;
     }
@@ -162,6 +172,12 @@ export class NativePlayer {
     this.position = position;
     this.pending = this.clock.after(loadMs, () => {
       this.pending = undefined;
+      if (this.breakage.broken(this.file)) {
+        this.sink.incident("broken");
+        this.state = IDLE;
+        this.sink.emit("error|the file cannot be decoded");
+        return;
+      }
       this.sink.emit("ready");
       this.start();
     });
