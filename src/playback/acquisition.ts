@@ -30,6 +30,18 @@ export function isPlainFileName(name: string): boolean {
   return name !== "" && name !== "." && !/[/\\]|\.\.|[\u0000-\u001f\u007f]/.test(name);
 }
 
+/** A cached file that never played is removed, so that the video is downloaded anew next time. */
+export function removeCachedVideo(fileName: string): void {
+  const files = getHostFiles();
+  if (!files || !isPlainFileName(fileName)) return;
+  const failed = (error: unknown): void =>
+    logError("Unable to delete local video:", fileName, error);
+  callHost(
+    () => files.remove(fileName, () => logInfo("Local video deleted:", fileName), failed),
+    failed,
+  );
+}
+
 /** The location to hand to the native player for a file entry; empty when there is none. */
 export function getNativeFileUrl(entry: FileEntry | undefined): string {
   if (!entry) return "";

@@ -14,6 +14,8 @@ import { notePlaying, setBaseline, video, watch } from "./watch-state";
 const HEALTH_PERIOD_MS = 5000;
 const REPAIR_RETRY_MS = 5000;
 export const MAX_REPAIR_ATTEMPTS = 50;
+/** A video that has not played since it was handed over gets this many: its file may be bad. */
+export const MAX_REPAIRS_BEFORE_PLAYING = 10;
 /** A position counts as progress only beyond this much above the baseline. */
 const PROGRESS_MARGIN_S = 0.15;
 const BUFFERING_LIMIT_MS = 30000;
@@ -139,6 +141,12 @@ export function createWatchdog(
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
   let playerRepairInProgress = false;
+  /** The current video has moved while playing since it was handed over. */
+  let playedSinceStart = false;
+
+  /** How many repairs the current video gets in a row. */
+  const repairLimit = (): number =>
+    playedSinceStart ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
 
   /** Playback of the current video is wanted, as the screen's events last told. */
   const isPlaybackExpected = (): boolean => playerExpectedToPlay;
@@ -149,11 +157,6 @@ export function createWatchdog(
   /** Whether playback of the current video is wanted, as the screen's events tell it. */
   function expectPlayback(wanted: boolean): void {
     playerExpectedToPlay = wanted;
-  }
-
-  /** The viewer asks again: all the repairs of the current video are to come. */
-  function resetRepairAttempts(): void {
-    playerRepairAttempts = 0;
   }
 
   const playerHealthTimer = new Timer();
@@ -182,6 +185,7 @@ export function createWatchdog(
   function resetHealthForNewVideo(): void {
     playerExpectedToPlay = true;
     playerRepairAttempts = 0;
+    playedSinceStart = false;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -242,6 +246,8 @@ export function createWatchdog(
       nowMs(),
     );
     if (verdict.action === "progress") {
+      // Moved while playing since an earlier look: the video plays, its file is good.
+      if (verdict.resetAttempts && playerLastHealthPosition >= 0) playedSinceStart = true;
       playerLastHealthPosition = reading.position;
       playerLastHealthPositionTime = nowMs();
       if (verdict.resetAttempts) playerRepairAttempts = 0;
@@ -258,19 +264,13 @@ export function createWatchdog(
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
-    if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+    if (playerRepairAttempts >= repairLimit()) {
       onRepairsUsedUp();
       return;
     }
     playerRepairInProgress = true;
     playerRepairAttempts += 1;
-    logWarn(
-      "PLAYER AUTO REPAIR",
-      reason,
-      "attempt",
-      playerRepairAttempts,
-      `/ ${MAX_REPAIR_ATTEMPTS}`,
-    );
+    logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
     const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
     nativeCall(
@@ -290,11 +290,11 @@ export function createWatchdog(
       logError("Native player recovery attempt failed", error);
       notePlaying(false);
       playerRepairInProgress = false;
-      if (playerRepairAttempts < MAX_REPAIR_ATTEMPTS && playerExpectedToPlay && !isInternetLost()) {
+      if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),
         );
-      } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+      } else if (playerRepairAttempts >= repairLimit()) {
         onRepairsUsedUp();
       }
     };
@@ -324,11 +324,11 @@ export function createWatchdog(
   }
 
   return {
+    hasPlayed: (): boolean => playedSinceStart,
     isPlaybackExpected,
     repairAttempts,
     lastHealthPosition,
     expectPlayback,
-    resetRepairAttempts,
     startPlayerHealthMonitor,
     stopPlayerHealthMonitor,
     cancelRepairRetry,

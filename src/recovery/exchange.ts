@@ -610,13 +610,10 @@ export function createExchange(
   /** Does what the player's state calls for at `moment`. */
   function takeNextStep(moment: Moment): void {
     const step = decideNextStep(moment, nextStepState(network, notices));
-    if (moment === "retry") {
-      // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
-      if (step === "repair") watchdog.resetRepairAttempts();
-      if (step === "load") {
-        nextVideoFailureCount = 0;
-        askedAgain = 0;
-      }
+    if (moment === "retry" && step === "load") {
+      // Retry starts its work afresh: all its attempts before a notice.
+      nextVideoFailureCount = 0;
+      askedAgain = 0;
     }
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
@@ -647,9 +644,6 @@ export function createExchange(
         return;
       case "load":
         loadNextVideo();
-        return;
-      case "repair":
-        watchdog.repairCurrentPlayer("manual-retry");
         return;
       case "hold":
       case "wait":

@@ -194,7 +194,7 @@ describe("getting the video onto the device", () => {
     const player = new FakePlayer()
       .on("play", { fail: "busy" })
       .on("repair", { fail: "No video to repair" });
-    const { shownNotice, notices } = await openPlayer({
+    const { shownNotice } = await openPlayer({
       service,
       files: new FakeFiles({ "video-42.mp4": "file", "video-3.mp4": "file" }),
       player,
@@ -206,16 +206,19 @@ describe("getting the video onto the device", () => {
     await advance(400_000);
     const secondPlay = player.calls.indexOf(player.callsOf("play")[1]!);
     expect(player.calls.slice(0, secondPlay).filter((call) => call.op === "repair")).toHaveLength(
-      50,
+      10,
     );
-    expect(service.to(NEXT).map((r) => (r.json as { WatchSeconds: number }).WatchSeconds)).toEqual([
-      12,
-    ]);
-    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
-      "video-42.mp4",
-      "video-3.mp4",
-    ]);
-    expect(notices().map((args) => args[0])).not.toContain("Player recovery failed");
+    expect(service.to(NEXT)[0]?.json).toMatchObject({ WatchSeconds: 12 });
+    expect(
+      player
+        .callsOf("play")
+        .map((call) => call.args[3])
+        .slice(0, 2),
+    ).toEqual(["video-42.mp4", "video-3.mp4"]);
+    const noticesBefore = player.calls
+      .slice(0, secondPlay)
+      .filter((call) => call.op === "showRecoveryOverlay");
+    expect(noticesBefore.map((call) => call.args[0])).not.toContain("Player recovery failed");
   });
 
   /**
@@ -341,7 +344,7 @@ describe("the native player's events", () => {
     expect(run.logText()).toContain("Native player event: buffering-ish");
     player.emit("error|");
     await settle();
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR native-player-error attempt 1 / 50");
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR native-player-error attempt 1 / 10");
     expect(player.callsOf("repair")).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import { judgeHealth, type HealthReading } from "../../../src/playback/watchdog"
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
-import { el, NEXT, openPlayer, playerState } from "../../harness/player-fixture";
+import { el, NEXT, nextVideoAnswer, openPlayer, playerState } from "../../harness/player-fixture";
 
 describe("what the watchdog makes of one look", () => {
   const at = (position: number, ago: number) => ({ position, at: 100000 - ago });
@@ -101,7 +101,8 @@ describe("the watchdog on the player screen", () => {
       expect(repairs()).toEqual([]);
       await advance(5000);
       expect(repairs()).toEqual([12]);
-      expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 50`);
+      // It never moved since it was handed over: it gets the repairs of a video not yet played.
+      expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 10`);
     },
   );
 
@@ -139,27 +140,32 @@ describe("the watchdog on the player screen", () => {
     expect(watchdog.playerRepairAttempts).toBe(0);
   });
 
-  it("retries a failed repair every 5 s and after the 50th shows the notice instead of a 51st", async () => {
-    const { repairs, notices, watchdog, run, player } = await watchedPlayer({ repair: "fail" });
-    await advance(25000);
-    expect(repairs()).toHaveLength(1);
-    await advance(49 * 5000);
-    expect(repairs()).toHaveLength(50);
-    expect(notices().at(-1)).toEqual([
-      "Player recovery failed",
-      "The player could not recover after 50 attempts.",
-      true,
-    ]);
-    await advance(60000);
-    expect(repairs()).toHaveLength(50);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-ready attempt 50 / 50");
-    // Retry on the notice starts over.
-    player.emit("retry");
-    await settle();
-    expect(repairs()).toHaveLength(51);
-    expect(watchdog.playerRepairAttempts).toBe(1);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR manual-retry attempt 1 / 50");
-  });
+  it.each<[string, boolean, number, string[]]>([
+    ["a video that never moved: after the 10th", false, 10, []],
+    ["a video that played: after the 50th", true, 50, ["video-3.mp4"]],
+  ])(
+    "retries a failed repair every 5 s, and for %s closes the video with what it counted and asks for the next",
+    async (_case, played, limit, kept) => {
+      const { player, notices, run, status, service, files } = await watchedPlayer({
+        repair: "fail",
+      });
+      service.reply(NEXT, nextVideoAnswer({ videoId: 42 }));
+      if (played) {
+        await advance(5000);
+        status.positionMs += 1000;
+      }
+      await advance(25000 + (limit - 1) * 5000);
+      const nextPlay = player.calls.indexOf(player.callsOf("play")[1]!);
+      expect(player.calls.slice(0, nextPlay).filter((call) => call.op === "repair")).toHaveLength(
+        limit,
+      );
+      expect(run.logText()).toContain(`attempt ${limit} / ${limit}`);
+      expect(notices().map((args) => args[0])).toContain("Player recovery failed");
+      expect(notices().every((args) => args[2] === false)).toBe(true);
+      expect(service.to(NEXT).map((r) => r.json)).toMatchObject([{}, { OldVideoId: 3 }]);
+      expect(files.names().filter((name) => name === "video-3.mp4")).toEqual(kept);
+    },
+  );
 
   it("retries a repair that failed after a native error 5 s later", async () => {
     const { player, repairs, run } = await watchedPlayer({ repair: "fail" });
@@ -171,7 +177,7 @@ describe("the watchdog on the player screen", () => {
     await advance(1);
     expect(repairs()).toHaveLength(2);
     expect(run.logText()).toContain("Native video error: decoder reset");
-    expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 50/);
+    expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 10/);
   });
 
   it("leaves an ended video alone", async () => {
@@ -257,6 +263,6 @@ describe("the watchdog without status records", () => {
     playing = true;
     await advance(25000);
     expect(player.callsOf("repair").map((call) => call.args[0])).toEqual([4]);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-fallback attempt 1 / 50");
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-fallback attempt 1 / 10");
   });
 });
