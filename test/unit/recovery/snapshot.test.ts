@@ -221,6 +221,28 @@ describe("restoring the snapshot", () => {
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
   });
 
+  it("counts what played while a late seek to the saved second was out once, from that second", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    await openPlayer({
+      player,
+      video: false,
+      snapshot: storedSnapshot({ lastPlaybackTime: 12.6, pendingHeartbeatSeconds: 2 }),
+      files: cached(),
+    });
+    const { watch } = await playerState();
+    const landed = Date.now();
+    player.on("getCurrentTime", () => ({ ok: 12 + (Date.now() - landed) / 1000 }));
+    player.on("seekTo", "pending");
+    player.emit("playing");
+    player.emit("playing");
+    await settle();
+    await advance(3000);
+    player.answer(player.pending("seekTo"), { ok: undefined });
+    await settle();
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 3.25, 6);
+  });
+
   it("continues a restored video once its open heartbeat has been accepted", async () => {
     const record = heldHeartbeat("r1");
     const service = countingService().reply(HEARTBEAT, "pending");
