@@ -4,7 +4,7 @@ import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import type { Counting } from "./accounting";
-import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
 import { notePlaying, setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -273,14 +273,14 @@ export function createWatchdog(
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
     const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
-    nativeCall(
-      (player) =>
-        player.getCurrentTime(
-          (answer) => repairAt(Math.max(0, readPosition(answer))),
-          atLastSample,
-        ),
-      atLastSample,
-    );
+    // An answer that is no position is taken as a failed read: repaired at 0, an ad would play
+    // again from its beginning.
+    const answered = (answer: unknown): void => {
+      const position = readKnownPosition(answer);
+      if (position === undefined) atLastSample();
+      else repairAt(Math.max(0, position));
+    };
+    nativeCall((player) => player.getCurrentTime(answered, atLastSample), atLastSample);
   }
 
   /** Has the native side rebuild playback at `position` whole seconds. */

@@ -106,6 +106,28 @@ describe("the watchdog on the player screen", () => {
     },
   );
 
+  it.each<[string, { ok: unknown } | { fail: unknown }, number]>([
+    ["a position, at that whole second", { ok: 13.9 }, 13],
+    ["no number, at the last sample's second", { ok: "soon" }, 12],
+    ["a failure, at the last sample's second", { fail: "busy" }, 12],
+  ])("a repair whose position read answers %s", async (_c, answer, at) => {
+    const { status, repairs, player } = await watchedPlayer();
+    Object.assign(status, { positionMs: 12800 });
+    // The read right after the look that finds the player standing is the repair's own.
+    let repairRead: typeof answer | undefined;
+    player.on("getPlaybackStatus", () => {
+      repairRead = answer;
+      return { ok: { ...status } };
+    });
+    player.on("getCurrentTime", () => {
+      const read = repairRead ?? { ok: status.positionMs / 1000 };
+      repairRead = undefined;
+      return read;
+    });
+    await advance(25000);
+    expect(repairs()).toEqual([at]);
+  });
+
   it("looks again shortly after a look that meets a sample's position query", async () => {
     const { status, repairs, player } = await watchedPlayer();
     // Each query is answered 100 ms later; counting starts as the start's own query is answered,
