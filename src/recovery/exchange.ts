@@ -61,6 +61,7 @@ import {
   nextVideoInFlight,
   setHeartbeatInFlight,
   setNextVideoInFlight,
+  type HeartbeatInFlight,
   type NextVideoInFlight,
 } from "./sync-state";
 
@@ -303,6 +304,10 @@ export function createExchange(
           network.handleSystemInternetLost(false);
           return;
         }
+        if (kind === "refused") {
+          heartbeatRefused(payload);
+          return;
+        }
         heartbeatNotAccepted(true);
       },
     );
@@ -319,6 +324,27 @@ export function createExchange(
     }
     if (checkpoint) persistWatchSyncState();
     scheduleHeartbeatRetry();
+  }
+
+  /**
+   * The service refuses the heartbeat for good (its entry is closed or unknown, as after a store
+   * that went back in time): sent again it would be refused for ever, the TV stuck behind it. It
+   * is dropped. Where it names the current video, that video's entry is closed: the video is
+   * closed and the next one asked for, so that what plays goes to an open entry.
+   */
+  function heartbeatRefused(payload: HeartbeatInFlight["payload"]): void {
+    logError("Heartbeat refused for good; dropping it:", payload);
+    setHeartbeatInFlight(null);
+    heartbeatFailureCount = 0;
+    heartbeatRetryTimer.stop();
+    notices.hideTitled(SERVER_UNAVAILABLE);
+    const current =
+      payload.WatchDetailId === video.currentWatchDetailId &&
+      payload.VideoId === video.currentVideoId;
+    if (current) closeWatchEntry();
+    persistWatchSyncState();
+    if (current && !watch.videoEndedProcessing) onVideoEnded();
+    else takeNextStep("accepted");
   }
 
   function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {

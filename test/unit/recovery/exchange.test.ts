@@ -115,6 +115,22 @@ describe("heartbeats", () => {
     expect(service.to(HEARTBEAT)).toHaveLength(1);
   });
 
+  it("drops a heartbeat refused for good for a closed entry, closes that video and plays the next", async () => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, { status: 409, json: { success: false, message: "closed" } })
+      .reply(NEXT, nextVideoAnswer());
+    const { player, snapshot, run } = await withPending(7, service);
+    await advance(20000);
+    await advance(30000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(snapshot()?.heartbeatInFlight).toBeNull();
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70 },
+    ]);
+    expect(player.callsOf("play").map((call) => call.args[1])).toEqual([42, 3]);
+    expect(run.logText()).toContain("Heartbeat refused for good; dropping it:");
+  });
+
   it("tells the viewer from the fifth failure on, and keeps the notice up after a later success", async () => {
     const service = new FakeService()
       .replyOnce(HEARTBEAT, ...Array<Outcome>(5).fill({ status: 503, json: {} }))
