@@ -66,6 +66,8 @@ export interface AcquisitionCalls {
   notePlaybackProgress: () => void;
   /** A closing of the current video is on its way, sent or waiting to be sent again. */
   isClosingPending: () => boolean;
+  /** The video could not be got or started: a video is asked for again later, by itself. */
+  askAgainLater: () => void;
 }
 
 export type Acquisition = ReturnType<typeof createAcquisition>;
@@ -82,6 +84,7 @@ export function createAcquisition(
     updatePlayerWatchTime,
     notePlaybackProgress,
     isClosingPending,
+    askAgainLater,
   }: AcquisitionCalls,
 ) {
   /** Ends a failed attempt to get or start a video with its message. */
@@ -89,6 +92,8 @@ export function createAcquisition(
     showPlayerError(message);
     setVideoChanging(false);
     setVideoWanted(true);
+    // The error's Retry may have nobody to press it.
+    askAgainLater();
   }
 
   const nameOrVideo = (): string => video.currentVideoName || "video";

@@ -158,6 +158,8 @@ export interface Exchange {
   sendHeartbeat: () => void;
   /** The one entry for every moment the player needs a video. */
   loadNextVideo: () => void;
+  /** A notice's Retry that nobody may press: a video is asked for again later, by itself. */
+  askAgainLater: () => void;
   onVideoEnded: () => void;
   takeNextStep: (moment: Moment) => void;
   takeDueResume: () => boolean;
@@ -699,6 +701,7 @@ export function createExchange(
   return {
     sendHeartbeat,
     loadNextVideo,
+    askAgainLater,
     onVideoEnded,
     takeNextStep,
     takeDueResume,
