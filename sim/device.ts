@@ -24,7 +24,7 @@ import { ModelStore, type Commit } from "./store";
 
 export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-import { API_BASE_URL, NEXT_VIDEO } from "./network";
+import { API_BASE_URL, HEARTBEAT, NEXT_VIDEO } from "./network";
 /** The player's mark that playback was running, which a restart resumes. */
 const RESUME_MARK = "nv_player_resume";
 /** Long enough for a restart, a night and a whole video with its closing. */
@@ -787,6 +787,52 @@ export class Device implements HostSide, NetworkSide {
 
   // Requests
 
+  /** The requests of the last minute, by the kind they count against. */
+  private readonly recent = new Map<string, number[]>();
+  /** Every RequestId sent so far. */
+  private readonly requestIds = new Set<string>();
+  /** When the person last pressed a control. */
+  private pressedAt = -Infinity;
+
+  /**
+   * Requests go out at the rates the design sends them: a report again every 5 s at most, a
+   * heartbeat of fewer than 25 s a few times a minute, a closing at most per video (each plays
+   * 5 s or more), the dashboard's requests every 3 s at most; no request loops.
+   */
+  leaving(path: string, body: string): void {
+    let id = "";
+    let seconds = Number.NaN;
+    try {
+      const record = JSON.parse(body || "{}") as { RequestId?: unknown; WatchingSeconds?: unknown };
+      id = typeof record.RequestId === "string" ? record.RequestId : "";
+      seconds = Number(record.WatchingSeconds);
+    } catch {
+      // A body that is not JSON is judged elsewhere.
+    }
+    const again = id !== "" && this.requestIds.has(id);
+    if (id) this.requestIds.add(id);
+    // A backlog goes out in heartbeats of 25 s one after another: what they carry bounds them.
+    if (!again && path === HEARTBEAT && seconds >= 25) return;
+    // What a press of the person's starts is theirs, not the design's rate.
+    if (this.clock.now - this.pressedAt < 1000) return;
+    // Sent again: four retries 5 s apart and one tick of the 20 s heartbeat timer in 20 s.
+    const [kind, limit, windowS] = again
+      ? [`${path} sent again`, 5, 20]
+      : path === HEARTBEAT
+        ? [`${path} of fewer than 25 s`, 6, 60]
+        : path === NEXT_VIDEO
+          ? [path, 13, 60]
+          : [path, 21, 60];
+    const now = this.clock.now;
+    const times = (this.recent.get(kind) ?? []).filter((at) => at > now - windowS * 1000);
+    times.push(now);
+    this.recent.set(kind, times);
+    if (times.length > limit) {
+      this.breach(`${times.length} requests ${kind} within ${windowS} s`);
+      this.recent.set(kind, []);
+    }
+  }
+
   /** A request of the exchange may leave only once the stored snapshot holds its record. */
   beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
@@ -1120,27 +1166,33 @@ export class Device implements HostSide, NetworkSide {
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
         this.pressedWatchAd = true;
+        this.pressedAt = now;
         this.step("Watch Ad pressed");
         button.click();
         return;
       }
-      doc.getElementById("dashboardRetryBtn")?.click();
+      const retry = doc.getElementById("dashboardRetryBtn");
+      if (retry) this.pressedAt = now;
+      retry?.click();
       return;
     }
     if (doc.getElementById("playerExitConfirm")) {
       const choice = this.random.chance(0.7) ? "playerExitConfirmBtn" : "playerExitCancel";
       this.step(`leave dialog: ${choice}`);
+      this.pressedAt = now;
       doc.getElementById(choice)?.click();
       return;
     }
     const error = doc.getElementById("playerError");
     if (error && !error.hidden && this.random.chance(0.5)) {
       this.step("Retry pressed on the screen's error");
+      this.pressedAt = now;
       doc.getElementById("playerRetryBtn")?.click();
       return;
     }
     if (this.notice?.retry && this.random.chance(0.5)) {
       this.step("Retry pressed on the notice");
+      this.pressedAt = now;
       if (this.random.chance(0.5)) this.emitNative("retry");
       else doc.dispatchEvent(new page.win.window.Event("norvale-native-retry"));
       return;
