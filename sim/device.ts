@@ -649,10 +649,14 @@ export class Device implements HostSide, NetworkSide {
     await Promise.resolve();
   }
 
-  /** A snapshot of another user is dropped by the restore: what it held is what a sign-out discards. */
+  /**
+   * A snapshot of another user is dropped by the restore: what it held is what a sign-out
+   * discards. One that names no user (written as a sign-out left the player) is the same user's
+   * when they sign in again: its seconds must still arrive.
+   */
   private beforePlayerLoads(): void {
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
-    if (!held || held.userCode === (this.store.getItem("uCode") ?? "")) return;
+    if (!held || !held.userCode || held.userCode === (this.store.getItem("uCode") ?? "")) return;
     for (const [entry, seconds] of this.heldByEntry(held)) {
       this.ledger.mayLose(entry, "sign-out: discarded snapshot", seconds);
       this.step(`the restore will discard ${seconds} s of entry ${entry}, held for another user`);
