@@ -180,6 +180,8 @@ export class Device implements HostSide, NetworkSide {
     const random = this.random;
     this.rates = drawRates(random, this.tail);
     if (this.rates.unattended) this.faults["unattended day"] += 1;
+    if (this.rates.corruptCache && this.rates.brokenVideo >= 0)
+      this.faults["corrupt cached file"] += 1;
     this.start = this.drawStart();
     this.clock = new VirtualClock(this.start);
     this.clock.onEscape = (error) => this.breach(`an exception escaped: ${String(error)}`);
@@ -211,6 +213,7 @@ export class Device implements HostSide, NetworkSide {
     this.service.retentionMs = this.rates.retentionMs;
     this.service.answerKind = () => {
       const roll = this.random();
+      if (this.clock.now < this.noVideoUntil) return "no-video";
       return roll < 0.02 ? "no-video" : roll < 0.03 ? "complete" : "video";
     };
     this.service.onApply = (applied) => this.applied(applied);
@@ -263,6 +266,7 @@ export class Device implements HostSide, NetworkSide {
       {
         broken: (fileUrl) => {
           const broken = this.videos[this.rates.brokenVideo]?.fileName;
+          if (this.rates.corruptCache && this.cacheMended) return false;
           return broken !== undefined && this.faultsOn && fileUrl.endsWith(`/${broken}`);
         },
         repairsFail: () => this.faultsOn && this.clock.now < this.repairsFailUntil,
@@ -272,6 +276,10 @@ export class Device implements HostSide, NetworkSide {
 
   /** Until when every repair fails. */
   private repairsFailUntil = 0;
+  /** Until when the service has no video to hand out. */
+  private noVideoUntil = 0;
+  /** The corrupt cached copy of the broken video was removed: downloaded anew, it plays. */
+  private cacheMended = false;
 
   native(): NativePlayer {
     return this.nativePlayer;
@@ -286,6 +294,12 @@ export class Device implements HostSide, NetworkSide {
     const tried = page.snapshotTried;
     const held = readSnapshot(tried === undefined ? this.store.getItem(SNAPSHOT_KEY) : tried);
     return Number(held?.currentWatchDetailId) || this.service.latestEntry;
+  }
+
+  /** A cached file is removed: a corrupt copy of the broken video is gone with it. */
+  removed(name: string): void {
+    if (this.rates.corruptCache && name === this.videos[this.rates.brokenVideo]?.fileName)
+      this.cacheMended = true;
   }
 
   /** Played seconds over every life of the app. */
@@ -1094,6 +1108,10 @@ export class Device implements HostSide, NetworkSide {
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
     });
     every(this.rates.powerCutsPerHour, () => this.powerCut());
+    every(this.rates.noVideoHoursPerHour, () => {
+      this.fault("an hour without videos");
+      this.noVideoUntil = this.clock.now + HOUR_MS;
+    });
     every(this.rates.repairSpellsPerHour, () => {
       this.fault("spell of failing repairs");
       this.repairsFailUntil = this.clock.now + this.tail.between(3 * 60000, 40 * 60000);
