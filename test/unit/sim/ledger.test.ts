@@ -47,18 +47,37 @@ describe("the ledger", () => {
     expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
   });
 
-  it.each<[string, number, number]>([
-    ["a forward jump within 25 s may be counted as playback", 10, 0],
-    ["a jump beyond 25 s may not", 30, 10],
-  ])("%s", (_case, jump, twice) => {
+  it.each<[string, number]>([
+    ["within 25 s", 10],
+    ["beyond 25 s", 30],
+  ])("takes a forward jump %s as no playback: counted, it is counted twice", (_case, jump) => {
     const ledger = new Ledger();
     plays(ledger, 0, 10000, 7, true);
-    ledger.jumped(7, 10000, jump, false);
+    ledger.jumped(10000, jump, false);
     plays(ledger, 10000, 20000);
-    // The 20 s played and the jump counted with them.
+    // The 20 s played and 10 s of the jump counted with them.
     ledger.confirm(7, 30, 20000);
     expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
-    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(twice, 5);
+    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10, 5);
+  });
+
+  it('lets a kill lose what played before a late "playing" reached the page, and no more', () => {
+    const ledger = new Ledger();
+    ledger.advances(7, 0, 0, true);
+    ledger.playingRaised(0);
+    ledger.playingDelivered(0, 4000);
+    ledger.halts(4500, 4.5, false);
+    ledger.killed(4500, 4500);
+    // The page knew of the playback from 4 s on and could store none of it: 4.5 s may go.
+    expect(verdict(ledger, 10000).lost).toBe(0);
+    const known = new Ledger();
+    known.advances(7, 0, 0, true);
+    known.playingRaised(0);
+    known.playingDelivered(0, 20);
+    known.halts(4500, 4.5, false);
+    known.killed(4500, 4500);
+    // Delivered at once, only the last checkpoint's span (1.54 s) may go.
+    expect(verdict(known, 10000).lost).toBeCloseTo(4.5 - 1.54, 5);
   });
 
   it("gives a video started from its beginning no start to lose, and any other start its baseline's moment", () => {
