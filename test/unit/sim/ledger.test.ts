@@ -61,24 +61,23 @@ describe("the ledger", () => {
     expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10, 5);
   });
 
-  it('lets a kill lose what played before a late "playing" reached the page, and no more', () => {
-    const ledger = new Ledger();
-    ledger.advances(7, 0, 0, true);
-    ledger.playingRaised(0);
-    ledger.playingDelivered(0, 4000);
-    ledger.halts(4500, 4.5, false);
-    ledger.killed(4500, 4500);
+  it.each<[string, number, number]>([
     // The page knew of the playback from 4 s on and could store none of it: 4.5 s may go.
-    expect(verdict(ledger, 10000).lost).toBe(0);
-    const known = new Ledger();
-    known.advances(7, 0, 0, true);
-    known.playingRaised(0);
-    known.playingDelivered(0, 20);
-    known.halts(4500, 4.5, false);
-    known.killed(4500, 4500);
+    ["late, all it played", 4000, 0],
     // Delivered at once, only the last checkpoint's span (1.54 s) may go.
-    expect(verdict(known, 10000).lost).toBeCloseTo(4.5 - 1.54, 5);
-  });
+    ["at once, its last checkpoint's span", 20, 4.5 - 1.54],
+  ])(
+    'lets a kill after a "playing" that reached the page %s be lost',
+    (_case, deliveredMs, lost) => {
+      const ledger = new Ledger();
+      ledger.advances(7, 0, 0, true);
+      ledger.playingRaised(0);
+      ledger.playingDelivered(0, deliveredMs);
+      ledger.halts(4500, 4.5, false);
+      ledger.killed(4500, 4500);
+      expect(verdict(ledger, 10000).lost).toBeCloseTo(lost, 5);
+    },
+  );
 
   it("gives a video started from its beginning no start to lose, and any other start its baseline's moment", () => {
     const fromStart = new Ledger();
