@@ -180,6 +180,8 @@ export class Device implements HostSide, NetworkSide {
     const random = this.random;
     this.rates = drawRates(random, this.tail);
     if (this.rates.unattended) this.faults["unattended day"] += 1;
+    if (this.rates.corruptCache && this.rates.brokenVideo >= 0)
+      this.faults["corrupt cached file"] += 1;
     this.start = this.drawStart();
     this.clock = new VirtualClock(this.start);
     this.clock.onEscape = (error) => this.breach(`an exception escaped: ${String(error)}`);
@@ -211,6 +213,7 @@ export class Device implements HostSide, NetworkSide {
     this.service.retentionMs = this.rates.retentionMs;
     this.service.answerKind = () => {
       const roll = this.random();
+      if (this.clock.now < this.noVideoUntil) return "no-video";
       return roll < 0.02 ? "no-video" : roll < 0.03 ? "complete" : "video";
     };
     this.service.onApply = (applied) => this.applied(applied);
@@ -263,6 +266,7 @@ export class Device implements HostSide, NetworkSide {
       {
         broken: (fileUrl) => {
           const broken = this.videos[this.rates.brokenVideo]?.fileName;
+          if (this.rates.corruptCache && this.cacheMended) return false;
           return broken !== undefined && this.faultsOn && fileUrl.endsWith(`/${broken}`);
         },
         repairsFail: () => this.faultsOn && this.clock.now < this.repairsFailUntil,
@@ -272,6 +276,10 @@ export class Device implements HostSide, NetworkSide {
 
   /** Until when every repair fails. */
   private repairsFailUntil = 0;
+  /** Until when the service has no video to hand out. */
+  private noVideoUntil = 0;
+  /** The corrupt cached copy of the broken video was removed: downloaded anew, it plays. */
+  private cacheMended = false;
 
   native(): NativePlayer {
     return this.nativePlayer;
@@ -286,6 +294,12 @@ export class Device implements HostSide, NetworkSide {
     const tried = page.snapshotTried;
     const held = readSnapshot(tried === undefined ? this.store.getItem(SNAPSHOT_KEY) : tried);
     return Number(held?.currentWatchDetailId) || this.service.latestEntry;
+  }
+
+  /** A cached file is removed: a corrupt copy of the broken video is gone with it. */
+  removed(name: string): void {
+    if (this.rates.corruptCache && name === this.videos[this.rates.brokenVideo]?.fileName)
+      this.cacheMended = true;
   }
 
   /** Played seconds over every life of the app. */
@@ -649,10 +663,14 @@ export class Device implements HostSide, NetworkSide {
     await Promise.resolve();
   }
 
-  /** A snapshot of another user is dropped by the restore: what it held is what a sign-out discards. */
+  /**
+   * A snapshot of another user is dropped by the restore: what it held is what a sign-out
+   * discards. One that names no user (written as a sign-out left the player) is the same user's
+   * when they sign in again: its seconds must still arrive.
+   */
   private beforePlayerLoads(): void {
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
-    if (!held || held.userCode === (this.store.getItem("uCode") ?? "")) return;
+    if (!held || !held.userCode || held.userCode === (this.store.getItem("uCode") ?? "")) return;
     for (const [entry, seconds] of this.heldByEntry(held)) {
       this.ledger.mayLose(entry, "sign-out: discarded snapshot", seconds);
       this.step(`the restore will discard ${seconds} s of entry ${entry}, held for another user`);
@@ -815,19 +833,20 @@ export class Device implements HostSide, NetworkSide {
     if (!again && path === HEARTBEAT && seconds >= 25) return;
     // What a press of the person's starts is theirs, not the design's rate.
     if (this.clock.now - this.pressedAt < 1000) return;
-    const [kind, limit] = again
-      ? [`${path} sent again`, 13]
+    // Sent again: four retries 5 s apart and one tick of the 20 s heartbeat timer in 20 s.
+    const [kind, limit, windowS] = again
+      ? [`${path} sent again`, 5, 20]
       : path === HEARTBEAT
-        ? [`${path} of fewer than 25 s`, 6]
+        ? [`${path} of fewer than 25 s`, 6, 60]
         : path === NEXT_VIDEO
-          ? [path, 13]
-          : [path, 21];
+          ? [path, 13, 60]
+          : [path, 21, 60];
     const now = this.clock.now;
-    const times = (this.recent.get(kind) ?? []).filter((at) => at > now - 60000);
+    const times = (this.recent.get(kind) ?? []).filter((at) => at > now - windowS * 1000);
     times.push(now);
     this.recent.set(kind, times);
     if (times.length > limit) {
-      this.breach(`${times.length} requests ${kind} within a minute`);
+      this.breach(`${times.length} requests ${kind} within ${windowS} s`);
       this.recent.set(kind, []);
     }
   }
@@ -1089,6 +1108,10 @@ export class Device implements HostSide, NetworkSide {
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
     });
     every(this.rates.powerCutsPerHour, () => this.powerCut());
+    every(this.rates.noVideoHoursPerHour, () => {
+      this.fault("an hour without videos");
+      this.noVideoUntil = this.clock.now + HOUR_MS;
+    });
     every(this.rates.repairSpellsPerHour, () => {
       this.fault("spell of failing repairs");
       this.repairsFailUntil = this.clock.now + this.tail.between(3 * 60000, 40 * 60000);

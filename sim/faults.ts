@@ -34,6 +34,8 @@ export const FAULT_CLASSES = [
   "unattended day",
   "file that never plays",
   "spell of failing repairs",
+  "an hour without videos",
+  "corrupt cached file",
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
@@ -75,6 +77,10 @@ export interface Rates extends NativeRates {
   brokenVideo: number;
   /** Spells of 3 to 40 minutes in which every repair fails, per hour. */
   repairSpellsPerHour: number;
+  /** Hours in which the service has no video to hand out, per hour. */
+  noVideoHoursPerHour: number;
+  /** The broken video is a cached file gone corrupt: downloaded anew, it plays. */
+  corruptCache: boolean;
 }
 
 /**
@@ -117,6 +123,8 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     rollbackMs: tail.chance(0.5) ? tail.between(0, 6 * 60000) : 0,
     brokenVideo: tail.chance(0.25) ? tail.int(0, 5) : -1,
     repairSpellsPerHour: tail.chance(0.3) ? tail.between(0, 0.5) : 0,
+    noVideoHoursPerHour: tail.chance(0.2) ? tail.between(0, 0.2) : 0,
+    corruptCache: tail.chance(0.5),
   };
 }
 

@@ -52,6 +52,8 @@ export interface HostSide {
   /** The watch-log entry `page` works on. */
   currentEntry(page: HostPage): number;
   later(page: HostPage, run: () => void, ms?: number): void;
+  /** A cached file was removed. */
+  removed(name: string): void;
   /** Raises a native event, as the native player would. */
   raise(event: string): void;
   killRoll(): "before" | "after" | undefined;
@@ -348,6 +350,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         files.has(name) ? ok(found, entry(name)) : ok(missing, new Error(`not found: ${name}`)),
       remove: (name, done) => {
         files.delete(name);
+        side.removed(name);
         ok(done);
       },
       download: (url, name, done, failed) => {

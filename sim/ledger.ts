@@ -37,9 +37,7 @@ export type LossMoment =
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
-  | "forward step within the counted range"
-  | "store lost a record the service applied"
-  | "service forgot an applied RequestId";
+  "store lost a record the service applied" | "service forgot an applied RequestId";
 
 export const LOSS_MOMENTS: readonly LossMoment[] = [
   "start: until the baseline is read",
@@ -55,7 +53,6 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
-  "forward step within the counted range",
   "store lost a record the service applied",
   "service forgot an applied RequestId",
 ];
@@ -204,19 +201,10 @@ export class Ledger {
    * The position jumped by `jumpS` within running playback; `playingAgain` when the player
    * raised "playing" for it, so that the page takes a new baseline and drops the step before.
    */
-  jumped(entry: number, atMs: number, jumpS: number, playingAgain: boolean): void {
+  jumped(atMs: number, jumpS: number, playingAgain: boolean): void {
     if (playingAgain) this.stoppedUnsampled(atMs);
+    // A jump is no playback: counted, it is counted twice (the ledger knows no allowance for it).
     const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
-    // The page sees the jumps since its last sample as one step: back and then forth again may
-    // add up to a forward step it counts, although neither jump alone would be.
-    this.jumpSinceSampleS += jumpS;
-    const seen = this.jumpSinceSampleS;
-    const countedOver =
-      seen >= 0 && seen <= MAX_COUNTED_STEP_S ? seen - this.allowedSinceSampleS : 0;
-    if (countedOver > 0) {
-      this.mayCountAgain(entry, "forward step within the counted range", countedOver);
-      this.allowedSinceSampleS += countedOver;
-    }
     // Near the limit the step with the playback around it may exceed it and count nothing; a
     // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
@@ -236,18 +224,13 @@ export class Ledger {
       );
   }
 
-  /** The page was told a position at `atMs`: the jumps it will see start from here. */
+  /** The page was told a position at `atMs`. */
   sampled(atMs: number): void {
-    this.jumpSinceSampleS = 0;
-    this.allowedSinceSampleS = 0;
     this.sampledAtMs = atMs;
   }
 
   /** When the page was last told a position. */
   private sampledAtMs = -Infinity;
-
-  private jumpSinceSampleS = 0;
-  private allowedSinceSampleS = 0;
 
   /**
    * A position query failed (`failed`), or answered with something that is not a position. A

@@ -278,7 +278,7 @@ export class NativePlayer {
         const target = forward ? Math.min(this.duration, at + step) : this.random.between(0, at);
         this.halt(target, READY, "jump");
         const playingAgain = this.random.chance(this.rates.playingAfterSeek);
-        this.ledger.jumped(this.entry, this.clock.now, target - at, playingAgain);
+        this.ledger.jumped(this.clock.now, target - at, playingAgain);
         this.start(playingAgain);
         return;
       }
