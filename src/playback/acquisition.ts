@@ -1,3 +1,4 @@
+import { nowMs } from "../platform/clock";
 import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
@@ -281,7 +282,7 @@ export function createAcquisition(
   }
 
   /** The position read as playback starts becomes the baseline, or the end of a counted step. */
-  function takeStartPosition(position: number | undefined): void {
+  function takeStartPosition(position: number | undefined, askedAtMs: number): void {
     if (position === undefined) {
       // Unreadable: the known baseline stays, so the next sample counts from there, as this
       // answer would have: from 0 for a video handed over from its beginning (what it played
@@ -291,9 +292,9 @@ export function createAcquisition(
       // over from its beginning, whatever the player played before this answer came (a busy
       // device answers late), and since the last sample when playing again after buffering, a
       // pause or a repair.
-      counting.countPosition(position);
+      counting.countPosition(position, askedAtMs);
     } else {
-      setBaseline(position);
+      setBaseline(position, askedAtMs);
     }
   }
 
@@ -307,8 +308,9 @@ export function createAcquisition(
     // answered after it, the read would move the baseline back and the step between would count
     // twice. Counting then goes on from that sample.
     const changes = watch.baselineChanges;
+    const askedAt = nowMs();
     const startCounting = (position: number | undefined): void => {
-      if (watch.baselineChanges === changes) takeStartPosition(position);
+      if (watch.baselineChanges === changes) takeStartPosition(position, askedAt);
       // Answered after playback stopped being wanted (the evening's close, a way out, a lost
       // network, the end): what stopped it stopped the timers, and they stay stopped.
       if (watchdog.isPlaybackExpected()) {

@@ -298,6 +298,7 @@ export function createWatchdog(
         onRepairsUsedUp();
       }
     };
+    const sentAt = nowMs();
     try {
       if (!player) throw new Error("native player unavailable");
       player.repair(
@@ -306,7 +307,8 @@ export function createWatchdog(
           notePlaying(true);
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
-          if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
+          if (watch.baselineKnown && position > watch.lastPlaybackTime)
+            setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
           playerRepairInProgress = false;

@@ -9,7 +9,7 @@ import {
 } from "../core/messages";
 import { getTargetSeconds, readAuthToken } from "../core/session-store";
 import { readInteger, type JsonRecord } from "../core/values";
-import { Timer } from "../platform/clock";
+import { nowMs, Timer } from "../platform/clock";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
@@ -607,9 +607,10 @@ export function createExchange(
     watchdog.expectPlayback(false);
     counting.stopSamplingTimers();
     finalPositionPending = true;
+    const askedAt = nowMs();
     const counted = (answer: unknown): void => {
       finalPositionPending = false;
-      countFinalPosition(Math.max(0, readPosition(answer)));
+      countFinalPosition(Math.max(0, readPosition(answer)), askedAt);
       persistWatchSyncState();
       if (network.isLost()) {
         notices.showNativeNotice(

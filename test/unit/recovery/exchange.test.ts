@@ -237,6 +237,8 @@ describe("closing a video", () => {
     service.last(HEARTBEAT).respond(heartbeatAnswer(9) as { json: unknown });
     await settle();
     expect(service.to(NEXT)).toEqual([]);
+    // Answered late, as the video stands 1.8 s on.
+    await advance(1800);
     player.answer(player.pending("getCurrentTime"), { ok: 32.4 });
     await settle();
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 1 }]);
@@ -245,12 +247,12 @@ describe("closing a video", () => {
   it("counts the final position of an ended video", async () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
-    player.on("getCurrentTime", { ok: 14.6 });
-    await advance(250);
-    player.on("getCurrentTime", { ok: 19.2 });
+    const started = Date.now();
+    player.on("getCurrentTime", () => ({ ok: Math.min(19.2, (Date.now() - started) / 1000) }));
+    await advance(19100);
     player.emit("ended");
     await settle();
-    // From its start at 0: 14.6 s by the samples, and the last 4.6 s read at its end.
+    // From its start at 0: 19 s by the samples, and the last moment read at its end.
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 19 }]);
   });
 
