@@ -247,6 +247,9 @@ export function createExchange(
       return;
     }
     if (playerApiBusy || heartbeatApiBusy) return;
+    // A failed record goes out again when its retry is due: sent sooner as well (by the 20 s tick,
+    // the end of the video), it would go out ever more often while the service is failing.
+    if (heartbeatRetryTimer.running) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = heartbeatInFlight();

@@ -115,6 +115,19 @@ describe("heartbeats", () => {
     expect(service.to(HEARTBEAT)).toHaveLength(1);
   });
 
+  it("sends a failed heartbeat again only when its retry is due, also when the video ends before", async () => {
+    const service = new FakeService().reply(HEARTBEAT, { status: 503, json: {} });
+    const { player } = await withPending(7, service);
+    await advance(20000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(1000);
+    player.emit("ended");
+    await settle();
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(4000);
+    expect(service.to(HEARTBEAT)).toHaveLength(2);
+  });
+
   it("drops a heartbeat refused for good for a closed entry, closes that video and plays the next", async () => {
     const service = new FakeService()
       .reply(HEARTBEAT, { status: 409, json: { success: false, message: "closed" } })
