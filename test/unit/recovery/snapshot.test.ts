@@ -199,7 +199,8 @@ describe("restoring the snapshot", () => {
     expect(service.to(HEARTBEAT)[0]?.json).toMatchObject({ VideoId: 42, WatchingSeconds: 22 });
   });
 
-  it("never counts the jump to the saved second, also when playing is reported while the seek runs", async () => {
+  /** A restored video saved at 12.6 s with 2 s pending, whose player stands still unless told. */
+  async function restoredAt12() {
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     await openPlayer({
       player,
@@ -207,7 +208,11 @@ describe("restoring the snapshot", () => {
       snapshot: storedSnapshot({ lastPlaybackTime: 12.6, pendingHeartbeatSeconds: 2 }),
       files: cached(),
     });
-    const { watch } = await playerState();
+    return { player, ...(await playerState()) };
+  }
+
+  it("never counts the jump to the saved second, also when playing is reported while the seek runs", async () => {
+    const { player, watch } = await restoredAt12();
     player.on("seekTo", "pending");
     player.emit("playing");
     await settle();
@@ -223,14 +228,7 @@ describe("restoring the snapshot", () => {
   });
 
   it("counts what played while a late seek to the saved second was out once, from that second", async () => {
-    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
-    await openPlayer({
-      player,
-      video: false,
-      snapshot: storedSnapshot({ lastPlaybackTime: 12.6, pendingHeartbeatSeconds: 2 }),
-      files: cached(),
-    });
-    const { watch } = await playerState();
+    const { player, watch } = await restoredAt12();
     const landed = Date.now();
     player.on("getCurrentTime", () => ({ ok: 12 + (Date.now() - landed) / 1000 }));
     player.on("seekTo", "pending");
