@@ -86,6 +86,8 @@ const state = {
   },
   /** The native player plays the current video; samples and heartbeats only while set. */
   nativePlayerPlaying: false,
+  /** Grows whenever the player is noted playing, so that a late failure can tell it was overtaken. */
+  playingNotes: 0,
   /** A sample's position query is outstanding. */
   nativePositionBusy: false,
   /** A new video is being fetched or started; samples only move the baseline. */
@@ -109,6 +111,7 @@ export const watch: Readonly<WatchState> = state;
 /** The native player plays the current video, or has stopped. */
 export function notePlaying(playing: boolean): void {
   state.nativePlayerPlaying = playing;
+  if (playing) state.playingNotes += 1;
 }
 
 /** The one place the phase changes, and says so. */

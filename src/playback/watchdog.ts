@@ -286,10 +286,14 @@ export function createWatchdog(
   /** Has the native side rebuild playback at `position` whole seconds. */
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
+    const playingNotesAtSend = watch.playingNotes;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
-      notePlaying(false);
       playerRepairInProgress = false;
+      // The player reported playing since (a "playing", a resume): this answer is overtaken, and
+      // clearing the playing mark would stop counting a video that plays.
+      if (watch.playingNotes !== playingNotesAtSend) return;
+      notePlaying(false);
       if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),

@@ -189,6 +189,21 @@ describe("the watchdog on the player screen", () => {
     },
   );
 
+  it("a repair's failure answered after the player reported playing again changes nothing", async () => {
+    const { player, repairs, watch } = await watchedPlayer();
+    player.on("repair", "pending");
+    player.emit("error|decoder reset");
+    await settle();
+    const repair = player.pending("repair");
+    player.emit("playing");
+    await settle();
+    player.answer(repair, { fail: "too late" });
+    await settle();
+    expect(watch.nativePlayerPlaying).toBe(true);
+    await advance(5000);
+    expect(repairs()).toHaveLength(1);
+  });
+
   it("retries a repair that failed after a native error 5 s later", async () => {
     const { player, repairs, run } = await watchedPlayer({ repair: "fail" });
     player.emit("error|decoder reset");
