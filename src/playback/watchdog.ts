@@ -141,12 +141,14 @@ export function createWatchdog(
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
   let playerRepairInProgress = false;
-  /** The current video has moved while playing since it was handed over. */
-  let playedSinceStart = false;
+  /** How often the player was noted playing when the current video was handed over. */
+  let playingNotesAtStart = 0;
+  /** The current video has played (reported playing) since it was handed over. */
+  const hasPlayed = (): boolean => watch.playingNotes !== playingNotesAtStart;
 
   /** How many repairs the current video gets in a row. */
   const repairLimit = (): number =>
-    playedSinceStart ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
+    hasPlayed() ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
 
   /** Playback of the current video is wanted, as the screen's events last told. */
   const isPlaybackExpected = (): boolean => playerExpectedToPlay;
@@ -185,7 +187,7 @@ export function createWatchdog(
   function resetHealthForNewVideo(): void {
     playerExpectedToPlay = true;
     playerRepairAttempts = 0;
-    playedSinceStart = false;
+    playingNotesAtStart = watch.playingNotes;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -246,8 +248,6 @@ export function createWatchdog(
       nowMs(),
     );
     if (verdict.action === "progress") {
-      // Moved while playing since an earlier look: the video plays, its file is good.
-      if (verdict.resetAttempts && playerLastHealthPosition >= 0) playedSinceStart = true;
       playerLastHealthPosition = reading.position;
       playerLastHealthPositionTime = nowMs();
       if (verdict.resetAttempts) playerRepairAttempts = 0;
@@ -330,7 +330,7 @@ export function createWatchdog(
   }
 
   return {
-    hasPlayed: (): boolean => playedSinceStart,
+    hasPlayed,
     isPlaybackExpected,
     repairAttempts,
     lastHealthPosition,

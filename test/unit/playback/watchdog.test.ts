@@ -68,7 +68,7 @@ describe("what the watchdog makes of one look", () => {
 });
 
 /** A playing video whose native status the test sets; the watchdog looks every 5 s. */
-async function watchedPlayer(options: { repair?: "ok" | "fail" } = {}) {
+async function watchedPlayer(options: { repair?: "ok" | "fail"; played?: boolean } = {}) {
   const status = { playbackState: 3, isPlaying: true, positionMs: 1000 };
   const player = new FakePlayer()
     .on("getPlaybackStatus", () => ({ ok: { ...status } }))
@@ -79,7 +79,8 @@ async function watchedPlayer(options: { repair?: "ok" | "fail" } = {}) {
     video: false,
     files: new FakeFiles({ "video-3.mp4": "file" }),
   });
-  player.emit("playing");
+  // A file that never plays reports no "playing"; its first error starts the repairs.
+  player.emit(options.played === false ? "error|cannot decode" : "playing");
   await settle();
   const state = await playerState();
   const repairs = () => player.callsOf("repair").map((call) => call.args[0]);
@@ -101,8 +102,7 @@ describe("the watchdog on the player screen", () => {
       expect(repairs()).toEqual([]);
       await advance(5000);
       expect(repairs()).toEqual([12]);
-      // It never moved since it was handed over: it gets the repairs of a video not yet played.
-      expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 10`);
+      expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 50`);
     },
   );
 
@@ -163,19 +163,16 @@ describe("the watchdog on the player screen", () => {
   });
 
   it.each<[string, boolean, number, string[]]>([
-    ["a video that never moved: after the 10th", false, 10, []],
+    ["a video that never played: after the 10th", false, 10, []],
     ["a video that played: after the 50th", true, 50, ["video-3.mp4"]],
   ])(
     "retries a failed repair every 5 s, and for %s closes the video with what it counted and asks for the next",
     async (_case, played, limit, kept) => {
-      const { player, notices, run, status, service, files } = await watchedPlayer({
+      const { player, notices, run, service, files } = await watchedPlayer({
         repair: "fail",
+        played,
       });
       service.reply(NEXT, nextVideoAnswer({ videoId: 42 }));
-      if (played) {
-        await advance(5000);
-        status.positionMs += 1000;
-      }
       await advance(25000 + (limit - 1) * 5000);
       const nextPlay = player.calls.indexOf(player.callsOf("play")[1]!);
       expect(player.calls.slice(0, nextPlay).filter((call) => call.op === "repair")).toHaveLength(
@@ -214,7 +211,7 @@ describe("the watchdog on the player screen", () => {
     await advance(1);
     expect(repairs()).toHaveLength(2);
     expect(run.logText()).toContain("Native video error: decoder reset");
-    expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 10/);
+    expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 50/);
   });
 
   it("leaves an ended video alone", async () => {
@@ -300,6 +297,6 @@ describe("the watchdog without status records", () => {
     playing = true;
     await advance(25000);
     expect(player.callsOf("repair").map((call) => call.args[0])).toEqual([4]);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-fallback attempt 1 / 10");
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-fallback attempt 1 / 50");
   });
 });

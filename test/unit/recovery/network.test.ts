@@ -240,7 +240,7 @@ describe("network lost during playback", () => {
     restore(p);
     await settle();
     expect(p.run.logText()).toContain("Resume after network recovery failed surface lost");
-    expect(p.run.logText()).toContain("PLAYER AUTO REPAIR network-resume-failed attempt 1 / 10");
+    expect(p.run.logText()).toContain("PLAYER AUTO REPAIR network-resume-failed attempt 1 / 50");
   });
 });
 
