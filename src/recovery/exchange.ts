@@ -541,7 +541,7 @@ export function createExchange(
   function askAgainLater(): void {
     const delayMs = askAgainDelay(askedAgain);
     askedAgain += 1;
-    logInfo(`Asking for a video again by itself in ${delayMs / 1000} s.`);
+    logInfo(`Asking for a video again in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
       if (network.isLost()) return;
       if (network.inBackground()) {
