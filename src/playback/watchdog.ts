@@ -324,8 +324,9 @@ export function createWatchdog(
         failed,
       );
     } catch (error) {
-      playerRepairInProgress = false;
       logError("Native player recovery exception", error);
+      // A repair that throws has failed as one that answers so: the next one is still to come.
+      failed(error);
     }
   }
 

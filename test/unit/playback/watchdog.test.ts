@@ -201,6 +201,21 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toHaveLength(1);
   });
 
+  it("retries a repair that threw 5 s later, as one that failed", async () => {
+    const { player, repairs, run } = await watchedPlayer();
+    let thrown = 0;
+    player.api.repair = () => {
+      thrown += 1;
+      throw new Error("bridge gone");
+    };
+    player.emit("error|decoder reset");
+    await settle();
+    await advance(5000);
+    expect(thrown).toBe(2);
+    expect(repairs()).toEqual([]);
+    expect(run.logText()).toContain("Native player recovery exception Error: bridge gone");
+  });
+
   it("retries a repair that failed after a native error 5 s later", async () => {
     const { player, repairs, run } = await watchedPlayer({ repair: "fail" });
     player.emit("error|decoder reset");
