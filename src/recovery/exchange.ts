@@ -338,7 +338,7 @@ export function createExchange(
    * closed and the next one asked for, so that what plays goes to an open entry.
    */
   function heartbeatRefused(payload: HeartbeatInFlight["payload"]): void {
-    logError("Heartbeat refused for good; dropping it:", payload);
+    logError("Heartbeat refused for good:", payload);
     setHeartbeatInFlight(null);
     heartbeatFailureCount = 0;
     heartbeatRetryTimer.stop();
@@ -541,7 +541,7 @@ export function createExchange(
   function askAgainLater(): void {
     const delayMs = askAgainDelay(askedAgain);
     askedAgain += 1;
-    logInfo(`Asking for a video again in ${delayMs / 1000} s.`);
+    logInfo(`Asking for a video in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
       if (network.isLost()) return;
       if (network.inBackground()) {

@@ -141,7 +141,7 @@ describe("heartbeats", () => {
       { OldVideoId: 42, OldVideoLogId: 70 },
     ]);
     expect(player.callsOf("play").map((call) => call.args[1])).toEqual([42, 3]);
-    expect(run.logText()).toContain("Heartbeat refused for good; dropping it:");
+    expect(run.logText()).toContain("Heartbeat refused for good:");
   });
 
   it("tells the viewer from the fifth failure on, and keeps the notice up after a later success", async () => {

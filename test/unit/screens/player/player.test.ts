@@ -32,6 +32,8 @@ describe("player screen start", () => {
     const { service, host } = await openPlayer({ video: false, at: time });
     expect(APP_ERROR()).toBe(refusal);
     expect(service.to(NEXT)).toHaveLength(requests);
+    // Watch Ad was asked for: inside the window or at its next opening, the TV plays by itself.
+    expect(host.storage.getItem("nv_player_resume")).toBe("1");
     await advance(3000);
     expect(host.exitCount).toBe(refusal ? 1 : 0);
   });
