@@ -318,7 +318,7 @@ describe("asking for a video", () => {
   async function askedAgain(service: FakeService, before: number): Promise<number[]> {
     await advance((before - 1) * 5000);
     const counts = [service.to(NEXT).length];
-    for (const waitMs of [30000, 60000, 120000, 240000, 300000, 300000]) {
+    for (const waitMs of [30000, 60000, 120000, 240000, 240000, 240000]) {
       await advance(waitMs - 1);
       expect(service.to(NEXT)).toHaveLength(counts.at(-1) ?? 0);
       await advance(1);
@@ -343,7 +343,7 @@ describe("asking for a video", () => {
       false,
     ],
   ])(
-    "after %s, asks again by itself 30 s later, twice as late each time up to 5 minutes",
+    "after %s, asks again by itself 30 s later, twice as late each time up to 4 minutes",
     async (_case, outcome, before, message, sameRecord) => {
       const service = new FakeService().reply(NEXT, outcome);
       const { notices } = await openPlayer({ service, video: false });
