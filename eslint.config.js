@@ -47,7 +47,18 @@ const restrictedWindowProperties = [
 );
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "service/", "emulator/", "bench/", "coverage/"] },
+  {
+    ignores: [
+      "dist/",
+      "node_modules/",
+      "service/",
+      "emulator/",
+      "bench/",
+      "coverage/",
+      ".stryker-tmp/",
+      "reports/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -96,7 +107,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["eslint.config.js", "stylelint.config.mjs", "scripts/**/*.mjs"],
+    files: ["eslint.config.js", "stylelint.config.mjs", "stryker.config.mjs", "scripts/**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },
   // The kiosk host is plain JavaScript, served as it is: its page scripts run in the same oldest

@@ -16,7 +16,7 @@ import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
 import { draw, type Draw } from "./random";
 import { ModelService, type Reply, type VideoFile } from "./service";
-import { ModelStore } from "./store";
+import { ModelStore, type Commit } from "./store";
 
 // One device through hours of its playing window: the real index and player pages in a test
 // DOM, on a hostile model host and a strict model service, in virtual time, with faults drawn
@@ -24,13 +24,15 @@ import { ModelStore } from "./store";
 
 export { FAULT_CLASSES, type FaultClass } from "./faults";
 export const SNAPSHOT_KEY = "nv_watch_sync_state_v2";
-import { API_BASE_URL, NEXT_VIDEO } from "./network";
+import { API_BASE_URL, HEARTBEAT, NEXT_VIDEO } from "./network";
 /** The player's mark that playback was running, which a restart resumes. */
 const RESUME_MARK = "nv_player_resume";
 /** Long enough for a restart, a night and a whole video with its closing. */
 const DRAIN_LIMIT_MS = 14 * HOUR_MS;
 /** Without a fault, a device that neither plays nor gets a report through is stuck. */
 const STUCK_MS = 5 * 60000;
+/** After the window closes, reports still open may go out for a while; then the TV is quiet. */
+const QUIET_AFTER_CLOSE_MS = 10 * 60000;
 const TRACE = process.env.SIM_TRACE === "1" || process.env.SIM_TRACE === "positions";
 const LAST_STEPS = Number(process.env.SIM_STEPS ?? 60);
 
@@ -39,6 +41,8 @@ const NATIVE_FAULT: Record<NativeIncident, FaultClass> = {
   buffering: "native buffering",
   error: "native error",
   seek: "native seek",
+  repeat: "native event repeated",
+  broken: "file that never plays",
 };
 
 /** A seed's ledger summary, with what else the run reports of it. */
@@ -70,6 +74,8 @@ interface HeldSnapshot {
     payload: { OldVideoLogId: number; WatchSeconds: number; RequestId: string };
   } | null;
 }
+
+const isHeartbeat = (body: string): boolean => body.includes('"WatchingSeconds"');
 
 const readSnapshot = (text: string | null): HeldSnapshot | undefined => {
   if (!text) return undefined;
@@ -113,6 +119,8 @@ const describe = (value: unknown): string => {
 export class Device implements HostSide, NetworkSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
+  /** The host's long tail: slow answers and repeated events, drawn apart from the rest. */
+  readonly tail: Draw;
   private readonly ids: Draw;
   readonly rates: Rates;
   readonly store: ModelStore;
@@ -139,12 +147,11 @@ export class Device implements HostSide, NetworkSide {
   readonly breaches: string[] = [];
   private readonly steps: Step[] = [];
   private stepIndex = 0;
-  /** When the last snapshot write happened, and the last one that is on disk. */
+  /** When the last snapshot write happened. */
   private writeAt = 0;
-  private writeOnDiskAt = 0;
   /** The first refused snapshot write since the last one that went through. */
   private refusedSince: number | undefined;
-  /** When each request of the exchange first left, by RequestId. */
+  /** When each heartbeat first left, by RequestId. */
   private readonly sentAt = new Map<string, number>();
   /** Requests sent whose record the store lost before the service applied them. */
   private readonly lostInFlight = new Set<string>();
@@ -158,7 +165,8 @@ export class Device implements HostSide, NetworkSide {
   private foregroundAt = 0;
   private lastProgressAt = 0;
   private lastTroubleAt = 0;
-  private taskComplete = false;
+  /** Today's task was reported complete: nothing needs to play until the next opening. */
+  private completeUntil = 0;
   private bundles: Record<PageName, string>;
 
   constructor(
@@ -168,8 +176,12 @@ export class Device implements HostSide, NetworkSide {
     this.bundles = bundles;
     this.random = draw(seed);
     this.ids = draw(seed ^ 0x5bd1e995);
+    this.tail = draw(seed ^ 0x1b873593);
     const random = this.random;
-    this.rates = drawRates(random);
+    this.rates = drawRates(random, this.tail);
+    if (this.rates.unattended) this.faults["unattended day"] += 1;
+    if (this.rates.corruptCache && this.rates.brokenVideo >= 0)
+      this.faults["corrupt cached file"] += 1;
     this.start = this.drawStart();
     this.clock = new VirtualClock(this.start);
     this.clock.onEscape = (error) => this.breach(`an exception escaped: ${String(error)}`);
@@ -190,11 +202,8 @@ export class Device implements HostSide, NetworkSide {
         );
       }
       this.writeAt = this.clock.now;
-      if (this.store.kind === "durable") this.writeOnDiskAt = this.writeAt;
     };
-    this.store.onCommit = () => {
-      this.writeOnDiskAt = this.writeAt;
-    };
+    this.store.keepMs = this.rates.rollbackMs;
     this.videos = Array.from({ length: 6 }, (_, i) => ({
       videoId: 3 + i,
       fileName: `video-${3 + i}.mp4`,
@@ -204,6 +213,7 @@ export class Device implements HostSide, NetworkSide {
     this.service.retentionMs = this.rates.retentionMs;
     this.service.answerKind = () => {
       const roll = this.random();
+      if (this.clock.now < this.noVideoUntil) return "no-video";
       return roll < 0.02 ? "no-video" : roll < 0.03 ? "complete" : "video";
     };
     this.service.onApply = (applied) => this.applied(applied);
@@ -230,6 +240,7 @@ export class Device implements HostSide, NetworkSide {
     return new NativePlayer(
       this.clock,
       this.random,
+      this.tail,
       {
         stallsPerHour: rates.stallsPerHour,
         bufferingPerHour: rates.bufferingPerHour,
@@ -237,6 +248,8 @@ export class Device implements HostSide, NetworkSide {
         seeksPerHour: rates.seeksPerHour,
         repairFailure: rates.repairFailure,
         playingAfterSeek: rates.playingAfterSeek,
+        endedTwice: rates.endedTwice,
+        playingTwice: rates.playingTwice,
       },
       (fileUrl) => {
         const name = fileUrl.split("/").pop() ?? "";
@@ -250,8 +263,23 @@ export class Device implements HostSide, NetworkSide {
         },
       },
       this.ledger,
+      {
+        broken: (fileUrl) => {
+          const broken = this.videos[this.rates.brokenVideo]?.fileName;
+          if (this.rates.corruptCache && this.cacheMended) return false;
+          return broken !== undefined && this.faultsOn && fileUrl.endsWith(`/${broken}`);
+        },
+        repairsFail: () => this.faultsOn && this.clock.now < this.repairsFailUntil,
+      },
     );
   }
+
+  /** Until when every repair fails. */
+  private repairsFailUntil = 0;
+  /** Until when the service has no video to hand out. */
+  private noVideoUntil = 0;
+  /** The corrupt cached copy of the broken video was removed: downloaded anew, it plays. */
+  private cacheMended = false;
 
   native(): NativePlayer {
     return this.nativePlayer;
@@ -266,6 +294,12 @@ export class Device implements HostSide, NetworkSide {
     const tried = page.snapshotTried;
     const held = readSnapshot(tried === undefined ? this.store.getItem(SNAPSHOT_KEY) : tried);
     return Number(held?.currentWatchDetailId) || this.service.latestEntry;
+  }
+
+  /** A cached file is removed: a corrupt copy of the broken video is gone with it. */
+  removed(name: string): void {
+    if (this.rates.corruptCache && name === this.videos[this.rates.brokenVideo]?.fileName)
+      this.cacheMended = true;
   }
 
   /** Played seconds over every life of the app. */
@@ -471,24 +505,33 @@ export class Device implements HostSide, NetworkSide {
 
   private deliveredAtLastLook = 0;
 
-  /** Without any fault, a device inside its window makes progress: it plays or reports. */
+  /**
+   * Inside the window, with the service and the network healthy for 5 minutes, the TV plays or
+   * gets a report through, whether anybody is in front of it or not; outside the window it is
+   * quiet: the video does not move.
+   */
   private watchProgress(): void {
     this.clock.after(30000, () => {
       const now = this.clock.now;
       const delivered = this.delivered();
-      if (delivered > this.deliveredAtLastLook) this.lastProgressAt = now;
+      const moved = delivered > this.deliveredAtLastLook + 1e-6;
+      if (moved) this.lastProgressAt = now;
       this.deliveredAtLastLook = delivered;
+      if (moved && windowTime(now - 2 * 60000, now) === 0)
+        this.breach("the video plays outside the playing window");
       const quiet = now - Math.max(this.lastProgressAt, this.lastTroubleAt);
       if (
         quiet > STUCK_MS &&
-        this.page &&
         this.networkUp &&
         !this.inBackground &&
         !this.signingIn &&
-        !this.taskComplete &&
-        windowTime(now - STUCK_MS, now) === STUCK_MS
+        now >= this.completeUntil &&
+        windowTime(now - STUCK_MS, now) === STUCK_MS &&
+        this.page !== undefined
       ) {
-        this.breach(`no progress for ${Math.round(quiet / 1000)} s while nothing failed`);
+        this.breach(
+          `no progress for ${Math.round(quiet / 1000)} s while nothing failed (on ${this.page.name})`,
+        );
         this.lastProgressAt = now;
       }
       this.watchProgress();
@@ -559,6 +602,8 @@ export class Device implements HostSide, NetworkSide {
       // The wait at the sign-in screen was the person's, not the device's.
       this.lastTroubleAt = this.clock.now;
       this.awaitingResume = false;
+      // Whoever signs in is at the TV: they press Watch Ad once more before they go.
+      this.pressedWatchAd = false;
       this.signIn();
       void this.openPage("index");
     });
@@ -577,6 +622,7 @@ export class Device implements HostSide, NetworkSide {
   }
 
   private signingIn = false;
+  private pressedWatchAd = false;
   private launched = false;
   private diedOnPlayer = false;
   /** The player on screen has cleared its resume mark: it is being left on purpose. */
@@ -617,10 +663,14 @@ export class Device implements HostSide, NetworkSide {
     await Promise.resolve();
   }
 
-  /** A snapshot of another user is dropped by the restore: what it held is what a sign-out discards. */
+  /**
+   * A snapshot of another user is dropped by the restore: what it held is what a sign-out
+   * discards. One that names no user (written as a sign-out left the player) is the same user's
+   * when they sign in again: its seconds must still arrive.
+   */
   private beforePlayerLoads(): void {
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
-    if (!held || held.userCode === (this.store.getItem("uCode") ?? "")) return;
+    if (!held || !held.userCode || held.userCode === (this.store.getItem("uCode") ?? "")) return;
     for (const [entry, seconds] of this.heldByEntry(held)) {
       this.ledger.mayLose(entry, "sign-out: discarded snapshot", seconds);
       this.step(`the restore will discard ${seconds} s of entry ${entry}, held for another user`);
@@ -710,19 +760,33 @@ export class Device implements HostSide, NetworkSide {
     w.NorvaleHost = hostFor(page, this, SNAPSHOT_KEY);
   }
 
-  later(page: HostPage, run: () => void, ms = this.random.between(1, MAX_NATIVE_LATENCY_MS)): void {
+  later(page: HostPage, run: () => void, ms = this.nativeLatency()): void {
     this.clock.after(ms, run, page);
+  }
+
+  /** Most native answers and events take milliseconds; now and then one takes seconds. */
+  nativeLatency(): number {
+    if (this.faultsOn && this.tail.chance(this.rates.slowAnswer)) {
+      this.fault("native answer slow");
+      return this.tail.between(200, 5000);
+    }
+    return this.random.between(1, MAX_NATIVE_LATENCY_MS);
   }
 
   private lastEventAt = 0;
 
-  /** Events arrive in the order the native player raised them. */
+  raise(event: string): void {
+    this.emitNative(event);
+  }
+
+  /** Events arrive in the order the native player raised them, now and then seconds late. */
   private emitNative(event: string): void {
     const page = this.eventPage;
     const callback = this.eventCallback;
     if (!page || !callback || !page.alive) return;
     const emitted = this.clock.now;
-    const at = Math.max(this.lastEventAt, emitted + this.random.between(1, MAX_NATIVE_LATENCY_MS));
+    if (event === "playing") this.ledger.playingRaised(emitted);
+    const at = Math.max(this.lastEventAt, emitted + this.nativeLatency());
     this.lastEventAt = at;
     this.clock.at(
       at,
@@ -741,10 +805,53 @@ export class Device implements HostSide, NetworkSide {
 
   // Requests
 
+  /** The requests of the last minute, by the kind they count against. */
+  private readonly recent = new Map<string, number[]>();
+  /** Every RequestId sent so far. */
+  private readonly requestIds = new Set<string>();
+  /** When the person last pressed a control. */
+  private pressedAt = -Infinity;
+
   /**
-   * A request of the exchange may leave only once the stored snapshot holds its record, unless
-   * the store refused that write: then the page sends it from memory, as it must.
+   * Requests go out at the rates the design sends them: a report again every 5 s at most, a
+   * heartbeat of fewer than 25 s a few times a minute, a closing at most per video (each plays
+   * 5 s or more), the dashboard's requests every 3 s at most; no request loops.
    */
+  leaving(path: string, body: string): void {
+    let id = "";
+    let seconds = Number.NaN;
+    try {
+      const record = JSON.parse(body || "{}") as { RequestId?: unknown; WatchingSeconds?: unknown };
+      id = typeof record.RequestId === "string" ? record.RequestId : "";
+      seconds = Number(record.WatchingSeconds);
+    } catch {
+      // A body that is not JSON is judged elsewhere.
+    }
+    const again = id !== "" && this.requestIds.has(id);
+    if (id) this.requestIds.add(id);
+    // A backlog goes out in heartbeats of 25 s one after another: what they carry bounds them.
+    if (!again && path === HEARTBEAT && seconds >= 25) return;
+    // What a press of the person's starts is theirs, not the design's rate.
+    if (this.clock.now - this.pressedAt < 1000) return;
+    // Sent again: four retries 5 s apart and one tick of the 20 s heartbeat timer in 20 s.
+    const [kind, limit, windowS] = again
+      ? [`${path} sent again`, 5, 20]
+      : path === HEARTBEAT
+        ? [`${path} of fewer than 25 s`, 6, 60]
+        : path === NEXT_VIDEO
+          ? [path, 13, 60]
+          : [path, 21, 60];
+    const now = this.clock.now;
+    const times = (this.recent.get(kind) ?? []).filter((at) => at > now - windowS * 1000);
+    times.push(now);
+    this.recent.set(kind, times);
+    if (times.length > limit) {
+      this.breach(`${times.length} requests ${kind} within ${windowS} s`);
+      this.recent.set(kind, []);
+    }
+  }
+
+  /** A request of the exchange may leave only once the stored snapshot holds its record. */
   beforeSending(body: string): void {
     const text = this.store.getItem(SNAPSHOT_KEY) ?? "";
     let payload: { RequestId?: string };
@@ -754,8 +861,10 @@ export class Device implements HostSide, NetworkSide {
       this.breach(`a request body that is not JSON: ${body}`);
       return;
     }
-    if (payload.RequestId && !this.sentAt.has(payload.RequestId))
+    if (payload.RequestId && isHeartbeat(body) && !this.sentAt.has(payload.RequestId))
       this.sentAt.set(payload.RequestId, this.clock.now);
+    if (windowTime(this.clock.now - QUIET_AFTER_CLOSE_MS, this.clock.now) === 0)
+      this.breach(`a report sent outside the playing window: ${body}`);
     if ("OldVideoLogId" in payload) this.ledger.changedWhilePlaying(this.clock.now);
     const held = readSnapshot(text);
     const closing = held?.nextVideoInFlight;
@@ -767,8 +876,10 @@ export class Device implements HostSide, NetworkSide {
       return;
     }
     if (held?.heartbeatInFlight && JSON.stringify(held.heartbeatInFlight.payload) === body) return;
-    if (this.refusedSince !== undefined) return;
-    this.breach(`sent before its record was stored: ${payload.RequestId ?? body}`);
+    // Sent while the store refuses it, a record a restart cannot resend may be counted again.
+    this.breach(
+      `sent before its record was stored${this.refusedSince !== undefined ? " (the store refused it)" : ""}: ${payload.RequestId ?? body}`,
+    );
   }
 
   /** An accepted closing in the fault-free stretch ends the run. */
@@ -784,7 +895,8 @@ export class Device implements HostSide, NetworkSide {
       "fraction below a second at a closing",
       Math.min(1, fraction),
     );
-    if (reply.body.includes('"IsTodayCompleteTask":true')) this.taskComplete = true;
+    if (reply.body.includes('"IsTodayCompleteTask":true'))
+      this.completeUntil = this.nextOpeningAfter(this.clock.now);
     if (this.faultsOn) return;
     this.flushed = true;
     this.step("an accepted closing reaches the player in the fault-free stretch");
@@ -875,7 +987,7 @@ export class Device implements HostSide, NetworkSide {
     if (!page.alive) return;
     this.fault("app killed");
     this.step(`app killed ${when}`);
-    this.died(false);
+    this.died();
     page.alive = false;
     // The code on the stack runs out against its document; nothing of it runs after.
     this.clock.after(0, () => page.win.close());
@@ -888,18 +1000,15 @@ export class Device implements HostSide, NetworkSide {
    * The app dies: what it played since the checkpoints the design requires may be lost, and a
    * record the service applied but the store no longer holds may be counted again.
    */
-  private died(powerCut: boolean): void {
+  private died(point?: Commit): void {
     const now = this.clock.now;
-    const lost = powerCut && this.store.kind === "lazy";
-    const storedBy = Math.min(
-      lost ? now - this.rates.commitDelayMs : now,
-      this.refusedSince ?? now,
-    );
+    const storedBy = Math.min(point ? point.at : now, this.refusedSince ?? now);
     this.ledger.killed(now, storedBy);
-    const text = (lost ? this.store.onDisk(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
-    const since = lost ? this.writeOnDiskAt : this.writeAt;
+    const text = (point ? point.values.get(SNAPSHOT_KEY) : this.store.getItem(SNAPSHOT_KEY)) ?? "";
+    const since = point ? (point.changedAt.get(SNAPSHOT_KEY) ?? 0) : this.writeAt;
+    // Only a heartbeat can be credited again: a second closing of an entry credits nothing.
     for (const [id, applied] of this.service.applied) {
-      if (applied.at > since && !text.includes(id))
+      if (applied.at > since && !text.includes(id) && isHeartbeat(applied.body))
         this.ledger.mayCountAgain(
           applied.entry,
           "store lost a record the service applied",
@@ -918,12 +1027,17 @@ export class Device implements HostSide, NetworkSide {
   private powerCut(): void {
     const lazy = this.store.kind === "lazy";
     this.fault(lazy ? "power cut, lazy store" : "power cut, durable store");
-    this.step(`power cut (${this.store.kind} store)`);
-    this.died(true);
-    if (lazy) this.writeAt = this.writeOnDiskAt;
-    if (lazy && this.store.onDisk("isTermsAgreed") !== this.store.getItem("isTermsAgreed"))
+    // A lazy store goes back to what it had committed some moment before, up to minutes.
+    const back = lazy ? this.tail.between(0, this.rates.rollbackMs) : 0;
+    const point = this.store.rollbackPoint(this.clock.now - back);
+    this.step(
+      `power cut (${this.store.kind} store, back to ${new Date(point.at).toTimeString().slice(0, 8)})`,
+    );
+    this.died(lazy ? point : undefined);
+    if (lazy) this.writeAt = point.changedAt.get(SNAPSHOT_KEY) ?? 0;
+    if (lazy && (point.values.get("isTermsAgreed") ?? null) !== this.store.getItem("isTermsAgreed"))
       this.fault("sign-in rolled back by a power cut");
-    this.store.powerCut();
+    this.store.powerCut(point);
     const page = this.page;
     if (page) {
       page.alive = false;
@@ -946,9 +1060,13 @@ export class Device implements HostSide, NetworkSide {
     });
   }
 
-  private nextOpening(from: number): number {
+  private nextOpeningAfter(from: number): number {
     const today = dayAt(from, OPENS_MIN);
-    const opening = from < today ? today : dayAt(from, OPENS_MIN, 1);
+    return from < today ? today : dayAt(from, OPENS_MIN, 1);
+  }
+
+  private nextOpening(from: number): number {
+    const opening = this.nextOpeningAfter(from);
     const roll = this.random();
     if (roll < 0.25) {
       this.fault("window edge");
@@ -990,6 +1108,14 @@ export class Device implements HostSide, NetworkSide {
       this.clock.after(this.random.between(1000, 600000), () => this.backToForeground());
     });
     every(this.rates.powerCutsPerHour, () => this.powerCut());
+    every(this.rates.noVideoHoursPerHour, () => {
+      this.fault("an hour without videos");
+      this.noVideoUntil = this.clock.now + HOUR_MS;
+    });
+    every(this.rates.repairSpellsPerHour, () => {
+      this.fault("spell of failing repairs");
+      this.repairsFailUntil = this.clock.now + this.tail.between(3 * 60000, 40 * 60000);
+    });
   }
 
   private platformEvent(event: string): void {
@@ -1049,6 +1175,8 @@ export class Device implements HostSide, NetworkSide {
   private look(): void {
     const page = this.page;
     if (!page || !page.alive || this.inBackground || page.leaving) return;
+    // On an unattended day nobody is there after the first Watch Ad: the TV stays on.
+    if (this.rates.unattended && this.pressedWatchAd) return;
     const doc = page.document;
     const now = this.clock.now;
     if (page.name === "index") {
@@ -1059,27 +1187,34 @@ export class Device implements HostSide, NetworkSide {
       if (this.awaitingResume) return;
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
+        this.pressedWatchAd = true;
+        this.pressedAt = now;
         this.step("Watch Ad pressed");
         button.click();
         return;
       }
-      doc.getElementById("dashboardRetryBtn")?.click();
+      const retry = doc.getElementById("dashboardRetryBtn");
+      if (retry) this.pressedAt = now;
+      retry?.click();
       return;
     }
     if (doc.getElementById("playerExitConfirm")) {
       const choice = this.random.chance(0.7) ? "playerExitConfirmBtn" : "playerExitCancel";
       this.step(`leave dialog: ${choice}`);
+      this.pressedAt = now;
       doc.getElementById(choice)?.click();
       return;
     }
     const error = doc.getElementById("playerError");
     if (error && !error.hidden && this.random.chance(0.5)) {
       this.step("Retry pressed on the screen's error");
+      this.pressedAt = now;
       doc.getElementById("playerRetryBtn")?.click();
       return;
     }
     if (this.notice?.retry && this.random.chance(0.5)) {
       this.step("Retry pressed on the notice");
+      this.pressedAt = now;
       if (this.random.chance(0.5)) this.emitNative("retry");
       else doc.dispatchEvent(new page.win.window.Event("norvale-native-retry"));
       return;

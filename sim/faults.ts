@@ -28,6 +28,14 @@ export const FAULT_CLASSES = [
   "native call threw",
   "position not a number",
   "storage write refused",
+  "native answer slow",
+  "native event repeated",
+  "error event with a refused play",
+  "unattended day",
+  "file that never plays",
+  "spell of failing repairs",
+  "an hour without videos",
+  "corrupt cached file",
 ] as const;
 export type FaultClass = (typeof FAULT_CLASSES)[number];
 
@@ -57,9 +65,29 @@ export interface Rates extends NativeRates {
   commitDelayMs: number;
   /** How long the service remembers an applied RequestId. */
   retentionMs: number;
+  /** Per native answer or event: it comes after 0.2 to 5 s instead of milliseconds. */
+  slowAnswer: number;
+  /** Per refused `play`: the player raises an error event for the same failure as well. */
+  errorWithRefusedPlay: number;
+  /** Nobody presses anything after the first Watch Ad, all day and across nights. */
+  unattended: boolean;
+  /** How far back, at most, a power cut takes a lazy store: to any state it committed since. */
+  rollbackMs: number;
+  /** One of the videos, by its index, is a file that never plays; -1 for none. */
+  brokenVideo: number;
+  /** Spells of 3 to 40 minutes in which every repair fails, per hour. */
+  repairSpellsPerHour: number;
+  /** Hours in which the service has no video to hand out, per hour. */
+  noVideoHoursPerHour: number;
+  /** The broken video is a cached file gone corrupt: downloaded anew, it plays. */
+  corruptCache: boolean;
 }
 
-export function drawRates(random: Draw): Rates {
+/**
+ * `tail` draws the host's long tail (slow answers, repeated events) apart from the rest, so that
+ * a seed meets the other faults at the rates it always did.
+ */
+export function drawRates(random: Draw, tail: Draw): Rates {
   return {
     lostBefore: random.between(0, 0.3),
     lostAfter: random.between(0, 0.3),
@@ -87,6 +115,16 @@ export function drawRates(random: Draw): Rates {
     store: random.chance(0.5) ? "durable" : "lazy",
     commitDelayMs: random.between(500, 5000),
     retentionMs: random.chance(0.3) ? random.between(600000, 3 * 3600000) : 7 * 24 * 3600000,
+    slowAnswer: tail.chance(0.7) ? tail.between(0, 0.05) : 0,
+    endedTwice: tail.chance(0.5) ? tail.between(0, 0.5) : 0,
+    errorWithRefusedPlay: tail.chance(0.5) ? tail.between(0, 1) : 0,
+    playingTwice: tail.chance(0.5) ? tail.between(0, 0.3) : 0,
+    unattended: tail.chance(0.3),
+    rollbackMs: tail.chance(0.5) ? tail.between(0, 6 * 60000) : 0,
+    brokenVideo: tail.chance(0.25) ? tail.int(0, 5) : -1,
+    repairSpellsPerHour: tail.chance(0.3) ? tail.between(0, 0.5) : 0,
+    noVideoHoursPerHour: tail.chance(0.2) ? tail.between(0, 0.2) : 0,
+    corruptCache: tail.chance(0.5),
   };
 }
 

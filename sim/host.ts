@@ -10,6 +10,7 @@ import type { Ledger } from "./ledger";
 import type { NativePlayer } from "./native";
 import type { Draw } from "./random";
 import type { ModelStore } from "./store";
+import { MAX_NATIVE_LATENCY_MS } from "./ledger";
 
 // The host as one page sees it: stores, files, network status, lifecycle and the native player,
 // and a hostile one: native calls fail or throw at the seed's rates, positions are now and then
@@ -37,6 +38,7 @@ export interface HostPage {
 export interface HostSide {
   readonly clock: VirtualClock;
   readonly random: Draw;
+  readonly tail: Draw;
   readonly rates: Rates;
   readonly ledger: Ledger;
   readonly store: ModelStore;
@@ -50,6 +52,10 @@ export interface HostSide {
   /** The watch-log entry `page` works on. */
   currentEntry(page: HostPage): number;
   later(page: HostPage, run: () => void, ms?: number): void;
+  /** A cached file was removed. */
+  removed(name: string): void;
+  /** Raises a native event, as the native player would. */
+  raise(event: string): void;
   killRoll(): "before" | "after" | undefined;
   kill(page: HostPage, when: string): void;
   appExits(page: HostPage, why: string): void;
@@ -70,12 +76,17 @@ const COMMANDS = new Set(["play", "pause", "resume", "stop", "repair", "seekTo"]
 export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): NorvaleHost {
   const ok = <T>(done: (answer: T) => void, answer?: T): void =>
     side.later(page, () => done(answer as T));
+  // The position's answers come within milliseconds: what the page may lose around a sample is
+  // measured from that latency.
+  const quick = <T>(done: (answer: T) => void, answer: T): void =>
+    side.later(page, () => done(answer), side.random.between(1, MAX_NATIVE_LATENCY_MS));
   /** A native call the host may fail or throw on; `act` runs only when it goes through. */
   const call = (
     name: string,
     fail: (error: unknown) => void,
     act: () => void,
     notDone: () => void = () => undefined,
+    quickly = false,
   ): void => {
     // The code of a killed page runs out on its stack; nothing it asks reaches a player.
     if (!page.alive) return;
@@ -94,7 +105,9 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
       side.fault("native call failed");
       side.step(`native ${name} fails`);
       notDone();
-      side.later(page, () => fail(new Error(`native ${name} failed`)));
+      const failure = (): void => fail(new Error(`native ${name} failed`));
+      if (quickly) side.later(page, failure, side.random.between(1, MAX_NATIVE_LATENCY_MS));
+      else side.later(page, failure);
       return;
     }
     act();
@@ -138,14 +151,17 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     nativeURL: `file:///data/videos/${name}`,
   });
   const files = side.files;
-  /** A position as the host reports it: now and then not a number. */
-  const position = (seconds: number): number => {
+  /**
+   * A position as the host reports it: now and then not a number. Only `getCurrentTime` feeds
+   * the counting; the watchdog's status record never does, so it moves no allowance.
+   */
+  const position = (seconds: number, counted: boolean): number => {
     if (side.faultsOn && side.random.chance(side.rates.positionNaN)) {
       side.fault("position not a number");
-      side.ledger.unreadablePosition(side.clock.now, false);
+      if (counted) side.ledger.unreadablePosition(side.clock.now, false);
       return (side.random.chance(0.5) ? Number.NaN : undefined) as unknown as number;
     }
-    side.ledger.sampled(side.clock.now);
+    if (counted) side.ledger.sampled(side.clock.now);
     return seconds;
   };
   /**
@@ -155,6 +171,21 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
   const nextCommand = (): void => side.ledger.commanded(side.clock.now);
   const playsOn = (): void => {
     if (side.native().playsOnByItself) side.ledger.commandFailed(side.clock.now);
+  };
+  /** The last position this page was told, as the page counts from it. */
+  let told = 0;
+  /**
+   * The content must progress: the page may move the video back to the whole second of what it
+   * was last told, no further, or a video replayed from a saved second again and again passes.
+   */
+  const movesBack = (name: string, seconds: number): void => {
+    const native = side.native();
+    if (!native.hasVideo) return;
+    const known = Math.min(native.currentTime(), told);
+    if (seconds < Math.floor(known) - 1)
+      side.breach(
+        `native ${name} at ${seconds} moves the video back from ${native.currentTime().toFixed(3)} (the page was told ${told.toFixed(3)})`,
+      );
   };
   const player = {
     getDeviceInfo: (done) =>
@@ -168,6 +199,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           side.step(`native play ${fileUrl}`);
           side.native().play(fileUrl, side.entryFor(fileUrl));
+          told = 0;
           ok(done);
         },
         // The player keeps the video it had, playing on if it did (a stop that failed before);
@@ -176,6 +208,11 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         () => {
           playsOn();
           side.native().entry = side.entryFor(fileUrl);
+          // One failure may reach the page twice: as the refusal and as an error event.
+          if (side.faultsOn && side.tail.chance(side.rates.errorWithRefusedPlay)) {
+            side.fault("error event with a refused play");
+            side.raise("error|cannot open the file");
+          }
         },
       );
     },
@@ -217,19 +254,27 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "getCurrentTime",
         failed,
         () => {
-          const answer = position(side.native().currentTime());
+          const answer = position(side.native().currentTime(), true);
           if (TRACE_POSITIONS) side.step(() => `position ${answer}`);
-          ok(done, answer);
+          if (typeof answer === "number" && Number.isFinite(answer)) told = answer;
+          quick(done, answer);
         },
         () => side.ledger.unreadablePosition(side.clock.now, true),
+        true,
       ),
     isPlaying: (done, failed) =>
-      call("isPlaying", failed, () => ok(done, side.native().isPlaying())),
+      call("isPlaying", failed, () => quick(done, side.native().isPlaying()), undefined, true),
     getPlaybackStatus: (done, failed) =>
-      call("getPlaybackStatus", failed, () => {
-        const status: PlaybackStatus = side.native().status();
-        ok(done, { ...status, positionMs: position(status.positionMs) });
-      }),
+      call(
+        "getPlaybackStatus",
+        failed,
+        () => {
+          const status: PlaybackStatus = side.native().status();
+          quick(done, { ...status, positionMs: position(status.positionMs, false) });
+        },
+        undefined,
+        true,
+      ),
     repair: (seconds, done, failed) => {
       nextCommand();
       call(
@@ -237,6 +282,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         failed,
         () => {
           side.step(`native repair at ${seconds}`);
+          movesBack("repair", Number(seconds));
           // Rebuilt, the player plays what it holds, which may be a video before the one the
           // page works on (its play refused, its file never got): the page counts it as its own.
           side.native().entry = side.currentEntry(page);
@@ -252,8 +298,15 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         "seekTo",
         failed,
         () => {
+          movesBack("seekTo", Number(seconds));
           side.native().seekTo(Number(seconds));
-          ok(done);
+          // The page takes its baseline once the seek is answered: what plays until then is not
+          // counted.
+          const seekAt = side.clock.now;
+          side.later(page, () => {
+            side.ledger.seekAnswered(seekAt, side.clock.now);
+            done(undefined);
+          });
         },
         () => side.ledger.seekFailed(side.clock.now),
       );
@@ -297,6 +350,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
         files.has(name) ? ok(found, entry(name)) : ok(missing, new Error(`not found: ${name}`)),
       remove: (name, done) => {
         files.delete(name);
+        side.removed(name);
         ok(done);
       },
       download: (url, name, done, failed) => {

@@ -37,9 +37,7 @@ export type LossMoment =
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
-  | "forward step within the counted range"
-  | "store lost a record the service applied"
-  | "service forgot an applied RequestId";
+  "store lost a record the service applied" | "service forgot an applied RequestId";
 
 export const LOSS_MOMENTS: readonly LossMoment[] = [
   "start: until the baseline is read",
@@ -55,7 +53,6 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "sign-out: discarded snapshot",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
-  "forward step within the counted range",
   "store lost a record the service applied",
   "service forgot an applied RequestId",
 ];
@@ -150,8 +147,6 @@ export class Ledger {
     this.open = undefined;
     if (bySeek && open.fromStart)
       this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
-    // After the page's own seek it reads the new baseline once the seek is answered.
-    if (bySeek) this.mayLoseIn("start: until the baseline is read", atMs, atMs + 2 * L);
     this.book(open.entry).played += seconds;
     this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
     // Playback runs at one second a second; a stretch cut by the video's end stops there.
@@ -172,10 +167,24 @@ export class Ledger {
   // Moments at which the design may lose playback: each is a span of time, and what may be
   // lost is what really played in it.
 
+  /** The last "playing" the player raised, and when it reached the page. */
+  private lastPlaying: { emittedMs: number; deliveredMs?: number } | undefined;
+
+  /** The player raised "playing": the page knows of the playback from its delivery on. */
+  playingRaised(emittedMs: number): void {
+    this.lastPlaying = { emittedMs };
+  }
+
   /** "playing" reached the page at `deliveredMs`: the baseline is read at once, or after a seek. */
   playingDelivered(emittedMs: number, deliveredMs: number): void {
+    if (this.lastPlaying?.emittedMs === emittedMs) this.lastPlaying.deliveredMs = deliveredMs;
     if (this.open?.fromStart) return;
     this.mayLoseIn("start: until the baseline is read", emittedMs, deliveredMs + 2 * L);
+  }
+
+  /** The page's seek, sent at `seekMs`, was answered: it reads its new baseline at once. */
+  seekAnswered(seekMs: number, answeredMs: number): void {
+    this.mayLoseIn("start: until the baseline is read", seekMs, answeredMs + 2 * L);
   }
 
   /** The player stopped without a sample of the page after it. */
@@ -192,19 +201,10 @@ export class Ledger {
    * The position jumped by `jumpS` within running playback; `playingAgain` when the player
    * raised "playing" for it, so that the page takes a new baseline and drops the step before.
    */
-  jumped(entry: number, atMs: number, jumpS: number, playingAgain: boolean): void {
+  jumped(atMs: number, jumpS: number, playingAgain: boolean): void {
     if (playingAgain) this.stoppedUnsampled(atMs);
+    // A jump is no playback: counted, it is counted twice (the ledger knows no allowance for it).
     const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
-    // The page sees the jumps since its last sample as one step: back and then forth again may
-    // add up to a forward step it counts, although neither jump alone would be.
-    this.jumpSinceSampleS += jumpS;
-    const seen = this.jumpSinceSampleS;
-    const countedOver =
-      seen >= 0 && seen <= MAX_COUNTED_STEP_S ? seen - this.allowedSinceSampleS : 0;
-    if (countedOver > 0) {
-      this.mayCountAgain(entry, "forward step within the counted range", countedOver);
-      this.allowedSinceSampleS += countedOver;
-    }
     // Near the limit the step with the playback around it may exceed it and count nothing; a
     // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
@@ -224,18 +224,13 @@ export class Ledger {
       );
   }
 
-  /** The page was told a position at `atMs`: the jumps it will see start from here. */
+  /** The page was told a position at `atMs`. */
   sampled(atMs: number): void {
-    this.jumpSinceSampleS = 0;
-    this.allowedSinceSampleS = 0;
     this.sampledAtMs = atMs;
   }
 
   /** When the page was last told a position. */
   private sampledAtMs = -Infinity;
-
-  private jumpSinceSampleS = 0;
-  private allowedSinceSampleS = 0;
 
   /**
    * A position query failed (`failed`), or answered with something that is not a position. A
@@ -252,11 +247,13 @@ export class Ledger {
       Math.min(atMs - SINCE_SAMPLE_MS, this.sampledAtMs),
       atMs - 2 * SAMPLE_PERIOD_MS - L,
     );
+    // A failed query loses one step at most; a position read as 0 the step before it and the
+    // one after.
     this.mayLoseIn(
       "position unreadable or not a number",
       since,
       atMs + step,
-      failed ? step / 1000 : Infinity,
+      ((failed ? 1 : 2) * step) / 1000,
     );
   }
 
@@ -299,9 +296,17 @@ export class Ledger {
 
   /** The app died at `atMs`; what it had stored by `storedByMs` is what it had saved. */
   killed(atMs: number, storedByMs: number): void {
+    const storedBy = Math.min(atMs, storedByMs);
+    // What played before a late "playing" reached the page the page could not store until its
+    // first checkpoint after it.
+    const playing = this.lastPlaying;
+    const unknownSince =
+      playing && (playing.deliveredMs ?? Infinity) + CHECKPOINT_PERIOD_MS > storedBy
+        ? playing.emittedMs
+        : Infinity;
     this.mayLoseIn(
       "kill: since the last required checkpoint",
-      Math.min(atMs, storedByMs) - CHECKPOINT_PERIOD_MS,
+      Math.min(storedBy - CHECKPOINT_PERIOD_MS, unknownSince),
       atMs,
     );
   }

@@ -16,9 +16,21 @@ export interface NativeRates {
   repairFailure: number;
   /** Probability that a jump within running playback raises "playing" again. */
   playingAfterSeek: number;
+  /** Probability that an end raises "ended" twice, the second a moment after the first. */
+  endedTwice: number;
+  /** Probability that a start raises "playing" twice. */
+  playingTwice: number;
 }
 
-export type NativeIncident = "stall" | "buffering" | "error" | "seek";
+/** Files and spells on which the player cannot play at all. */
+export interface NativeBreakage {
+  /** A file that loads but never plays: its start and every repair fail. */
+  broken(fileUrl: string): boolean;
+  /** A spell in which every repair fails. */
+  repairsFail(): boolean;
+}
+
+export type NativeIncident = "stall" | "buffering" | "error" | "seek" | "repeat" | "broken";
 
 export interface NativeSink {
   /** Sends an event text to the page's registered callback, later. */
@@ -55,10 +67,13 @@ export class NativePlayer {
   constructor(
     private readonly clock: VirtualClock,
     private readonly random: Draw,
+    /** Draws the repeated events, apart from the other incidents. */
+    private readonly tail: Draw,
     readonly rates: NativeRates,
     private readonly durationOf: (fileUrl: string) => number,
     private readonly sink: NativeSink,
     private readonly ledger: Ledger,
+    private readonly breakage: NativeBreakage,
   ) {}
 
   /** Playback goes on by itself: it moves now, or its loading, buffering or stall ends in it. */
@@ -133,7 +148,8 @@ export class NativePlayer {
   /** Rebuilds playback at `seconds`; false when it fails, which leaves the player idle. */
   repair(seconds: number): boolean {
     if (this.file === "") return false;
-    if (this.random.chance(this.rates.repairFailure)) {
+    const fails = this.breakage.broken(this.file) || this.breakage.repairsFail();
+    if (this.random.chance(this.rates.repairFailure) || fails) {
       this.halt(this.currentTime(), IDLE, "unsampled");
       return false;
     }
@@ -156,6 +172,12 @@ export class NativePlayer {
     this.position = position;
     this.pending = this.clock.after(loadMs, () => {
       this.pending = undefined;
+      if (this.breakage.broken(this.file)) {
+        this.sink.incident("broken");
+        this.state = IDLE;
+        this.sink.emit("error|the file cannot be decoded");
+        return;
+      }
       this.sink.emit("ready");
       this.start();
     });
@@ -179,6 +201,10 @@ export class NativePlayer {
     );
     this.fromStart = false;
     if (announce) this.sink.emit("playing");
+    if (announce && this.tail.chance(this.rates.playingTwice)) {
+      this.sink.incident("repeat");
+      this.sink.emit("playing");
+    }
     this.armNext();
   }
 
@@ -252,7 +278,7 @@ export class NativePlayer {
         const target = forward ? Math.min(this.duration, at + step) : this.random.between(0, at);
         this.halt(target, READY, "jump");
         const playingAgain = this.random.chance(this.rates.playingAfterSeek);
-        this.ledger.jumped(this.entry, this.clock.now, target - at, playingAgain);
+        this.ledger.jumped(this.clock.now, target - at, playingAgain);
         this.start(playingAgain);
         return;
       }
@@ -262,6 +288,15 @@ export class NativePlayer {
   private end(): void {
     this.halt(this.duration, ENDED, "end");
     this.sink.emit("ended");
+    // A bridge may raise the end again a moment later, while that playback stands at its end.
+    if (this.tail.chance(this.rates.endedTwice)) {
+      const file = this.file;
+      this.clock.after(this.tail.between(0, 300), () => {
+        if (this.state !== ENDED || this.file !== file) return;
+        this.sink.incident("repeat");
+        this.sink.emit("ended");
+      });
+    }
   }
 
   /** Stops the playhead at `position` in `state`; what was played so far is delivered. */

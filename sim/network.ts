@@ -27,6 +27,8 @@ export interface NetworkSide {
   step(text: string | (() => string)): void;
   /** A request of the exchange is about to leave with this body. */
   beforeSending(body: string): void;
+  /** Any request is about to leave. */
+  leaving(path: string, body: string): void;
   /** The page got the service's own answer. */
   answered(path: string, reply: Reply): void;
 }
@@ -70,6 +72,7 @@ export function modelFetch(
     const body = typeof init.body === "string" ? init.body : "";
     const exchange = path === HEARTBEAT || path === NEXT_VIDEO;
     side.step(() => `request ${path} ${body}`);
+    side.leaving(path, body);
     if (exchange) side.beforeSending(body);
     const kill = side.killRoll();
     if (kill === "before") {
@@ -108,7 +111,7 @@ export function modelFetch(
       side.fault("duplicate delivery, late or reordered");
       side.clock.after(side.random.between(0, 600000), () => {
         side.step(() => `a copy of ${path} reaches the service: ${body}`);
-        side.service.handle(path, body, side.clock.now, true);
+        side.service.handle(path, body, side.clock.now);
       });
     }
     if (fault === "5xx") {

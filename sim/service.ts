@@ -2,7 +2,8 @@
 // applied once and a repeat gets the first answer, until the service's retention window has
 // passed and it has forgotten the id; a heartbeat carries 1 to 25 whole seconds and a closing 0
 // to 300, in exactly the fields the exchange defines; a heartbeat for a closed watch-log entry
-// is refused. Anything else is a breach, shown with its request.
+// is refused with 409 and a second closing of one credits nothing. Anything else is a breach,
+// shown with its request.
 
 export interface Reply {
   status: number;
@@ -75,7 +76,6 @@ export class ModelService {
   }) => void = () => undefined;
   /** Requests applied again because their RequestId had been forgotten. */
   forgottenRepeats = 0;
-  private copy = false;
   private nextEntry = 100;
   private watch = 1;
   /** How a closing is answered beside a new video; drawn by the device. */
@@ -109,13 +109,8 @@ export class ModelService {
     return json(400, { success: false, message: text });
   }
 
-  /** Applies one request; `undefined` for a path this model does not serve. */
-  /**
-   * Applies one request. `copy` marks a duplicate the network delivered late: the device may
-   * have dropped its record since (a discarded snapshot), so a closed entry refuses it quietly.
-   */
-  handle(path: string, body: string, now: number, copy = false): Reply {
-    this.copy = copy;
+  /** Applies one request: a copy the network delivered late is handled as any other. */
+  handle(path: string, body: string, now: number): Reply {
     switch (path) {
       case "api/user/videoHeartbeat":
         return this.once(path, body, now, (record) => this.heartbeat(record));
@@ -191,15 +186,14 @@ export class ModelService {
       return { reply: this.breach(`a heartbeat refused (${fault})`, body), seconds: 0, entry: 0 };
     const id = record.WatchDetailId as number;
     const entry = this.entries.get(id);
-    if (
-      !entry ||
-      !entry.open ||
-      entry.videoId !== record.VideoId ||
-      record.WatchId !== this.watch
-    ) {
-      if (!this.copy || !entry) this.onBreach(`a heartbeat for a closed or unknown entry: ${body}`);
-      return { reply: json(409, { success: false, message: "closed" }), seconds: 0, entry: 0 };
+    if (!entry || entry.videoId !== record.VideoId || record.WatchId !== this.watch) {
+      this.onBreach(`a heartbeat for an unknown entry: ${body}`);
+      return { reply: json(409, { success: false, message: "unknown" }), seconds: 0, entry: 0 };
     }
+    // A device whose store went back in time may report an entry that a closing has closed since:
+    // refused, and nothing credited.
+    if (!entry.open)
+      return { reply: json(409, { success: false, message: "closed" }), seconds: 0, entry: 0 };
     const seconds = record.WatchingSeconds as number;
     this.confirmed += seconds;
     return {
@@ -233,8 +227,10 @@ export class ModelService {
         seconds: 0,
         entry: 0,
       };
+    // A second closing of an entry (built anew by a device whose store lost the first) credits
+    // nothing: its seconds went with the first.
+    const seconds = entry && !entry.open ? 0 : (record.WatchSeconds as number);
     if (entry) entry.open = false;
-    const seconds = record.WatchSeconds as number;
     this.confirmed += seconds;
     const kind = this.answerKind();
     if (kind !== "video") {

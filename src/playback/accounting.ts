@@ -1,4 +1,4 @@
-import { Timer } from "../platform/clock";
+import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
@@ -18,16 +18,23 @@ const DISPLAY_PERIOD_MS = 250;
 const HEARTBEAT_PERIOD_MS = 20000;
 /** The longest step between two samples that is still playback rather than a seek. */
 const MAX_PLAYBACK_STEP_S = 25;
+/** Room for the native and the page's clocks not to read alike to the millisecond. */
+const CLOCK_TOLERANCE_S = 0.001;
 
 /**
  * Counts a step of real playback to position `p`, moves the baseline there and gives the step.
- * Alone it is the last moment of an ended video, counted also during a change; without a known
- * baseline there is nothing to count from, so it only sets one.
+ * A step counts at most the time that passed since the player can have stood at the baseline:
+ * what it moved beyond that is a jump nobody watched (a forward seek, a host that started
+ * ahead). `askedAtMs` is when the query that answered `p` was sent. Alone it is the last moment
+ * of an ended video, counted also during a change; without a known baseline there is nothing to
+ * count from, so it only sets one.
  */
-export function countFinalPosition(p: number): number {
+export function countFinalPosition(p: number, askedAtMs = nowMs()): number {
   const d = watch.baselineKnown ? p - watch.lastPlaybackTime : 0;
-  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) addPlayback(d);
-  setBaseline(p);
+  // From when the query for the baseline was sent to now is the most that can have played.
+  const passedS = (nowMs() - watch.baselineAtMs) / 1000 + CLOCK_TOLERANCE_S;
+  if (d > 0 && d <= MAX_PLAYBACK_STEP_S) addPlayback(Math.min(d, passedS));
+  setBaseline(p, askedAtMs);
   movePlayedToPending();
   return d;
 }
@@ -76,11 +83,12 @@ export function createCounting({
     // A position read before the baseline was set anew (a "playing" event, a seek, the end) is
     // older than it: counted from it, a jump back would count as playback.
     const changes = watch.baselineChanges;
+    const askedAt = nowMs();
     nativeCall(
       (player) =>
         player.getCurrentTime((answer) => {
           setPositionBusy(false);
-          if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer));
+          if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer), askedAt);
           finish();
         }, failed),
       failed,
@@ -89,9 +97,10 @@ export function createCounting({
 
   /**
    * Counts the step from the last sample to position `p` and moves the baseline to `p`. An answer
-   * that is no position counts nothing, and the sample after it sets a new baseline.
+   * that is no position counts nothing, and the sample after it sets a new baseline. `askedAtMs`
+   * is when the query that answered `p` was sent.
    */
-  function countPosition(p: number | undefined): void {
+  function countPosition(p: number | undefined, askedAtMs = nowMs()): void {
     if (p === undefined) {
       if (watch.baselineKnown && watch.lastPlaybackTime > 0) {
         logInfo("Native backward seek detected.");
@@ -101,10 +110,10 @@ export function createCounting({
     }
     if (watch.videoChanging || !watch.baselineKnown) {
       // A video being changed, or the first position known, only sets the baseline.
-      setBaseline(p);
+      setBaseline(p, askedAtMs);
       return;
     }
-    const d = countFinalPosition(p);
+    const d = countFinalPosition(p, askedAtMs);
     if (d > 0) notePlaybackProgress();
     if (d < 0) logInfo("Native backward seek detected.");
     else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);

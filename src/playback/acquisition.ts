@@ -1,3 +1,4 @@
+import { nowMs } from "../platform/clock";
 import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
@@ -30,6 +31,18 @@ export function isPlainFileName(name: string): boolean {
   return name !== "" && name !== "." && !/[/\\]|\.\.|[\u0000-\u001f\u007f]/.test(name);
 }
 
+/** A cached file that never played is removed, so that the video is downloaded anew next time. */
+export function removeCachedVideo(fileName: string): void {
+  const files = getHostFiles();
+  if (!files || !isPlainFileName(fileName)) return;
+  const failed = (error: unknown): void =>
+    logError("Unable to delete local video:", fileName, error);
+  callHost(
+    () => files.remove(fileName, () => logInfo("Local video deleted:", fileName), failed),
+    failed,
+  );
+}
+
 /** The location to hand to the native player for a file entry; empty when there is none. */
 export function getNativeFileUrl(entry: FileEntry | undefined): string {
   if (!entry) return "";
@@ -54,6 +67,8 @@ export interface AcquisitionCalls {
   notePlaybackProgress: () => void;
   /** A closing of the current video is on its way, sent or waiting to be sent again. */
   isClosingPending: () => boolean;
+  /** The video could not be got or started: a video is asked for again later, by itself. */
+  askAgainLater: () => void;
 }
 
 export type Acquisition = ReturnType<typeof createAcquisition>;
@@ -70,6 +85,7 @@ export function createAcquisition(
     updatePlayerWatchTime,
     notePlaybackProgress,
     isClosingPending,
+    askAgainLater,
   }: AcquisitionCalls,
 ) {
   /** Ends a failed attempt to get or start a video with its message. */
@@ -77,6 +93,8 @@ export function createAcquisition(
     showPlayerError(message);
     setVideoChanging(false);
     setVideoWanted(true);
+    // The error's Retry may have nobody to press it.
+    askAgainLater();
   }
 
   const nameOrVideo = (): string => video.currentVideoName || "video";
@@ -264,19 +282,19 @@ export function createAcquisition(
   }
 
   /** The position read as playback starts becomes the baseline, or the end of a counted step. */
-  function takeStartPosition(position: number | undefined): void {
+  function takeStartPosition(position: number | undefined, askedAtMs: number): void {
     if (position === undefined) {
-      // Unreadable at the start of a video: the first sample sets the baseline. Playing again
-      // with a known baseline keeps it, so the next sample still counts from there.
-      if (watch.startedFromBeginning) forgetBaseline();
+      // Unreadable: the known baseline stays, so the next sample counts from there, as this
+      // answer would have: from 0 for a video handed over from its beginning (what it played
+      // before a late "playing" is real playback), since the last sample when playing again.
     } else if (watch.baselineKnown) {
       // The step since the known baseline counts as a sample's would: from 0 for a video handed
       // over from its beginning, whatever the player played before this answer came (a busy
       // device answers late), and since the last sample when playing again after buffering, a
       // pause or a repair.
-      counting.countPosition(position);
+      counting.countPosition(position, askedAtMs);
     } else {
-      setBaseline(position);
+      setBaseline(position, askedAtMs);
     }
   }
 
@@ -290,8 +308,9 @@ export function createAcquisition(
     // answered after it, the read would move the baseline back and the step between would count
     // twice. Counting then goes on from that sample.
     const changes = watch.baselineChanges;
+    const askedAt = nowMs();
     const startCounting = (position: number | undefined): void => {
-      if (watch.baselineChanges === changes) takeStartPosition(position);
+      if (watch.baselineChanges === changes) takeStartPosition(position, askedAt);
       // Answered after playback stopped being wanted (the evening's close, a way out, a lost
       // network, the end): what stopped it stopped the timers, and they stay stopped.
       if (watchdog.isPlaybackExpected()) {

@@ -1,3 +1,4 @@
+import { nowMs } from "../platform/clock";
 import { logInfo } from "../platform/log";
 
 // What the player screen knows about the video it works on and the time it has counted.
@@ -69,6 +70,12 @@ const state = {
   baselineKnown: false,
   /** Grows whenever the baseline is set or forgotten, so that a sample can tell it moved. */
   baselineChanges: 0,
+  /**
+   * The earliest page time, in ms, at which the player can have stood at the baseline (when the
+   * query that answered it was sent, or the play command): no step from it counts more than
+   * the time since.
+   */
+  baselineAtMs: 0,
   /** The video was started from its beginning and has not yet reported playing. */
   startedFromBeginning: false,
   lastSyncTime: undefined as Date | undefined,
@@ -79,6 +86,8 @@ const state = {
   },
   /** The native player plays the current video; samples and heartbeats only while set. */
   nativePlayerPlaying: false,
+  /** Grows whenever the player is noted playing, so that a late failure can tell it was overtaken. */
+  playingNotes: 0,
   /** A sample's position query is outstanding. */
   nativePositionBusy: false,
   /** A new video is being fetched or started; samples only move the baseline. */
@@ -102,6 +111,7 @@ export const watch: Readonly<WatchState> = state;
 /** The native player plays the current video, or has stopped. */
 export function notePlaying(playing: boolean): void {
   state.nativePlayerPlaying = playing;
+  if (playing) state.playingNotes += 1;
 }
 
 /** The one place the phase changes, and says so. */
@@ -192,6 +202,7 @@ export function restoreWatch(
 ): void {
   const { videoEndedProcessing, ...counters } = restored;
   Object.assign(state, counters);
+  state.baselineAtMs = nowMs();
   setVideoEnded(videoEndedProcessing);
 }
 
@@ -209,8 +220,9 @@ export function resetWatchCounters(targetSeconds: number): void {
 }
 
 /** The next sample counts from position `p`. */
-export function setBaseline(p: number): void {
+export function setBaseline(p: number, atMs = nowMs()): void {
   state.lastPlaybackTime = p;
+  state.baselineAtMs = atMs;
   state.baselineKnown = true;
   state.baselineChanges += 1;
   state.startedFromBeginning = false;

@@ -4,7 +4,7 @@ import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import type { Counting } from "./accounting";
-import { isNativePlayerReady, nativeCall, readPosition } from "./native-bridge";
+import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
 import { notePlaying, setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -14,6 +14,8 @@ import { notePlaying, setBaseline, video, watch } from "./watch-state";
 const HEALTH_PERIOD_MS = 5000;
 const REPAIR_RETRY_MS = 5000;
 export const MAX_REPAIR_ATTEMPTS = 50;
+/** A video that has not played since it was handed over gets this many: its file may be bad. */
+export const MAX_REPAIRS_BEFORE_PLAYING = 10;
 /** A position counts as progress only beyond this much above the baseline. */
 const PROGRESS_MARGIN_S = 0.15;
 const BUFFERING_LIMIT_MS = 30000;
@@ -139,6 +141,14 @@ export function createWatchdog(
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
   let playerRepairInProgress = false;
+  /** How often the player was noted playing when the current video was handed over. */
+  let playingNotesAtStart = 0;
+  /** The current video has played (reported playing) since it was handed over. */
+  const hasPlayed = (): boolean => watch.playingNotes !== playingNotesAtStart;
+
+  /** How many repairs the current video gets in a row. */
+  const repairLimit = (): number =>
+    hasPlayed() ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
 
   /** Playback of the current video is wanted, as the screen's events last told. */
   const isPlaybackExpected = (): boolean => playerExpectedToPlay;
@@ -149,11 +159,6 @@ export function createWatchdog(
   /** Whether playback of the current video is wanted, as the screen's events tell it. */
   function expectPlayback(wanted: boolean): void {
     playerExpectedToPlay = wanted;
-  }
-
-  /** The viewer asks again: all the repairs of the current video are to come. */
-  function resetRepairAttempts(): void {
-    playerRepairAttempts = 0;
   }
 
   const playerHealthTimer = new Timer();
@@ -182,6 +187,7 @@ export function createWatchdog(
   function resetHealthForNewVideo(): void {
     playerExpectedToPlay = true;
     playerRepairAttempts = 0;
+    playingNotesAtStart = watch.playingNotes;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -258,46 +264,45 @@ export function createWatchdog(
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
-    if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+    if (playerRepairAttempts >= repairLimit()) {
       onRepairsUsedUp();
       return;
     }
     playerRepairInProgress = true;
     playerRepairAttempts += 1;
-    logWarn(
-      "PLAYER AUTO REPAIR",
-      reason,
-      "attempt",
-      playerRepairAttempts,
-      `/ ${MAX_REPAIR_ATTEMPTS}`,
-    );
+    logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
     const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
-    nativeCall(
-      (player) =>
-        player.getCurrentTime(
-          (answer) => repairAt(Math.max(0, readPosition(answer))),
-          atLastSample,
-        ),
-      atLastSample,
-    );
+    // An answer that is no position is taken as a failed read: repaired at 0, an ad would play
+    // again from its beginning.
+    const answered = (answer: unknown): void => {
+      const position = readKnownPosition(answer);
+      if (position === undefined) atLastSample();
+      else repairAt(Math.max(0, position));
+    };
+    nativeCall((player) => player.getCurrentTime(answered, atLastSample), atLastSample);
   }
 
   /** Has the native side rebuild playback at `position` whole seconds. */
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
+    const playingNotesAtSend = watch.playingNotes;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
-      notePlaying(false);
       playerRepairInProgress = false;
-      if (playerRepairAttempts < MAX_REPAIR_ATTEMPTS && playerExpectedToPlay && !isInternetLost()) {
+      // The player reported playing since (a "playing", a resume): this answer is overtaken, and
+      // clearing the playing mark would stop counting a video that plays.
+      if (watch.playingNotes !== playingNotesAtSend) return;
+      notePlaying(false);
+      if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),
         );
-      } else if (playerRepairAttempts >= MAX_REPAIR_ATTEMPTS) {
+      } else if (playerRepairAttempts >= repairLimit()) {
         onRepairsUsedUp();
       }
     };
+    const sentAt = nowMs();
     try {
       if (!player) throw new Error("native player unavailable");
       player.repair(
@@ -306,7 +311,8 @@ export function createWatchdog(
           notePlaying(true);
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
-          if (watch.baselineKnown && position > watch.lastPlaybackTime) setBaseline(position);
+          if (watch.baselineKnown && position > watch.lastPlaybackTime)
+            setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
           playerRepairInProgress = false;
@@ -318,17 +324,18 @@ export function createWatchdog(
         failed,
       );
     } catch (error) {
-      playerRepairInProgress = false;
       logError("Native player recovery exception", error);
+      // A repair that throws has failed as one that answers so: the next one is still to come.
+      failed(error);
     }
   }
 
   return {
+    hasPlayed,
     isPlaybackExpected,
     repairAttempts,
     lastHealthPosition,
     expectPlayback,
-    resetRepairAttempts,
     startPlayerHealthMonitor,
     stopPlayerHealthMonitor,
     cancelRepairRetry,

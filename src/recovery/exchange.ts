@@ -9,8 +9,8 @@ import {
 } from "../core/messages";
 import { getTargetSeconds, readAuthToken } from "../core/session-store";
 import { readInteger, type JsonRecord } from "../core/values";
-import { Timer } from "../platform/clock";
-import { logError, logWarn } from "../platform/log";
+import { nowMs, Timer } from "../platform/clock";
+import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
 import { countFinalPosition, type Counting } from "../playback/accounting";
@@ -40,6 +40,7 @@ import {
 } from "./next-step";
 import type { Notices } from "./notices";
 import {
+  askAgainDelay,
   classifyFailure,
   isNoticeDue,
   NOTICE_FROM_FAILURE,
@@ -60,6 +61,7 @@ import {
   nextVideoInFlight,
   setHeartbeatInFlight,
   setNextVideoInFlight,
+  type HeartbeatInFlight,
   type NextVideoInFlight,
 } from "./sync-state";
 
@@ -140,7 +142,8 @@ export interface ExchangeScreen {
   /** Records a confirmed exchange with the service. */
   updateLastSyncTime(): void;
   showVideoName(name: string): void;
-  goBackToDashboard(): void;
+  /** Today's task is complete: the player is left for the dashboard. */
+  finishTodaysTask(): void;
 }
 
 /** The playback parts the exchange drives. */
@@ -155,6 +158,8 @@ export interface Exchange {
   sendHeartbeat: () => void;
   /** The one entry for every moment the player needs a video. */
   loadNextVideo: () => void;
+  /** A notice's Retry that nobody may press: a video is asked for again later, by itself. */
+  askAgainLater: () => void;
   onVideoEnded: () => void;
   takeNextStep: (moment: Moment) => void;
   takeDueResume: () => boolean;
@@ -183,6 +188,8 @@ export function createExchange(
   let nextVideoFailureCount = 0;
   /** Attempts in a row to send a record that the device could not store first. */
   let heldCount = 0;
+  /** Requests sent by the player itself under a notice with Retry since a video last came. */
+  let askedAgain = 0;
 
   /** A next-video request is in flight. */
   const isNextVideoBusy = (): boolean => playerApiBusy;
@@ -240,6 +247,9 @@ export function createExchange(
       return;
     }
     if (playerApiBusy || heartbeatApiBusy) return;
+    // A failed record goes out again when its retry is due: sent sooner as well (by the 20 s tick,
+    // the end of the video), it would go out ever more often while the service is failing.
+    if (heartbeatRetryTimer.running) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = heartbeatInFlight();
@@ -299,6 +309,10 @@ export function createExchange(
           network.handleSystemInternetLost(false);
           return;
         }
+        if (kind === "refused") {
+          heartbeatRefused(payload);
+          return;
+        }
         heartbeatNotAccepted(true);
       },
     );
@@ -315,6 +329,27 @@ export function createExchange(
     }
     if (checkpoint) persistWatchSyncState();
     scheduleHeartbeatRetry();
+  }
+
+  /**
+   * The service refuses the heartbeat for good (its entry is closed or unknown, as after a store
+   * that went back in time): sent again it would be refused for ever, the TV stuck behind it. It
+   * is dropped. Where it names the current video, that video's entry is closed: the video is
+   * closed and the next one asked for, so that what plays goes to an open entry.
+   */
+  function heartbeatRefused(payload: HeartbeatInFlight["payload"]): void {
+    logError("Heartbeat refused for good:", payload);
+    setHeartbeatInFlight(null);
+    heartbeatFailureCount = 0;
+    heartbeatRetryTimer.stop();
+    notices.hideTitled(SERVER_UNAVAILABLE);
+    const current =
+      payload.WatchDetailId === video.currentWatchDetailId &&
+      payload.VideoId === video.currentVideoId;
+    if (current) closeWatchEntry();
+    persistWatchSyncState();
+    if (current && !watch.videoEndedProcessing) onVideoEnded();
+    else takeNextStep("accepted");
   }
 
   function heartbeatAccepted(total: number | undefined, sentSeconds: number): void {
@@ -407,16 +442,17 @@ export function createExchange(
     screen.updateLastSyncTime();
     if (read.kind !== "video") {
       // The closed video stays named for a later closing, but its watch-log entry is closed:
-      // no heartbeat may name it again, also when the video is continued after a restart.
+      // no heartbeat may name it again, and a restart does not continue it.
       closeWatchEntry();
     }
     if (read.kind === "complete") {
+      askedAgain = 0;
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
       counting.stopSamplingTimers();
       screen.hidePlayerLoading();
-      screen.goBackToDashboard();
+      screen.finishTodaysTask();
       return;
     }
     if (read.kind === "no-video") {
@@ -429,8 +465,10 @@ export function createExchange(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
       );
+      askAgainLater();
       return;
     }
+    askedAgain = 0;
     setVideoContext({
       currentWatchId: read.watchId,
       currentWatchDetailId: read.watchDetailId,
@@ -467,13 +505,15 @@ export function createExchange(
     nextVideoFailureCount += 1;
     const noticeDue = isNoticeDue(nextVideoFailureCount);
     if (noticeDue && !isFinalisation(record.payload)) {
-      // Nothing counted rides on it: wait for the viewer's Retry, which sends the same record.
+      // Nothing counted rides on it: the viewer's Retry sends the same record, and so does the
+      // player by itself, ever more slowly, for a TV that nobody watches.
       notices.showRetry(
         "next-video",
         SERVER_UNAVAILABLE,
         "Unable to contact the server. Please retry.",
       );
       persistWatchSyncState();
+      askAgainLater();
       return;
     }
     if (noticeDue) {
@@ -490,6 +530,26 @@ export function createExchange(
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
       if (!network.isLost()) sendNextVideoRequest();
+    });
+  }
+
+  /**
+   * The notice's Retry may have nobody to press it: the player does what it does by itself, after
+   * a wait that doubles each time. A lost network leaves it to the return, which asks anyway;
+   * in the background nobody would see the video, so the request waits for its next turn.
+   */
+  function askAgainLater(): void {
+    const delayMs = askAgainDelay(askedAgain);
+    askedAgain += 1;
+    logInfo(`Asking for a video in ${delayMs / 1000} s.`);
+    nextVideoRetryTimer.startOnce(delayMs, () => {
+      if (network.isLost()) return;
+      if (network.inBackground()) {
+        askAgainLater();
+        return;
+      }
+      notices.hideNativeNotice();
+      loadNextVideo();
     });
   }
 
@@ -530,7 +590,7 @@ export function createExchange(
   }
 
   /**
-   * A video without an open entry (continued after its entry was closed) reports only through its
+   * A video without an open entry (its answer named no watch) reports only through its
    * closing, which carries at most 300 s: once it has counted nearly that much, it is paused and
    * closed, so that what it plays after goes to an entry that takes heartbeats.
    */
@@ -550,9 +610,10 @@ export function createExchange(
     watchdog.expectPlayback(false);
     counting.stopSamplingTimers();
     finalPositionPending = true;
+    const askedAt = nowMs();
     const counted = (answer: unknown): void => {
       finalPositionPending = false;
-      countFinalPosition(Math.max(0, readPosition(answer)));
+      countFinalPosition(Math.max(0, readPosition(answer)), askedAt);
       persistWatchSyncState();
       if (network.isLost()) {
         notices.showNativeNotice(
@@ -581,10 +642,10 @@ export function createExchange(
   /** Does what the player's state calls for at `moment`. */
   function takeNextStep(moment: Moment): void {
     const step = decideNextStep(moment, nextStepState(network, notices));
-    if (moment === "retry") {
-      // Retry starts its work afresh: all its repairs, or all its attempts before a notice.
-      if (step === "repair") watchdog.resetRepairAttempts();
-      if (step === "load") nextVideoFailureCount = 0;
+    if (moment === "retry" && step === "load") {
+      // Retry starts its work afresh: all its attempts before a notice.
+      nextVideoFailureCount = 0;
+      askedAgain = 0;
     }
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
@@ -616,9 +677,6 @@ export function createExchange(
       case "load":
         loadNextVideo();
         return;
-      case "repair":
-        watchdog.repairCurrentPlayer("manual-retry");
-        return;
       case "hold":
       case "wait":
         return;
@@ -647,6 +705,7 @@ export function createExchange(
   return {
     sendHeartbeat,
     loadNextVideo,
+    askAgainLater,
     onVideoEnded,
     takeNextStep,
     takeDueResume,

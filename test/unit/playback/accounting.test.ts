@@ -16,12 +16,13 @@ const cached = () => new FakeFiles({ "video-3.mp4": "file" });
  * A player screen whose first video plays and whose position the test sets. The player has no
  * status query and says it is not playing, so the watchdog leaves it alone. What the first
  * report counted from the video's beginning is set aside unless `keepStart`, so that a test
- * counts from `position` alone.
+ * counts from `position` alone. `afterMs` passes between the play command and "playing".
  */
-async function playingAt(position: number, { keepStart = false } = {}) {
+async function playingAt(position: number, { keepStart = false, afterMs = 0 } = {}) {
   const player = new FakePlayer({ without: ["getPlaybackStatus"] });
   const run = await openPlayer({ video: false, files: cached(), player });
   const state = await playerState();
+  await advance(afterMs);
   run.player.on("getCurrentTime", { ok: position });
   run.player.emit("playing");
   await settle();
@@ -39,61 +40,78 @@ async function playingAt(position: number, { keepStart = false } = {}) {
 const rounded = (value: number) => Math.round(value * 1e6) / 1e6;
 
 describe("counting real playback", () => {
-  it("counts the worked example: seeks count nothing and whole seconds become pending", async () => {
+  it("counts the worked example: seeks count nothing, a step no more than the time it took, and whole seconds become pending", async () => {
     const { watch, moveTo, run } = await playingAt(10.0);
     expect(watch.lastPlaybackTime).toBe(10);
     const rows: [number, number, number][] = [
-      [10.3, 0.3, 0],
-      [10.55, 0.55, 0],
-      [10.8, 0.8, 0],
-      [11.05, 0.05, 1],
-      [3.0, 0.05, 1],
-      [3.25, 0.3, 1],
-      [40.0, 0.3, 1],
-      [40.25, 0.55, 1],
-      [65.25, 0.55, 26],
+      [10.25, 0.25, 0],
+      [10.5, 0.5, 0],
+      [10.8, 0.75, 0],
+      [11.05, 0, 1],
+      [3.0, 0, 1],
+      [3.25, 0.25, 1],
+      [40.0, 0.25, 1],
+      [40.25, 0.5, 1],
+      [65.25, 0.75, 1],
     ];
     for (const [position, live, pending] of rows) {
       await moveTo(position);
-      expect([position, rounded(watch.livePlayedSeconds), watch.pendingHeartbeatSeconds]).toEqual([
-        position,
-        live,
-        pending,
-      ]);
+      expect([position, watch.pendingHeartbeatSeconds]).toEqual([position, pending]);
+      expect(watch.livePlayedSeconds).toBeCloseTo(live, 2);
     }
     expect(run.logText()).toContain("Native backward seek detected.");
     expect(run.logText()).toContain("Native forward seek detected: 36.75");
   });
 
   it.each<[string, number, number]>([
-    ["exactly 25.0 s is counted in full", 25.0, 25],
-    ["25.01 s is a seek and counts nothing", 25.01, 0],
-  ])("a jump of %s", async (_case, step, counted) => {
+    ["of 25.0 s within a sample counts only the 0.25 s that passed", 25.0, 0.25],
+    ["of 25.01 s is a seek and counts nothing", 25.01, 0],
+  ])("a jump %s", async (_case, step, counted) => {
     const { watch, moveTo } = await playingAt(100);
     await moveTo(100 + step);
-    expect(watch.pendingHeartbeatSeconds).toBe(counted);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(counted, 2);
     expect(watch.lastPlaybackTime).toBe(100 + step);
   });
 
-  it.each<[string, number, number, number]>([
-    ["at 0", 0, 0.25, 0.25],
-    ["a moment in, answered late", 0.04, 0.29, 0.29],
-    ["seconds in, answered late on a busy device", 3.5, 3.75, 3.75],
-    ["further in than a step of playback, where the player itself began", 25.5, 25.75, 0.25],
-  ])("a video started from its beginning that first reports %s", async (_c, at, next, counted) => {
-    const { watch, moveTo } = await playingAt(at, { keepStart: true });
-    await moveTo(next);
-    const total = watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
-    expect([watch.lastPlaybackTime, rounded(total)]).toEqual([next, counted]);
+  it.each<[string, number, number, number, number]>([
+    ["at 0", 0, 0, 0.25, 0.25],
+    ["a moment in, answered late", 40, 0.04, 0.29, 0.29],
+    ["seconds in, answered late on a busy device", 3500, 3.5, 3.75, 3.75],
+    ["further in than the time since the play command, where the host began", 1000, 5, 5.25, 1.25],
+    ["further in than a step of playback, where the player itself began", 30000, 25.5, 25.75, 0.25],
+  ])(
+    "a video started from its beginning that first reports %s",
+    async (_c, afterMs, at, next, counted) => {
+      const { watch, moveTo } = await playingAt(at, { keepStart: true, afterMs });
+      await moveTo(next);
+      const total = watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+      expect(watch.lastPlaybackTime).toBe(next);
+      expect(total).toBeCloseTo(counted, 2);
+    },
+  );
+
+  it("a video back in front before it reports playing counts from its beginning once it does", async () => {
+    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+    const run = await openPlayer({ video: false, files: cached(), player });
+    const { watch } = await playerState();
+    player.on("isPlaying", { ok: true }).on("getCurrentTime", { ok: 1.2 });
+    run.run.device.emit("pause");
+    run.run.device.emit("resume");
+    await advance(2000);
+    player.on("getCurrentTime", { ok: 1.9 });
+    player.emit("playing");
+    await settle();
+    expect(rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds)).toBe(1.9);
   });
 
   it("credits a whole-second video in full, whatever rounding the sum of its steps carries", async () => {
     // Positions one busy device reported for a 5 s video: summed step by step they come to
     // 4.9999999999999998 s, which read down would be a second short.
-    const { watch, moveTo } = await playingAt(0.005563, { keepStart: true });
+    const { watch, moveTo } = await playingAt(0.005563, { keepStart: true, afterMs: 10 });
     const positions = [
       0.189619, 0.43966, 0.689652, 0.939643, 1.189674, 1.439691, 1.689761, 1.939684, 2.189682,
-      2.440529, 2.690578, 3.43967, 3.689706, 3.939632, 4.189655, 4.439678, 4.689677, 4.940034, 5,
+      2.440529, 2.690578, 2.93967, 3.189706, 3.43967, 3.689706, 3.939632, 4.189655, 4.439678,
+      4.689677, 4.940034, 5,
     ];
     for (const position of positions) await moveTo(position);
     expect(watch.pendingHeartbeatSeconds).toBe(5);
@@ -106,16 +124,17 @@ describe("counting real playback", () => {
     player.emit("playing");
     await settle();
     const startRead = player.pending("getCurrentTime");
-    await moveTo(10.3);
+    await moveTo(10.25);
     player.answer(startRead, { ok: 10.2 });
     await settle();
-    await moveTo(10.55);
-    expect(rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds)).toBe(0.55);
+    await moveTo(10.5);
+    expect(rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds)).toBe(0.5);
   });
 
   it("playing again after buffering counts the step since the last sample", async () => {
     const { watch, moveTo, player } = await playingAt(0);
-    await moveTo(2.0);
+    for (const position of [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]) await moveTo(position);
+    await advance(200);
     player.on("getCurrentTime", { ok: 2.2 });
     player.emit("playing");
     await settle();
@@ -123,23 +142,30 @@ describe("counting real playback", () => {
     expect(watch.pendingHeartbeatSeconds).toBe(2);
   });
 
-  it.each<[string, unknown]>([
-    ["the start's position query fails", { fail: "no position" }],
-    ["the start's position is not a number", { ok: "soon" }],
-  ])("when %s, the first sample only sets the baseline", async (_case, startAnswer) => {
-    const player = new FakePlayer({ without: ["getPlaybackStatus"] });
-    const run = await openPlayer({ video: false, files: cached(), player });
-    const { watch } = await playerState();
-    run.player.on("getCurrentTime", startAnswer as never);
-    run.player.emit("playing");
-    await settle();
-    run.player.on("getCurrentTime", { ok: 20.25 });
-    await advance(250);
-    expect([watch.lastPlaybackTime, watch.livePlayedSeconds]).toEqual([20.25, 0]);
-    run.player.on("getCurrentTime", { ok: 20.5 });
-    await advance(250);
-    expect(watch.livePlayedSeconds).toBe(0.25);
-  });
+  it.each<[string, unknown, number, number]>([
+    ["fails", { fail: "no position" }, 4.25, 4.25],
+    ["is not a number", { ok: "soon" }, 4.25, 4.25],
+    ["fails, and the first sample is further in than a step", { fail: "no position" }, 25.5, 0],
+  ])(
+    "when the start's position query %s, the first sample counts from the video's beginning up to a step",
+    async (_case, startAnswer, first, counted) => {
+      const player = new FakePlayer({ without: ["getPlaybackStatus"] });
+      const run = await openPlayer({ video: false, files: cached(), player });
+      const { watch } = await playerState();
+      // "Playing" reaches the page late, as the video stands at `first`.
+      await advance(first * 1000 - 250);
+      run.player.on("getCurrentTime", startAnswer as never);
+      run.player.emit("playing");
+      await settle();
+      run.player.on("getCurrentTime", { ok: first });
+      await advance(250);
+      const total = () => rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds);
+      expect([watch.lastPlaybackTime, total()]).toEqual([first, counted]);
+      run.player.on("getCurrentTime", { ok: first + 0.25 });
+      await advance(250);
+      expect(total()).toBe(counted + 0.25);
+    },
+  );
 
   it("a position that is not a number counts as 0: the baseline moves back and nothing counts", async () => {
     const { watch, moveTo } = await playingAt(20);

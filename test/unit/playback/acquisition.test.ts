@@ -189,34 +189,49 @@ describe("getting the video onto the device", () => {
     expect(player.callsOf("play")).toHaveLength(2);
   });
 
-  it("gets the video anew once the repairs of a player that never got it are used up, with nobody pressing anything", async () => {
-    const service = countingService();
-    const player = new FakePlayer()
-      .on("play", { fail: "busy" })
-      .on("repair", { fail: "No video to repair" });
-    const { shownNotice, notices } = await openPlayer({
-      service,
-      files: new FakeFiles({ "video-42.mp4": "file", "video-3.mp4": "file" }),
-      player,
-      video: false,
-      snapshot: storedSnapshot({ pendingHeartbeatSeconds: 12, lastPlaybackTime: 40 }),
-    });
-    expect(shownNotice()?.[1]).toBe("Unable to play: Video 42");
-    player.on("play", { ok: undefined });
-    await advance(400_000);
-    const secondPlay = player.calls.indexOf(player.callsOf("play")[1]!);
-    expect(player.calls.slice(0, secondPlay).filter((call) => call.op === "repair")).toHaveLength(
-      50,
-    );
-    expect(service.to(NEXT).map((r) => (r.json as { WatchSeconds: number }).WatchSeconds)).toEqual([
-      12,
-    ]);
-    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
-      "video-42.mp4",
-      "video-3.mp4",
-    ]);
-    expect(notices().map((args) => args[0])).not.toContain("Player recovery failed");
-  });
+  it.each<[string, (player: FakePlayer, files: FakeFiles) => void, string]>([
+    [
+      "its play refused",
+      (player) => player.on("play", { fail: "busy" }),
+      "Unable to play: Video 42",
+    ],
+    [
+      "its download failing",
+      (_player, files) => {
+        files.entries.delete("video-42.mp4");
+        files.downloadOutcome = "fail";
+      },
+      "Unable to download: Video 42",
+    ],
+  ])(
+    "a video not got (%s) is asked for anew 30 s later, with nobody pressing anything",
+    async (_case, breakIt, message) => {
+      const service = countingService();
+      const player = new FakePlayer().on("repair", { fail: "No video to repair" });
+      const files = new FakeFiles({ "video-42.mp4": "file", "video-3.mp4": "file" });
+      breakIt(player, files);
+      const { shownNotice } = await openPlayer({
+        service,
+        files,
+        player,
+        video: false,
+        snapshot: storedSnapshot({ pendingHeartbeatSeconds: 12, lastPlaybackTime: 40 }),
+      });
+      expect(shownNotice()?.[1]).toBe(message);
+      player.on("play", { ok: undefined });
+      files.downloadOutcome = "file";
+      await advance(29_000);
+      expect(service.to(NEXT)).toEqual([]);
+      await advance(2_000);
+      expect(service.to(NEXT)[0]?.json).toMatchObject({ OldVideoId: 42, WatchSeconds: 12 });
+      expect(
+        player
+          .callsOf("play")
+          .map((call) => call.args[3])
+          .at(-1),
+      ).toBe("video-3.mp4");
+    },
+  );
 
   /**
    * Video 9's download is held; what the player still held then ends, so that entry 80 closes
@@ -341,7 +356,7 @@ describe("the native player's events", () => {
     expect(run.logText()).toContain("Native player event: buffering-ish");
     player.emit("error|");
     await settle();
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR native-player-error attempt 1 / 50");
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR native-player-error attempt 1 / 10");
     expect(player.callsOf("repair")).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import { judgeHealth, type HealthReading } from "../../../src/playback/watchdog"
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
-import { el, NEXT, openPlayer, playerState } from "../../harness/player-fixture";
+import { el, NEXT, nextVideoAnswer, openPlayer, playerState } from "../../harness/player-fixture";
 
 describe("what the watchdog makes of one look", () => {
   const at = (position: number, ago: number) => ({ position, at: 100000 - ago });
@@ -68,7 +68,7 @@ describe("what the watchdog makes of one look", () => {
 });
 
 /** A playing video whose native status the test sets; the watchdog looks every 5 s. */
-async function watchedPlayer(options: { repair?: "ok" | "fail" } = {}) {
+async function watchedPlayer(options: { repair?: "ok" | "fail"; played?: boolean } = {}) {
   const status = { playbackState: 3, isPlaying: true, positionMs: 1000 };
   const player = new FakePlayer()
     .on("getPlaybackStatus", () => ({ ok: { ...status } }))
@@ -79,7 +79,8 @@ async function watchedPlayer(options: { repair?: "ok" | "fail" } = {}) {
     video: false,
     files: new FakeFiles({ "video-3.mp4": "file" }),
   });
-  player.emit("playing");
+  // A file that never plays reports no "playing"; its first error starts the repairs.
+  player.emit(options.played === false ? "error|cannot decode" : "playing");
   await settle();
   const state = await playerState();
   const repairs = () => player.callsOf("repair").map((call) => call.args[0]);
@@ -104,6 +105,28 @@ describe("the watchdog on the player screen", () => {
       expect(run.logText()).toContain(`PLAYER AUTO REPAIR ${reason} attempt 1 / 50`);
     },
   );
+
+  it.each<[string, { ok: unknown } | { fail: unknown }, number]>([
+    ["a position, at that whole second", { ok: 13.9 }, 13],
+    ["no number, at the last sample's second", { ok: "soon" }, 12],
+    ["a failure, at the last sample's second", { fail: "busy" }, 12],
+  ])("a repair whose position read answers %s", async (_c, answer, at) => {
+    const { status, repairs, player } = await watchedPlayer();
+    Object.assign(status, { positionMs: 12800 });
+    // The read right after the look that finds the player standing is the repair's own.
+    let repairRead: typeof answer | undefined;
+    player.on("getPlaybackStatus", () => {
+      repairRead = answer;
+      return { ok: { ...status } };
+    });
+    player.on("getCurrentTime", () => {
+      const read = repairRead ?? { ok: status.positionMs / 1000 };
+      repairRead = undefined;
+      return read;
+    });
+    await advance(25000);
+    expect(repairs()).toEqual([at]);
+  });
 
   it("looks again shortly after a look that meets a sample's position query", async () => {
     const { status, repairs, player } = await watchedPlayer();
@@ -139,26 +162,58 @@ describe("the watchdog on the player screen", () => {
     expect(watchdog.playerRepairAttempts).toBe(0);
   });
 
-  it("retries a failed repair every 5 s and after the 50th shows the notice instead of a 51st", async () => {
-    const { repairs, notices, watchdog, run, player } = await watchedPlayer({ repair: "fail" });
-    await advance(25000);
-    expect(repairs()).toHaveLength(1);
-    await advance(49 * 5000);
-    expect(repairs()).toHaveLength(50);
-    expect(notices().at(-1)).toEqual([
-      "Player recovery failed",
-      "The player could not recover after 50 attempts.",
-      true,
-    ]);
-    await advance(60000);
-    expect(repairs()).toHaveLength(50);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR stalled-ready attempt 50 / 50");
-    // Retry on the notice starts over.
-    player.emit("retry");
+  it.each<[string, boolean, number, string[]]>([
+    ["a video that never played: after the 10th", false, 10, []],
+    ["a video that played: after the 50th", true, 50, ["video-3.mp4"]],
+  ])(
+    "retries a failed repair every 5 s, and for %s closes the video with what it counted and asks for the next",
+    async (_case, played, limit, kept) => {
+      const { player, notices, run, service, files } = await watchedPlayer({
+        repair: "fail",
+        played,
+      });
+      service.reply(NEXT, nextVideoAnswer({ videoId: 42 }));
+      await advance(25000 + (limit - 1) * 5000);
+      const nextPlay = player.calls.indexOf(player.callsOf("play")[1]!);
+      expect(player.calls.slice(0, nextPlay).filter((call) => call.op === "repair")).toHaveLength(
+        limit,
+      );
+      expect(run.logText()).toContain(`attempt ${limit} / ${limit}`);
+      expect(notices().map((args) => args[0])).toContain("Player recovery failed");
+      expect(notices().every((args) => args[2] === false)).toBe(true);
+      expect(service.to(NEXT).map((r) => r.json)).toMatchObject([{}, { OldVideoId: 3 }]);
+      expect(files.names().filter((name) => name === "video-3.mp4")).toEqual(kept);
+    },
+  );
+
+  it("a repair's failure answered after the player reported playing again changes nothing", async () => {
+    const { player, repairs, watch } = await watchedPlayer();
+    player.on("repair", "pending");
+    player.emit("error|decoder reset");
     await settle();
-    expect(repairs()).toHaveLength(51);
-    expect(watchdog.playerRepairAttempts).toBe(1);
-    expect(run.logText()).toContain("PLAYER AUTO REPAIR manual-retry attempt 1 / 50");
+    const repair = player.pending("repair");
+    player.emit("playing");
+    await settle();
+    player.answer(repair, { fail: "too late" });
+    await settle();
+    expect(watch.nativePlayerPlaying).toBe(true);
+    await advance(5000);
+    expect(repairs()).toHaveLength(1);
+  });
+
+  it("retries a repair that threw 5 s later, as one that failed", async () => {
+    const { player, repairs, run } = await watchedPlayer();
+    let thrown = 0;
+    player.api.repair = () => {
+      thrown += 1;
+      throw new Error("bridge gone");
+    };
+    player.emit("error|decoder reset");
+    await settle();
+    await advance(5000);
+    expect(thrown).toBe(2);
+    expect(repairs()).toEqual([]);
+    expect(run.logText()).toContain("Native player recovery exception Error: bridge gone");
   });
 
   it("retries a repair that failed after a native error 5 s later", async () => {

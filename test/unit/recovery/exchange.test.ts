@@ -115,6 +115,35 @@ describe("heartbeats", () => {
     expect(service.to(HEARTBEAT)).toHaveLength(1);
   });
 
+  it("sends a failed heartbeat again only when its retry is due, also when the video ends before", async () => {
+    const service = new FakeService().reply(HEARTBEAT, { status: 503, json: {} });
+    const { player } = await withPending(7, service);
+    await advance(20000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(1000);
+    player.emit("ended");
+    await settle();
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    await advance(4000);
+    expect(service.to(HEARTBEAT)).toHaveLength(2);
+  });
+
+  it("drops a heartbeat refused for good for a closed entry, closes that video and plays the next", async () => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, { status: 409, json: { success: false, message: "closed" } })
+      .reply(NEXT, nextVideoAnswer());
+    const { player, snapshot, run } = await withPending(7, service);
+    await advance(20000);
+    await advance(30000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(snapshot()?.heartbeatInFlight).toBeNull();
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70 },
+    ]);
+    expect(player.callsOf("play").map((call) => call.args[1])).toEqual([42, 3]);
+    expect(run.logText()).toContain("Heartbeat refused for good:");
+  });
+
   it("tells the viewer from the fifth failure on, and keeps the notice up after a later success", async () => {
     const service = new FakeService()
       .replyOnce(HEARTBEAT, ...Array<Outcome>(5).fill({ status: 503, json: {} }))
@@ -221,6 +250,8 @@ describe("closing a video", () => {
     service.last(HEARTBEAT).respond(heartbeatAnswer(9) as { json: unknown });
     await settle();
     expect(service.to(NEXT)).toEqual([]);
+    // Answered late, as the video stands 1.8 s on.
+    await advance(1800);
     player.answer(player.pending("getCurrentTime"), { ok: 32.4 });
     await settle();
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 1 }]);
@@ -229,12 +260,12 @@ describe("closing a video", () => {
   it("counts the final position of an ended video", async () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
-    player.on("getCurrentTime", { ok: 14.6 });
-    await advance(250);
-    player.on("getCurrentTime", { ok: 19.2 });
+    const started = Date.now();
+    player.on("getCurrentTime", () => ({ ok: Math.min(19.2, (Date.now() - started) / 1000) }));
+    await advance(19100);
     player.emit("ended");
     await settle();
-    // From its start at 0: 14.6 s by the samples, and the last 4.6 s read at its end.
+    // From its start at 0: 19 s by the samples, and the last moment read at its end.
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 19 }]);
   });
 
@@ -283,24 +314,75 @@ describe("closing a video", () => {
 });
 
 describe("asking for a video", () => {
-  it("gives up the first request after five failures until Retry sends the same one again", async () => {
-    const service = new FakeService().reply(NEXT, { status: 502, body: "Bad gateway" });
-    const { notices, player } = await openPlayer({ service, video: false });
-    await advance(4 * 5000);
-    expect(service.to(NEXT)).toHaveLength(5);
-    expect(notices().at(-1)).toEqual([
-      "Server unavailable",
+  /** How many requests have gone out at each turn of the player's own asking again. */
+  async function askedAgain(service: FakeService, before: number): Promise<number[]> {
+    await advance((before - 1) * 5000);
+    const counts = [service.to(NEXT).length];
+    for (const waitMs of [30000, 60000, 120000, 240000, 240000, 240000]) {
+      await advance(waitMs - 1);
+      expect(service.to(NEXT)).toHaveLength(counts.at(-1) ?? 0);
+      await advance(1);
+      counts.push(service.to(NEXT).length);
+    }
+    return counts;
+  }
+
+  it.each<[string, Outcome, number, string, boolean]>([
+    [
+      "the first request failing five times",
+      { status: 502, body: "Bad gateway" },
+      5,
       "Unable to contact the server. Please retry.",
       true,
-    ]);
-    await advance(60000);
-    expect(service.to(NEXT)).toHaveLength(5);
-    service.reply(NEXT, nextVideoAnswer());
+    ],
+    [
+      "no video available",
+      noVideoAnswer,
+      1,
+      "Your watch time was synchronized, but no next video is currently available.",
+      false,
+    ],
+  ])(
+    "after %s, asks again by itself 30 s later, twice as late each time up to 4 minutes",
+    async (_case, outcome, before, message, sameRecord) => {
+      const service = new FakeService().reply(NEXT, outcome);
+      const { notices } = await openPlayer({ service, video: false });
+      const counts = await askedAgain(service, before);
+      expect(counts).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => before + n));
+      expect(notices().at(-1)).toEqual([expect.any(String), message, true]);
+      expect(new Set(service.to(NEXT).map((r) => r.body)).size === 1).toBe(sameRecord);
+    },
+  );
+
+  it("Retry sends the same first request at once and starts the wait afresh; a video ends the asking", async () => {
+    const service = new FakeService().reply(NEXT, { status: 502, body: "Bad gateway" });
+    const { player } = await openPlayer({ service, video: false });
+    await advance(4 * 5000 + 30000 + 60000);
+    expect(service.to(NEXT)).toHaveLength(7);
     player.emit("retry");
     await settle();
+    expect(service.to(NEXT)).toHaveLength(8);
+    // Five more failures 5 s apart, then the first wait again.
+    await advance(4 * 5000 + 30000);
+    expect(service.to(NEXT)).toHaveLength(13);
     const sent = service.to(NEXT);
-    expect(sent).toHaveLength(6);
-    expect(sent[5]?.body).toBe(sent[0]?.body);
+    expect(new Set(sent.map((r) => r.body)).size).toBe(1);
+    service.reply(NEXT, nextVideoAnswer());
+    await advance(60000);
+    expect(service.to(NEXT)).toHaveLength(14);
+    await advance(600000);
+    expect(service.to(NEXT)).toHaveLength(14);
+  });
+
+  it("in the background asks again only once back in front", async () => {
+    const service = new FakeService().reply(NEXT, noVideoAnswer);
+    const { run } = await openPlayer({ service, video: false });
+    run.device.emit("pause");
+    await advance(30000 + 60000 + 120000);
+    expect(service.to(NEXT)).toHaveLength(1);
+    run.device.emit("resume");
+    await advance(240000);
+    expect(service.to(NEXT)).toHaveLength(2);
   });
 
   it("retries an answer that says no every 5 s, for ever and without a notice", async () => {

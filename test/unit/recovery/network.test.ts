@@ -512,11 +512,12 @@ describe("the page being left", () => {
 
 describe("network lost while a video of a closed entry plays", () => {
   it("goes on after the return: its seconds wait for its closing, not for a heartbeat", async () => {
-    // The day's task completed and a restart continues the last video: its entry is closed.
-    const service = countingService();
+    // The service's answer named no watch: the video's reports go only through its closing.
+    const service = new FakeService()
+      .reply(NEXT, nextVideoAnswer({ watchId: 0 }))
+      .reply(HEARTBEAT, heartbeatAnswer());
     const p = await openPlayer({
       service,
-      snapshot: storedSnapshot({ currentWatchId: 0, lastPlaybackTime: 0 }),
       files: cached(),
       video: { duration: 600 },
     });

@@ -65,13 +65,9 @@ describe("what comes next", () => {
     ["resume", { wanted: true, ended: true }, "load"],
     ["resume", { wanted: true, lost: true }, "wait"],
     // Retry on the notice, whatever else holds
-    ["retry", { retry: "player", lost: true }, "repair"],
-    // A repair cannot bring back a video the player never got.
-    ["retry", { retry: "player", wanted: true }, "load"],
     ["retry", { retry: "next-video", closing: true }, "load"],
     ["retry", { retry: "" }, "wait"],
     // A Retry whose notice has gone acts on nothing.
-    ["retry", { retry: "player", offered: false }, "wait"],
     ["retry", { retry: "next-video", offered: false }, "wait"],
   ])("%s with %o: %s", (moment, changes, step) => {
     expect(decideNextStep(moment, { ...playing, ...changes })).toBe(step);

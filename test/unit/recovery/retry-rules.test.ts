@@ -23,12 +23,27 @@ describe("classifying a failure", () => {
   });
 });
 
+describe("a refusal for good", () => {
+  it.each<[number, FailureKind]>([
+    [409, "refused"],
+    [400, "refused"],
+    [404, "refused"],
+    [408, "service"],
+    [429, "service"],
+    [503, "service"],
+  ])("%i is %s", (status, kind) => {
+    expect(classifyFailure({ status, responseText: "" }, false)).toBe(kind);
+  });
+});
+
 describe("retrying", () => {
   it.each<[FailureKind, number | undefined]>([
     ["service", 5000],
     // The sign-out follows a refused sign-in, and the network's return sends the open work.
     ["unauthorized", undefined],
     ["network", undefined],
+    // Sent again unchanged it would be refused again.
+    ["refused", undefined],
   ])("a %s failure is retried after %s ms", (kind, delay) => {
     expect(RETRY_DELAY_MS[kind]).toBe(delay);
   });

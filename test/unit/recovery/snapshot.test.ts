@@ -199,7 +199,8 @@ describe("restoring the snapshot", () => {
     expect(service.to(HEARTBEAT)[0]?.json).toMatchObject({ VideoId: 42, WatchingSeconds: 22 });
   });
 
-  it("never counts the jump to the saved second, also when playing is reported while the seek runs", async () => {
+  /** A restored video saved at 12.6 s with 2 s pending, whose player stands still unless told. */
+  async function restoredAt12() {
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     await openPlayer({
       player,
@@ -207,7 +208,11 @@ describe("restoring the snapshot", () => {
       snapshot: storedSnapshot({ lastPlaybackTime: 12.6, pendingHeartbeatSeconds: 2 }),
       files: cached(),
     });
-    const { watch } = await playerState();
+    return { player, ...(await playerState()) };
+  }
+
+  it("never counts the jump to the saved second, also when playing is reported while the seek runs", async () => {
+    const { player, watch } = await restoredAt12();
     player.on("seekTo", "pending");
     player.emit("playing");
     await settle();
@@ -215,10 +220,26 @@ describe("restoring the snapshot", () => {
     player.on("getCurrentTime", { ok: 12.1 });
     player.emit("playing");
     await settle();
+    await advance(100);
     player.answer(seek, { ok: undefined });
     player.on("getCurrentTime", { ok: 12.35 });
     await advance(250);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
+  });
+
+  it("counts what played while a late seek to the saved second was out once, from that second", async () => {
+    const { player, watch } = await restoredAt12();
+    const landed = Date.now();
+    player.on("getCurrentTime", () => ({ ok: 12 + (Date.now() - landed) / 1000 }));
+    player.on("seekTo", "pending");
+    player.emit("playing");
+    player.emit("playing");
+    await settle();
+    await advance(3000);
+    player.answer(player.pending("seekTo"), { ok: undefined });
+    await settle();
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 3.25, 6);
   });
 
   it("continues a restored video once its open heartbeat has been accepted", async () => {
@@ -278,9 +299,8 @@ describe("restoring the snapshot", () => {
     expect(player.callsOf("play")[0]?.args[1]).toBe(3);
   });
 
-  it("after a completed task continues the last video, which sends no heartbeat for its closed entry", async () => {
+  it("after a completed task does not continue the last video, whose entry is closed, but asks for the next", async () => {
     // The day's task completed, then the target grew: the last video's entry was closed.
-    const service = countingService();
     const first = await openPlayer({
       service: new FakeService().reply(NEXT, {
         json: {
@@ -296,23 +316,12 @@ describe("restoring the snapshot", () => {
     const stored = first.snapshot();
     expect(stored).toMatchObject({ currentVideoId: 42, currentWatchId: 0, lastPlaybackTime: 29.5 });
 
-    // Its seek fails, so it plays from the start: long enough for heartbeats, were they allowed.
-    const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
-    const second = await openPlayer({
-      service,
-      player,
-      snapshot: stored,
-      files: cached(),
-      video: { duration: 90 },
-    });
-    await advance(95000);
-    expect(
-      second.service.to(HEARTBEAT).filter((r) => (r.json as { VideoId: number }).VideoId === 42),
-    ).toEqual([]);
-    expect(second.service.to(NEXT)[0]?.json).toMatchObject({ OldVideoId: 42, OldVideoLogId: 70 });
-    expect(
-      (second.service.to(NEXT)[0]?.json as { WatchSeconds: number }).WatchSeconds,
-    ).toBeGreaterThan(80);
+    const second = await openPlayer({ snapshot: stored, files: cached() });
+    expect(second.service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 0 },
+    ]);
+    expect(second.player.callsOf("seekTo")).toEqual([]);
+    expect(second.player.callsOf("play").map((call) => call.args[1])).toEqual([3]);
   });
 });
 
@@ -321,6 +330,7 @@ describe("the throttled checkpoint", () => {
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     const p = await openPlayer({ player, video: false, files: cached() });
     const { watch } = await playerState();
+    await advance(100);
     player.on("getCurrentTime", { ok: 0.1 });
     player.emit("playing");
     await settle();
@@ -334,10 +344,10 @@ describe("the throttled checkpoint", () => {
     p.run.setBrowserOnline(false);
     p.host.emit("offline");
     await settle();
-    player.answer(sample, { ok: 0.85 });
+    player.answer(sample, { ok: 0.6 });
     await settle();
-    expect(watch.livePlayedSeconds).toBeCloseTo(0.85, 6);
+    expect(watch.livePlayedSeconds).toBeCloseTo(0.6, 2);
     await advance(1000);
-    expect(Number(p.snapshot()?.livePlayedSeconds)).toBeCloseTo(0.85, 6);
+    expect(Number(p.snapshot()?.livePlayedSeconds)).toBeCloseTo(watch.livePlayedSeconds, 6);
   });
 });

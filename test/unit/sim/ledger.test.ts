@@ -47,19 +47,37 @@ describe("the ledger", () => {
     expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
   });
 
-  it.each<[string, number, number]>([
-    ["a forward jump within 25 s may be counted as playback", 10, 0],
-    ["a jump beyond 25 s may not", 30, 10],
-  ])("%s", (_case, jump, twice) => {
+  it.each<[string, number]>([
+    ["within 25 s", 10],
+    ["beyond 25 s", 30],
+  ])("takes a forward jump %s as no playback: counted, it is counted twice", (_case, jump) => {
     const ledger = new Ledger();
     plays(ledger, 0, 10000, 7, true);
-    ledger.jumped(7, 10000, jump, false);
+    ledger.jumped(10000, jump, false);
     plays(ledger, 10000, 20000);
-    // The 20 s played and the jump counted with them.
+    // The 20 s played and 10 s of the jump counted with them.
     ledger.confirm(7, 30, 20000);
     expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
-    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(twice, 5);
+    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10, 5);
   });
+
+  it.each<[string, number, number]>([
+    // The page knew of the playback from 4 s on and could store none of it: 4.5 s may go.
+    ["late, all it played", 4000, 0],
+    // Delivered at once, only the last checkpoint's span (1.54 s) may go.
+    ["at once, its last checkpoint's span", 20, 4.5 - 1.54],
+  ])(
+    'lets a kill after a "playing" that reached the page %s be lost',
+    (_case, deliveredMs, lost) => {
+      const ledger = new Ledger();
+      ledger.advances(7, 0, 0, true);
+      ledger.playingRaised(0);
+      ledger.playingDelivered(0, deliveredMs);
+      ledger.halts(4500, 4.5, false);
+      ledger.killed(4500, 4500);
+      expect(verdict(ledger, 10000).lost).toBeCloseTo(lost, 5);
+    },
+  );
 
   it("gives a video started from its beginning no start to lose, and any other start its baseline's moment", () => {
     const fromStart = new Ledger();

@@ -98,6 +98,27 @@ describe("going back to playing after a restart", () => {
     expect(run.navigations).toEqual([{ kind: "assign", screen: "player" }]);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ["counts down at 06:30 the next morning", RESUME, 1],
+    ["only shows the new day's task when nothing was interrupted", {}, 0],
+  ])("after a completed day, %s", async (_case, stored, countdowns) => {
+    const { run, service } = await openDashboard({
+      stored,
+      at: "14:00:00",
+      packageData: packageAnswer({ isTodayCompleteTask: true }),
+    });
+    const asked = service.to(PACKAGE).length;
+    await advance((16.5 * 60 - 1) * 60 * 1000);
+    expect(service.to(PACKAGE)).toHaveLength(asked);
+    expect(countdown()).toBeNull();
+    service.reply(PACKAGE, packageAnswer());
+    await advance(61 * 1000);
+    expect(service.to(PACKAGE)).toHaveLength(asked + 1);
+    expect(countdown() === null ? 0 : 1).toBe(countdowns);
+    await advance(10000);
+    expect(run.navigations).toHaveLength(countdowns);
+  });
+
   it("stops counting in the background and counts from 10 again after the return", async () => {
     const { run } = await openDashboard({ stored: RESUME });
     await advance(4000);

@@ -32,6 +32,8 @@ describe("player screen start", () => {
     const { service, host } = await openPlayer({ video: false, at: time });
     expect(APP_ERROR()).toBe(refusal);
     expect(service.to(NEXT)).toHaveLength(requests);
+    // Watch Ad was asked for: inside the window or at its next opening, the TV plays by itself.
+    expect(host.storage.getItem("nv_player_resume")).toBe("1");
     await advance(3000);
     expect(host.exitCount).toBe(refusal ? 1 : 0);
   });
@@ -106,7 +108,7 @@ describe("leaving the player", () => {
         player.emit("ended");
         await settle();
       },
-      null,
+      "1",
     ],
     [
       "the evening's close",
@@ -265,16 +267,32 @@ describe("the player around it", () => {
     expect(service.to(NEXT)).toHaveLength(2);
   });
 
-  it("signed out by the service, it leaves a snapshot that no user will restore", async () => {
-    const service = new FakeService()
-      .reply(NEXT, nextVideoAnswer())
-      .reply("api/user/videoHeartbeat", { status: 401, json: {} });
-    const { run, snapshot } = await openPlayer({ service, files: cached() });
-    await advance(20000);
-    expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
-    window.dispatchEvent(new Event("pagehide"));
-    expect(snapshot()).toMatchObject({ userCode: "", currentVideoId: 0 });
-  });
+  it.each<[string, string, number]>([
+    ["the same user's next sign-in sends", "U1", 1],
+    ["another user's sign-in discards", "U2", 0],
+  ])(
+    "signed out by the service, it keeps its snapshot with the user and the video: %s the held heartbeat",
+    async (_case, nextUser, resent) => {
+      const service = new FakeService()
+        .reply(NEXT, nextVideoAnswer())
+        .reply("api/user/videoHeartbeat", { status: 401, json: {} });
+      const { run, snapshot } = await openPlayer({ service, files: cached() });
+      await advance(20000);
+      const held = service.to("api/user/videoHeartbeat")[0]?.body;
+      expect(run.navigations).toEqual([{ kind: "replace", screen: "login" }]);
+      window.dispatchEvent(new Event("pagehide"));
+      const stored = snapshot();
+      expect(stored).toMatchObject({ userCode: "U1", currentVideoId: 3, currentWatchDetailId: 70 });
+
+      const again = await openPlayer({
+        snapshot: stored,
+        stored: { uCode: nextUser },
+        files: cached(),
+      });
+      const sent = again.service.to("api/user/videoHeartbeat").map((r) => r.body);
+      expect(sent.filter((body) => body === held)).toHaveLength(resent);
+    },
+  );
 });
 
 describe("between two videos", () => {

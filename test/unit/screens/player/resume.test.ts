@@ -11,6 +11,7 @@ interface Situation {
   packageExpired?: boolean;
   currentVideo?: boolean;
   nativePlayer?: boolean;
+  starting?: boolean;
 }
 
 /** A player screen whose resume work runs on recorders. */
@@ -22,6 +23,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     packageExpired = false,
     currentVideo = true,
     nativePlayer = true,
+    starting = false,
   } = situation;
   const ops: PlayerResumeOperations = {
     isInternetLost: () => internetLost,
@@ -34,6 +36,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     isPackageExpired: () => packageExpired,
     startScreenshotTimer: () => void calls.push("screenshot timer"),
     hasCurrentVideo: () => currentVideo,
+    isVideoStarting: () => starting,
     setNativePlayerPlaying: (playing) => void calls.push(`playing=${playing}`),
     startHeartbeat: () => void calls.push("heartbeat"),
     startPlayerDisplayTimer: () => void calls.push("display"),
@@ -101,6 +104,21 @@ describe("resume on the player screen", () => {
     expect(player.callsOf("resume")).toHaveLength(0);
     expect(player.callsOf("getCurrentTime")).toHaveLength(0);
   });
+
+  it.each<[string, { ok: boolean }, number]>([
+    ["playing", { ok: true }, 0],
+    ["paused", { ok: false }, 1],
+  ])(
+    "while a new video that has not reported playing yet is %s, leaves counting to its report",
+    async (_case, playing, resumes) => {
+      const player = new FakePlayer().on("isPlaying", playing);
+      const { calls } = await resumeOnPlayer({ starting: true }, player);
+      player.on("isPlaying", { ok: true });
+      await advance(800);
+      expect(calls.filter((call) => call !== "playing=false")).toEqual(["screenshot timer"]);
+      expect(player.callsOf("resume")).toHaveLength(resumes);
+    },
+  );
 
   it("while paused sends resume and counts again once it plays 800 ms later", async () => {
     const player = new FakePlayer().on("isPlaying", { ok: false });
