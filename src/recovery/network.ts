@@ -128,6 +128,9 @@ export function createNetworkGate(
     if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
     logInfo("Internet link restored; verifying through pending API operation.");
     systemInternetLost = false;
+    // A video that came to want playing while the network was lost (a play that failed then, and
+    // whose repair waited for the return) goes on after the open work too.
+    if (!watch.videoEndedProcessing && watchdog.isPlaybackExpected()) resumeAfterNetwork = true;
     linkCheckTimer.stop();
     onReturn?.();
   }

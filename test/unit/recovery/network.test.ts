@@ -230,6 +230,24 @@ describe("network lost during playback", () => {
     expect(p.service.to(NEXT)).toHaveLength(2);
   });
 
+  it("a video whose play failed while the network was lost is taken up once it returns", async () => {
+    const files = new FakeFiles();
+    files.holdDownloads = true;
+    const p = await openPlayer({ files, video: { autoStart: false } });
+    await settle();
+    cut(p);
+    await settle();
+    files.finishDownloads();
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(1);
+    p.player.emit("error|the file cannot be decoded");
+    await settle();
+    expect(p.player.callsOf("resume")).toHaveLength(0);
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+  });
+
   it("resumes by repair when the native player cannot resume", async () => {
     const player = new FakePlayer().on("resume", { fail: "surface lost" });
     const p = await openPlayer({ player, files: cached() });
