@@ -37,7 +37,9 @@ export type LossMoment =
   | "sign-out: discarded snapshot";
 
 export type OverMoment =
-  "store lost a record the service applied" | "service forgot an applied RequestId";
+  | "store lost a record the service applied"
+  | "service forgot an applied RequestId"
+  | "jump: the time to the sample after it";
 
 export const LOSS_MOMENTS: readonly LossMoment[] = [
   "start: until the baseline is read",
@@ -55,6 +57,7 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
 export const OVER_MOMENTS: readonly OverMoment[] = [
   "store lost a record the service applied",
   "service forgot an applied RequestId",
+  "jump: the time to the sample after it",
 ];
 
 /** One stretch of real playback of one entry: the position moved from `fromMs` to `toMs`. */
@@ -208,6 +211,11 @@ export class Ledger {
     // Near the limit the step with the playback around it may exceed it and count nothing; a
     // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
+    // A step that holds a forward jump counts the time that passed since the sample before it,
+    // which cannot tell when in that time the jump came: the time from the jump to the sample
+    // after it, and the latency of the one before, may be counted as played.
+    if (counted && jumpS > 0 && this.lastEntry > 0)
+      this.mayCountAgain(this.lastEntry, "jump: the time to the sample after it", step);
     if (!counted)
       this.mayLoseIn(
         "seek: the sample step across it",
