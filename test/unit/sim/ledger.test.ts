@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Ledger } from "../../../sim/ledger";
+import { Ledger, MAX_NATIVE_LATENCY_MS, SAMPLE_PERIOD_MS } from "../../../sim/ledger";
 
 // The ledger's verdicts on small, hand-made histories of one device, in milliseconds from 0.
 
@@ -47,19 +47,26 @@ describe("the ledger", () => {
     expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
   });
 
-  it.each<[string, number]>([
-    ["within 25 s", 10],
-    ["beyond 25 s", 30],
-  ])("takes a forward jump %s as no playback: counted, it is counted twice", (_case, jump) => {
-    const ledger = new Ledger();
-    plays(ledger, 0, 10000, 7, true);
-    ledger.jumped(10000, jump, false);
-    plays(ledger, 10000, 20000);
-    // The 20 s played and 10 s of the jump counted with them.
-    ledger.confirm(7, 30, 20000);
-    expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
-    expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10, 5);
-  });
+  // A jump the page may count holds the time from it to the next sample, which the step counts:
+  // one sample step and the latency of the two queries around it.
+  const JUMP_ROOM_S = (SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS) / 1000;
+
+  it.each<[string, number, number]>([
+    ["within 25 s", 10, JUMP_ROOM_S],
+    ["beyond 25 s", 30, 0],
+  ])(
+    "takes a forward jump %s as no playback: counted, it is counted twice",
+    (_case, jump, room) => {
+      const ledger = new Ledger();
+      plays(ledger, 0, 10000, 7, true);
+      ledger.jumped(10000, jump, false);
+      plays(ledger, 10000, 20000);
+      // The 20 s played and 10 s of the jump counted with them.
+      ledger.confirm(7, 30, 20000);
+      expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
+      expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10 - room, 5);
+    },
+  );
 
   it.each<[string, number, number]>([
     // The page knew of the playback from 4 s on and could store none of it: 4.5 s may go.
