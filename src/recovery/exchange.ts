@@ -129,7 +129,6 @@ function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
     hasVideo: video.currentVideoId !== 0,
     background: network.inBackground(),
     offered: notices.offersRetry(),
-    retry: notices.recoveryOverlayReason(),
   };
 }
 
@@ -461,7 +460,6 @@ export function createExchange(
       setVideoChanging(false);
       setVideoWanted(true);
       notices.showRetry(
-        "next-video",
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
       );
@@ -507,11 +505,7 @@ export function createExchange(
     if (noticeDue && !isFinalisation(record.payload)) {
       // Nothing counted rides on it: the viewer's Retry sends the same record, and so does the
       // player by itself, ever more slowly, for a TV that nobody watches.
-      notices.showRetry(
-        "next-video",
-        SERVER_UNAVAILABLE,
-        "Unable to contact the server. Please retry.",
-      );
+      notices.showRetry(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.");
       persistWatchSyncState();
       askAgainLater();
       return;

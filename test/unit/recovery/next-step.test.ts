@@ -19,7 +19,6 @@ const playing: NextStepState = {
   hasVideo: true,
   background: false,
   offered: true,
-  retry: "",
 };
 
 describe("what comes next", () => {
@@ -65,10 +64,9 @@ describe("what comes next", () => {
     ["resume", { wanted: true, ended: true }, "load"],
     ["resume", { wanted: true, lost: true }, "wait"],
     // Retry on the notice, whatever else holds
-    ["retry", { retry: "next-video", closing: true }, "load"],
-    ["retry", { retry: "" }, "wait"],
+    ["retry", { closing: true }, "load"],
     // A Retry whose notice has gone acts on nothing.
-    ["retry", { retry: "next-video", offered: false }, "wait"],
+    ["retry", { offered: false }, "wait"],
   ])("%s with %o: %s", (moment, changes, step) => {
     expect(decideNextStep(moment, { ...playing, ...changes })).toBe(step);
   });
