@@ -5,6 +5,7 @@ import { loadStartService, type RunningService, type ServiceSettings } from "../
 import { ARTIFACTS_DIR, builtApp } from "./harness.ts";
 import { startKioskEngine, startKioskServer, type KioskEngine, type KioskPage, type KioskServer } from "./kiosk-browser.ts";
 import { startRelay, type Relay } from "./relay.ts";
+import { ROWS, START, STEP, type Rows } from "./selftest-page.ts";
 import { adminAt, type AdminState, type WatchEntry } from "./session.ts";
 
 // The kiosk host (kiosk/): the unchanged build in a plain Chromium, served by the kiosk's own start
@@ -82,16 +83,6 @@ const state = (current: Stack) => adminAt(current.adminUrl, "state?login=demo") 
 const closedEntries = async (current: Stack): Promise<WatchEntry[]> => (await state(current)).watchLog.filter((e) => e.closedAt !== null);
 
 describe("the self-test on the kiosk host", () => {
-  type Rows = Record<string, { result: string; details: string }>;
-  const ROWS = `(function () {
-    var rows = {};
-    Array.prototype.forEach.call(document.querySelectorAll("[data-check]"), function (row) {
-      rows[row.getAttribute("data-check")] = { result: row.getAttribute("data-result"), details: row.lastChild.textContent };
-    });
-    return rows;
-  })()`;
-  const STEP = `(function () { var p = document.getElementById("selftestPrompt"); return p && !p.hidden ? p.getAttribute("data-step") : ""; })()`;
-  const START = `(function () { var b = document.getElementById("selftestStart"); return b && document.activeElement === b ? b.textContent.trim() : ""; })()`;
   // Home on a kiosk browser: its page hidden, then shown again, as the browser reports it.
   const shown = (visible: boolean) => `(function () {
     Object.defineProperty(document, "hidden", { configurable: true, get: function () { return ${!visible}; } });

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { HOST_FAULTS, type HostFault } from "../../src/browser/lib/faults.ts";
 import { enginesOfFile, openDevice, type Engine, type EngineDevice } from "./engines.ts";
 import { ARTIFACTS_DIR } from "./harness.ts";
+import { ROWS, START, STEP, type Rows } from "./selftest-page.ts";
 
 // The host self-test, run inside the emulator in Chromium 69 and in today's Chromium: it passes
 // on the emulator as it is, and each of the emulator's faults fails exactly its own check. The
@@ -45,17 +46,6 @@ const EXPECTED: Record<HostFault, Expected> = {
   "always-wifi": { fails: "network", names: /network\.type reads "wifi" without a network, not "none": read "none" whenever there is no connection/ },
 };
 
-type Rows = Record<string, { result: string; details: string }>;
-
-const ROWS = `(function () {
-  var rows = {};
-  Array.prototype.forEach.call(document.querySelectorAll("[data-check]"), function (row) {
-    rows[row.getAttribute("data-check")] = { result: row.getAttribute("data-result"), details: row.lastChild.textContent };
-  });
-  return rows;
-})()`;
-const STEP = `(function () { var p = document.getElementById("selftestPrompt"); return p && !p.hidden ? p.getAttribute("data-step") : ""; })()`;
-const START = `(function () { var b = document.getElementById("selftestStart"); return b && document.activeElement === b ? b.textContent.trim() : ""; })()`;
 
 // What the tester does at each prompt, with the emulator's own controls.
 const CONTROLS: Record<string, string[]> = {
