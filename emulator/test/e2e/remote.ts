@@ -25,23 +25,35 @@ export const actionableControls = (current: Device): Promise<string[]> =>
   });
 
 /**
- * Records, at every frame from now on, which control has the focus and whether a dialog is
- * shown; `frames` reads the record. A focus change between two key presses shows in it.
+ * Records, at every frame from now on, which control has the focus; `frames` reads the record.
+ * A focus change between two key presses shows in it.
  */
+type FocusRecord = { focusFrames: string[]; lookAtFocus: () => void };
 export const recordFrames = (current: Device): Promise<void> =>
   current.appFrame().evaluate(() => {
     const record: string[] = [];
-    (window as unknown as { focusFrames: string[] }).focusFrames = record;
     const look = () => {
       const active = document.activeElement;
       const name = active && active !== document.body ? active.id || active.tagName : "BODY";
       if (record[record.length - 1] !== name) record.push(name);
-      requestAnimationFrame(look);
     };
-    look();
+    const everyFrame = () => {
+      look();
+      requestAnimationFrame(everyFrame);
+    };
+    Object.assign(window, { focusFrames: record, lookAtFocus: look });
+    everyFrame();
   });
+/**
+ * The record so far, with the focus as it stands now: a change the test has just seen may
+ * have come after the last frame was painted.
+ */
 export const frames = (current: Device): Promise<string[]> =>
-  current.appFrame().evaluate(() => (window as unknown as { focusFrames: string[] }).focusFrames);
+  current.appFrame().evaluate(() => {
+    const recorder = window as unknown as FocusRecord;
+    recorder.lookAtFocus();
+    return recorder.focusFrames;
+  });
 
 const WALK = ["ArrowUp", "ArrowLeft", "ArrowDown", "ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp", "ArrowRight"];
 
