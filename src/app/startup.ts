@@ -33,6 +33,7 @@ export function startScreen(definition: ScreenDefinition): void {
   onScreenReady(() => definition.initConnectivityMonitor());
   installScreenSession(definition.session);
   onPlatformReady(() => {
+    takeDownStandingNotice();
     onPlatformEvent("backbutton", handleAndroidBackButton);
     definition.initNativePlayer?.();
     if (!applicationResumeHandlerAdded) {
@@ -50,6 +51,18 @@ export function startScreen(definition: ScreenDefinition): void {
   });
   attachClickHandlers(definition.clicks ?? {});
   if (definition.nativeRetry) onNativeRetry(() => definition.nativeRetry?.());
+}
+
+/**
+ * The native notice outlives pages on a shell that keeps it: one left standing by a page that
+ * died ("Internet connection lost", "Server unavailable") would cover this page for good. It goes
+ * before the screen starts; a cause that still holds shows it again.
+ */
+function takeDownStandingNotice(): void {
+  const player = getNativePlayer();
+  if (typeof player?.hideRecoveryOverlay !== "function") return;
+  const ignored = (): void => undefined;
+  callHost(() => player.hideRecoveryOverlay?.(ignored, ignored), ignored);
 }
 
 function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void {

@@ -46,6 +46,8 @@ const settings = {
   launchPage,
   startPage: pageName(query.get("start"), launchPage),
   fault: hostFault(query.get("fault")),
+  /** The notice stays when its page is left, as on a shell that keeps it until told. */
+  noticeOutlivesPage: query.get("notice") === "kept",
 };
 const APP = "/app/";
 const nativeKey = document.querySelector<HTMLMetaElement>('meta[name="norvale-native-key"]')?.content ?? "";
@@ -353,7 +355,7 @@ const link: EmulatorLink = {
     const s = sessions.open(frameWindow.document);
     say("native", `page ${new URL(frameWindow.location.href).pathname} connected`);
     // A notice belongs to the page that showed it: the page that follows gets the screen clear.
-    if (notice.content) {
+    if (notice.content && !settings.noticeOutlivesPage) {
       say("native", "the notice of the page before is taken down");
       notice.hide();
       focusApp();

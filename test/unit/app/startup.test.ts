@@ -54,6 +54,24 @@ describe("start-up", () => {
     expect(calls).toEqual(["native-player", "connectivity", "init"]);
   });
 
+  it.each<[string, FakePlayer, string[]]>([
+    ["a shell with notices", new FakePlayer(), ["hideRecoveryOverlay", "getDeviceInfo"]],
+    [
+      "a shell without them",
+      new FakePlayer({ without: ["showRecoveryOverlay", "hideRecoveryOverlay"] }),
+      ["getDeviceInfo"],
+    ],
+  ])(
+    "takes down a notice a page before left standing, before it starts: %s",
+    async (_case, player, ops) => {
+      const { screen, calls } = recordingScreen("login");
+      const run = await loadPage("login", { screen, host: new FakeHost({ player }) });
+      await run.start();
+      expect(player.calls.map((call) => call.op)).toEqual(ops);
+      expect(calls).toContain("init");
+    },
+  );
+
   it.each<[string, FakeHost, string]>([
     ["no native player", new FakeHost({ player: null }), "Unable to initialize application."],
     [

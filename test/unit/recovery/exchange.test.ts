@@ -148,7 +148,7 @@ describe("heartbeats", () => {
     const service = new FakeService()
       .replyOnce(HEARTBEAT, ...Array<Outcome>(5).fill({ status: 503, json: {} }))
       .reply(HEARTBEAT, heartbeatAnswer(10));
-    const { notices, player } = await withPending(10, service);
+    const { notices, shownNotice } = await withPending(10, service);
     await advance(20000 + 4 * 5000);
     expect(notices().filter((n) => n[0] === "Server unavailable")).toHaveLength(1);
     expect(notices().at(-1)?.[1]).toBe(
@@ -156,7 +156,7 @@ describe("heartbeats", () => {
     );
     await advance(5000);
     expect(service.to(HEARTBEAT)).toHaveLength(6);
-    expect(player.callsOf("hideRecoveryOverlay")).toHaveLength(0);
+    expect(shownNotice()?.[0]).toBe("Server unavailable");
   });
 
   it("an answer that says no is retried every 5 s, with no checkpoint of its own", async () => {

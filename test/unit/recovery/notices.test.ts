@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NorvaleHost, NorvalePlayer } from "../../../src/platform/host-types";
+import type { Notices } from "../../../src/recovery/notices";
 
 // The notice goes to the shell once per change: the same notice standing is not sent again,
 // since a shell may stack every notice it is sent.
 
 type Call = [string, ...unknown[]];
+
+/** The listeners each test's notices hang on the window, taken off after it. */
+const windowListeners: Parameters<typeof window.removeEventListener>[] = [];
 
 async function setUp() {
   vi.resetModules();
@@ -24,10 +28,13 @@ async function setUp() {
   const bridge = await import("../../../src/playback/native-bridge");
   bridge.initNativeNorvalePlayer();
   const { createNotices } = await import("../../../src/recovery/notices");
+  const added = vi.spyOn(window, "addEventListener");
   const notices = createNotices({
     showPlayerError: () => undefined,
     hidePlayerError: () => undefined,
   });
+  for (const [type, listener] of added.mock.calls) windowListeners.push([type, listener]);
+  added.mockRestore();
   return { calls, notices };
 }
 
@@ -37,6 +44,7 @@ describe("the native notice, sent once per change", () => {
   });
   afterEach(() => {
     delete window.NorvaleHost;
+    for (const listener of windowListeners.splice(0)) window.removeEventListener(...listener);
   });
 
   it("is not sent again while the same notice stands, and is sent for each change", async () => {
@@ -68,5 +76,24 @@ describe("the native notice, sent once per change", () => {
       ["hide"],
       ["show", "Offline", "Still no network", false],
     ]);
+  });
+
+  it.each<[string, (notices: Notices) => void, Call[]]>([
+    ["a notice standing", (n) => n.showNativeNotice("Offline", "No network", false), [["hide"]]],
+    ["none", () => undefined, []],
+    [
+      "a notice already down under a dialog",
+      (n) => {
+        n.showNativeNotice("Offline", "No network", false);
+        n.holdBack();
+      },
+      [],
+    ],
+  ])("takes its notice down as the page is left: %s", async (_case, before, sentAtLeave) => {
+    const { calls, notices } = await setUp();
+    before(notices);
+    const sentBefore = calls.length;
+    window.dispatchEvent(new Event("pagehide"));
+    expect(calls.slice(sentBefore)).toEqual(sentAtLeave);
   });
 });
