@@ -24,12 +24,27 @@ export function readChange(body: unknown): StoreChange | null {
   return typeof value === "string" ? { key, value } : null;
 }
 
+/** How far back the store can be set at a power cut (`rewind`). */
+export const REWIND_KEPT_MS = 10 * 60 * 1000;
+
+/** One confirmed change as it can be undone: the key's value before it (undefined: none). */
+interface Undo {
+  at: number;
+  key: string;
+  before: string | undefined;
+}
+
 export class DeviceStoreFile {
   private readonly values = new Map<string, string>();
   private bytes = 0;
+  /** The confirmed changes of the last `REWIND_KEPT_MS`, oldest first. */
+  private readonly undos: Undo[] = [];
 
   /** `path` null keeps the values in the server's memory only. */
-  constructor(private readonly path: string | null) {
+  constructor(
+    private readonly path: string | null,
+    private readonly now: () => number = Date.now,
+  ) {
     if (path === null) return;
     let text: string | null = null;
     try {
@@ -70,6 +85,24 @@ export class DeviceStoreFile {
       else this.put(change.key, before);
       throw new StoreRefused(`the device's storage could not be written: ${(error as Error).message}`);
     }
+    const at = this.now();
+    this.undos.push({ at, key: change.key, before });
+    while (this.undos.length > 0 && this.undos[0]!.at < at - REWIND_KEPT_MS) this.undos.shift();
+  }
+
+  /**
+   * Sets the store back to what it held `ms` ago (at most `REWIND_KEPT_MS`), on disk too: the
+   * device that a power cut leaves with a store behind what its pages were told was written, as
+   * a flash store that had not committed the last minute would.
+   */
+  rewind(ms: number): void {
+    const since = this.now() - ms;
+    for (let undo = this.undos.at(-1); undo && undo.at > since; undo = this.undos.at(-1)) {
+      this.undos.pop();
+      if (undo.before === undefined) this.drop(undo.key);
+      else this.put(undo.key, undo.before);
+    }
+    this.persist();
   }
 
   private put(key: string, value: string): void {

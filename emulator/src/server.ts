@@ -29,6 +29,8 @@ export interface EmulatorOptions {
 
 export interface RunningEmulator {
   url: string;
+  /** Sets the device's stores back to what they held `ms` ago, as a power cut may leave them. */
+  rewindStore(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -161,6 +163,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const shownHost = host.includes(":") ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}/`,
+    rewindStore: (ms) => store.rewind(ms),
     close: () =>
       new Promise<void>((done) => {
         server.close(() => {

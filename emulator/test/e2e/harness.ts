@@ -44,6 +44,11 @@ export interface Device {
   consoleLines: string[];
   /** Saves a picture of the TV screen under test-artifacts/ and returns its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * A power cut: the emulator page goes at once (the video, the notice, the page), its stores are
+   * left as they were `storeBehindMs` ago (0: as written), and the device starts again.
+   */
+  powerCut(storeBehindMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,6 +121,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
         const path = join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9_-]+/g, "-")}.png`);
         await page.locator("#screen").screenshot({ path });
         return path;
+      },
+      powerCut: async (storeBehindMs = 0) => {
+        await page.goto("about:blank");
+        emulator.rewindStore(storeBehindMs);
+        // The shell starts again at its launch page, whichever page the test opened first.
+        const { start: _first, ...settings } = options.query ?? {};
+        const relaunch = new URLSearchParams(settings).toString();
+        await page.goto(emulator.url + (relaunch ? `?${relaunch}` : ""));
       },
       close,
     };

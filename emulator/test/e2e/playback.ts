@@ -21,6 +21,15 @@ export async function watchAd(current: Device): Promise<void> {
 /** The emulator panel's status line: what the native player does. */
 export const status = (current: Device) => current.page.locator("#status").textContent().then((t) => t ?? "");
 
+/** The native player's position, in seconds, as the status line shows it. */
+export const position = async (current: Device) => Number(/ at ([\d.]+) s/.exec(await status(current))?.[1] ?? 0);
+
+/** Waits until the named video plays at `seconds` or later. */
+export async function playingAt(current: Device, file: string, seconds: number): Promise<void> {
+  await expect.poll(() => status(current), { timeout: 30_000 }).toContain(`playing ${file}`);
+  await expect.poll(() => position(current), { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
+}
+
 /** What the native side really played, in seconds, as the emulator measures it. */
 export const played = async (current: Device) =>
   Number(await current.page.locator("#status").getAttribute("data-played"));

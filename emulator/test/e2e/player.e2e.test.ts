@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
-import { DURATIONS, played, status, watchAd } from "./playback.ts";
+import { DURATIONS, played, playingAt, position, status, watchAd } from "./playback.ts";
 import { admin, serviceState, signedInDashboard, type AdminState } from "./session.ts";
 
 let device: Device | null = null;
@@ -11,7 +11,6 @@ afterEach(async () => {
   device = null;
 });
 
-const position = async (current: Device) => Number(/ at ([\d.]+) s/.exec(await status(current))?.[1] ?? 0);
 const logText = (current: Device) => current.page.locator("#log").textContent().then((t) => t ?? "");
 const seekTargets = (log: string) => Array.from(log.matchAll(/player\.seekTo\((\d+)\)/g), (match) => Number(match[1]));
 
@@ -22,11 +21,6 @@ async function closedEntries(current: Device, count: number, timeout = 40_000) {
   return closed(await serviceState(current)).reverse();
 }
 
-/** Waits until the named video plays at `seconds` or later. */
-async function playingAt(current: Device, file: string, seconds: number): Promise<void> {
-  await expect.poll(() => status(current), { timeout: 30_000 }).toContain(`playing ${file}`);
-  await expect.poll(() => position(current), { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
-}
 
 describe("the player on the device", () => {
   it("plays a video the native side downloaded, the service confirms its seconds, and a screenshot arrives", async () => {

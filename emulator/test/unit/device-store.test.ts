@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DeviceStoreFile, readChange, STORE_LIMIT_BYTES } from "../../src/device-store.ts";
+import { DeviceStoreFile, readChange, REWIND_KEPT_MS, STORE_LIMIT_BYTES } from "../../src/device-store.ts";
 import { DurableBackend, moveInto, type SyncRequest } from "../../src/browser/lib/store.ts";
 
 const folders: string[] = [];
@@ -16,6 +16,31 @@ const storePath = (): string => {
 };
 
 describe("the device's store file on the emulator's server", () => {
+  it("set back at a power cut holds what it held then, on disk too, and no older change is lost", () => {
+    const path = storePath();
+    let now = 1_000_000;
+    const store = new DeviceStoreFile(path, () => now);
+    store.apply({ key: "kept", value: "1" });
+    store.apply({ key: "changed", value: "old" });
+    store.apply({ key: "removed", value: "there" });
+    now += 60_000;
+    store.apply({ key: "changed", value: "new" });
+    store.apply({ key: "added", value: "x" });
+    store.apply({ key: "removed", remove: true });
+    store.apply({ key: "added", value: "y" });
+    now += 5_000;
+    store.rewind(60_000);
+    const then = { kept: "1", changed: "old", removed: "there" };
+    expect(store.snapshot()).toEqual(then);
+    expect(new DeviceStoreFile(path).snapshot()).toEqual(then);
+    // Set back past what it keeps, it holds its oldest kept state.
+    now += REWIND_KEPT_MS;
+    store.apply({ key: "late", value: "z" });
+    now += 1;
+    store.rewind(2 * REWIND_KEPT_MS);
+    expect(store.snapshot()).toEqual(then);
+  });
+
   it("has every confirmed change on disk, where a new server finds it", () => {
     const path = storePath();
     const store = new DeviceStoreFile(path);
