@@ -184,6 +184,25 @@ describe("restoring the snapshot", () => {
     expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "").nextVideoInFlight).not.toBeNull();
   });
 
+  it("keeps the last confirmed sync, and the next screen shows it before its first answer", async () => {
+    const first = await openPlayer({ files: cached(), at: "14:07:09" });
+    // The first video's answer is the confirmed exchange.
+    expect(first.snapshot()?.lastSyncTime).toBe(new Date("2026-12-23T14:07:09").getTime());
+
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ lastSyncTime: new Date("2026-12-23T09:05:03").getTime() }),
+      service: new FakeService().reply(HEARTBEAT, "pending"),
+      files: cached(),
+    });
+    const shown = "Last Sync: 23 Dec, 2026 09:05:03 AM";
+    expect(document.getElementById("lastSyncTime")?.textContent).toBe(shown);
+    expect(player.callsOf("setOverlayInfo")[0]?.args).toEqual([
+      "Video 42",
+      "00:00:00 / 00:30:00",
+      shown,
+    ]);
+  });
+
   it("continues a restored video at its saved whole second before counting starts", async () => {
     const { player, service, video, run } = await openPlayer({
       snapshot: storedSnapshot({ lastPlaybackTime: 100.6, pendingHeartbeatSeconds: 2 }),
