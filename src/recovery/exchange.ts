@@ -345,7 +345,11 @@ export function createExchange(
     const current =
       payload.WatchDetailId === video.currentWatchDetailId &&
       payload.VideoId === video.currentVideoId;
-    if (current) closeWatchEntry();
+    if (current) {
+      closeWatchEntry();
+      // A restored video whose entry is closed is not continued: the next one is asked for.
+      forgetRestoredVideo();
+    }
     persistWatchSyncState();
     if (current && !watch.videoEndedProcessing) onVideoEnded();
     else takeNextStep("accepted");

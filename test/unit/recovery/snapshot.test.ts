@@ -279,6 +279,24 @@ describe("restoring the snapshot", () => {
     expect(player.callsOf("seekTo").map((c) => c.args)).toEqual([[30]]);
   });
 
+  it("asks for the next video instead when the restored open heartbeat is refused for good", async () => {
+    // The entry was closed elsewhere (a store rolled back by a power cut): continued, the video
+    // would play for an entry that credits nothing.
+    const service = countingService().reply(HEARTBEAT, { status: 409, json: { success: false } });
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ heartbeatInFlight: heldHeartbeat("r1"), lastPlaybackTime: 30 }),
+      service,
+      files: cached(),
+    });
+    await settle();
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70 },
+    ]);
+    expect(player.callsOf("play").map((c) => c.args[0])).toEqual([
+      "file:///data/videos/video-3.mp4",
+    ]);
+  });
+
   it("plays on from where the player stands when the seek fails", async () => {
     const player = new FakePlayer().on("seekTo", { fail: "not seekable" });
     const { run, snapshot } = await openPlayer({
