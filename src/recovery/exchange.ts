@@ -484,6 +484,8 @@ export function createExchange(
     dropCountedSeconds(false);
     setVideoEnded(false);
     forgetRestart();
+    // The video paused by a lost network is gone; the new one plays by itself.
+    network.setResumeDue(false);
     persistWatchSyncState();
     notices.hideNativeNotice();
     screen.hidePlayerLoading();
