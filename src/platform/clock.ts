@@ -13,6 +13,11 @@ export function localNow(): Date {
   return new Date();
 }
 
+/** The moment `ms` milliseconds after the epoch, as a local date and time. */
+export function dateAtMs(ms: number): Date {
+  return new Date(ms);
+}
+
 /** The same local day as `day`, at `hours`:`minutes`:00.000 local time. */
 export function sameDayAt(day: Date, hours: number, minutes: number): Date {
   const moment = new Date(day.getTime());

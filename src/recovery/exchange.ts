@@ -345,7 +345,11 @@ export function createExchange(
     const current =
       payload.WatchDetailId === video.currentWatchDetailId &&
       payload.VideoId === video.currentVideoId;
-    if (current) closeWatchEntry();
+    if (current) {
+      closeWatchEntry();
+      // A restored video whose entry is closed is not continued: the next one is asked for.
+      forgetRestoredVideo();
+    }
     persistWatchSyncState();
     if (current && !watch.videoEndedProcessing) onVideoEnded();
     else takeNextStep("accepted");
@@ -480,6 +484,8 @@ export function createExchange(
     dropCountedSeconds(false);
     setVideoEnded(false);
     forgetRestart();
+    // The video paused by a lost network is gone; the new one plays by itself.
+    network.setResumeDue(false);
     persistWatchSyncState();
     notices.hideNativeNotice();
     screen.hidePlayerLoading();

@@ -189,6 +189,7 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
     heartbeatInFlight: null,
     nextVideoInFlight: null,
     videoEndedProcessing: false,
+    lastSyncTime: 0,
     ...fields,
   };
 }

@@ -230,6 +230,27 @@ describe("network lost during playback", () => {
     expect(p.service.to(NEXT)).toHaveLength(2);
   });
 
+  it("a video that ended while the network was lost leaves no resume behind for the next one", async () => {
+    const p = await openPlayer({ files: cached(), video: { duration: 30 } });
+    await advance(25000);
+    cut(p);
+    await settle();
+    p.player.emit("ended");
+    await settle();
+    restore(p);
+    await settle();
+    // The closing brought the next video, which plays by itself; its heartbeats keep their pace.
+    expect(p.player.callsOf("play")).toHaveLength(2);
+    p.service.reply(HEARTBEAT, "pending");
+    const sent = p.service.to(HEARTBEAT).length;
+    await advance(21000);
+    expect(p.service.to(HEARTBEAT)).toHaveLength(sent + 1);
+    await advance(3000);
+    p.service.last(HEARTBEAT).respond({ json: { success: true, data: {} } });
+    await advance(5000);
+    expect(p.service.to(HEARTBEAT)).toHaveLength(sent + 1);
+  });
+
   it("a video whose play failed while the network was lost is taken up once it returns", async () => {
     const files = new FakeFiles();
     files.holdDownloads = true;

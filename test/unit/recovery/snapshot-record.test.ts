@@ -48,6 +48,12 @@ describe("the stored record", () => {
     ],
     ["a flag stored as 1", { videoEndedProcessing: 1 }, { videoEndedProcessing: true }],
     ["a missing flag", { videoEndedProcessing: undefined }, { videoEndedProcessing: false }],
+    [
+      "a record written before the last sync was kept",
+      { lastSyncTime: undefined },
+      { lastSyncTime: 0 },
+    ],
+    ["an unreadable last sync", { lastSyncTime: "soon" }, { lastSyncTime: 0 }],
   ])("reads %s by their rules", (_case, fields, expected) => {
     expect(fromSnapshot(storedSnapshot(fields))).toMatchObject(expected);
   });
@@ -95,6 +101,7 @@ describe("the stored record", () => {
         { nil: null },
       ),
       videoEndedProcessing: fc.boolean(),
+      lastSyncTime: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 4e12 })),
     });
     fc.assert(
       fc.property(fc.string(), values, (owner, written) => {

@@ -184,6 +184,25 @@ describe("restoring the snapshot", () => {
     expect(JSON.parse(host.storage.getItem(SNAPSHOT_KEY) ?? "").nextVideoInFlight).not.toBeNull();
   });
 
+  it("keeps the last confirmed sync, and the next screen shows it before its first answer", async () => {
+    const first = await openPlayer({ files: cached(), at: "14:07:09" });
+    // The first video's answer is the confirmed exchange.
+    expect(first.snapshot()?.lastSyncTime).toBe(new Date("2026-12-23T14:07:09").getTime());
+
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ lastSyncTime: new Date("2026-12-23T09:05:03").getTime() }),
+      service: new FakeService().reply(HEARTBEAT, "pending"),
+      files: cached(),
+    });
+    const shown = "Last Sync: 23 Dec, 2026 09:05:03 AM";
+    expect(document.getElementById("lastSyncTime")?.textContent).toBe(shown);
+    expect(player.callsOf("setOverlayInfo")[0]?.args).toEqual([
+      "Video 42",
+      "00:00:00 / 00:30:00",
+      shown,
+    ]);
+  });
+
   it("continues a restored video at its saved whole second before counting starts", async () => {
     const { player, service, video, run } = await openPlayer({
       snapshot: storedSnapshot({ lastPlaybackTime: 100.6, pendingHeartbeatSeconds: 2 }),
@@ -258,6 +277,24 @@ describe("restoring the snapshot", () => {
     expect(service.to(NEXT)).toEqual([]);
     expect(player.callsOf("play")[0]?.args[0]).toBe("file:///data/videos/video-42.mp4");
     expect(player.callsOf("seekTo").map((c) => c.args)).toEqual([[30]]);
+  });
+
+  it("asks for the next video instead when the restored open heartbeat is refused for good", async () => {
+    // The entry was closed elsewhere (a store rolled back by a power cut): continued, the video
+    // would play for an entry that credits nothing.
+    const service = countingService().reply(HEARTBEAT, { status: 409, json: { success: false } });
+    const { player } = await openPlayer({
+      snapshot: storedSnapshot({ heartbeatInFlight: heldHeartbeat("r1"), lastPlaybackTime: 30 }),
+      service,
+      files: cached(),
+    });
+    await settle();
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoId: 42, OldVideoLogId: 70 },
+    ]);
+    expect(player.callsOf("play").map((c) => c.args[0])).toEqual([
+      "file:///data/videos/video-3.mp4",
+    ]);
   });
 
   it("plays on from where the player stands when the seek fails", async () => {
