@@ -318,9 +318,11 @@ export class Device implements HostSide, NetworkSide {
     this.notice = notice;
   }
 
-  snapshotWritten(ok: boolean): void {
+  snapshotWritten(ok: boolean, tried?: string | null): void {
     if (ok) this.refusedSince = undefined;
     else this.refusedSince ??= this.clock.now;
+    // The page holds what it tried to write whether the store took it or not.
+    if (!ok && tried) this.checkCarry(tried);
   }
 
   setEventCallback(page: HostPage, onEvent: (event: string) => void): void {
@@ -457,12 +459,12 @@ export class Device implements HostSide, NetworkSide {
    * The seconds a closing left pending move to the entry it opened as the page takes its answer
    * in: what the closing could not take, and what was counted while it waited. The first
    * checkpoint naming the new entry, taken before anything of it is counted, holds exactly
-   * those; a later one holds the new entry's own seconds too, so then the closing's remainder
-   * as it left is taken.
+   * those, also when the store refused it; a later one holds the new entry's own seconds too, so
+   * then the closing's remainder as it left is taken.
    */
-  private checkCarry(): void {
+  private checkCarry(text = this.store.getItem(SNAPSHOT_KEY)): void {
     if (this.carries.size === 0) return;
-    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    const held = readSnapshot(text);
     const to = Number(held?.currentWatchDetailId);
     const carry = this.carries.get(to);
     if (!carry) return;
