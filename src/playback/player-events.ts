@@ -1,6 +1,6 @@
-import { logError } from "../platform/log";
+import { logError, logInfo } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { notePlaying, setVideoChanging } from "./watch-state";
+import { notePlaying, setVideoChanging, watch } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
 
@@ -43,6 +43,12 @@ export function playerEventHandler(
         onPlaybackStarted();
         return;
       case "ended":
+        // A video just handed over has not played yet: this end is the one before it, raised
+        // again late by the bridge; taken, it would close the new video's entry empty.
+        if (watch.startedFromBeginning) {
+          logInfo("Stale end ignored.");
+          return;
+        }
         // Cleared first, so that the end reads the final position itself: samples skip now.
         notePlaying(false);
         watchdog.expectPlayback(false);

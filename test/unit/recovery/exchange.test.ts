@@ -237,6 +237,28 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoId: 42, WatchSeconds: 0 }]);
   });
 
+  it("takes an end raised again after the next video was handed over for the one before", async () => {
+    const service = new FakeService()
+      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 71, videoId: 3 }))
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 72, videoId: 42 }));
+    const { player } = await withPending(0, service);
+    player.emit("ended");
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
+      "video-42.mp4",
+      "video-3.mp4",
+    ]);
+    // The bridge raises the old video's end once more, late: video 3 has not played yet.
+    player.emit("ended");
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoLogId: 70 }]);
+    player.emit("playing");
+    await advance(3000);
+    player.emit("ended");
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoLogId: 70 }, { OldVideoLogId: 71 }]);
+  });
+
   it("closes an ended video only once its last position is counted, also when a heartbeat is accepted first", async () => {
     const service = new FakeService().reply(HEARTBEAT, "pending").reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(9, service);
