@@ -268,6 +268,8 @@ export function createWatchdog(
       onRepairsUsedUp();
       return;
     }
+    // This repair takes the place of a failed one's retry.
+    cancelRepairRetry();
     playerRepairInProgress = true;
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);

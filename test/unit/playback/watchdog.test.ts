@@ -229,6 +229,21 @@ describe("the watchdog on the player screen", () => {
     expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 50/);
   });
 
+  it("a repair started while a failed one waits for its retry takes the retry's place", async () => {
+    const { player, repairs } = await watchedPlayer({ repair: "fail" });
+    player.emit("error|decoder reset");
+    await settle();
+    await advance(2000);
+    player.on("repair", { ok: undefined });
+    player.emit("error|decoder reset");
+    await settle();
+    expect(repairs()).toHaveLength(2);
+    // Rebuilt: the retry of the failed one would rebuild a video that plays, or close it as
+    // one whose repairs are used up.
+    await advance(3000);
+    expect(repairs()).toHaveLength(2);
+  });
+
   it("leaves an ended video alone", async () => {
     const { status, repairs, player } = await watchedPlayer();
     player.emit("ended");
