@@ -191,6 +191,7 @@ export class Device implements HostSide, NetworkSide {
       // The player clears its resume mark as it is left on purpose: a kill after that is no
       // cut-short playback, and the dashboard rightly waits.
       if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
+      if (key === RESUME_MARK && this.store.getItem(key) === "1") this.markLostByCut = false;
       if (key !== SNAPSHOT_KEY) return;
       this.checkCarry();
       if (TRACE) {
@@ -392,13 +393,13 @@ export class Device implements HostSide, NetworkSide {
     for (const key of Object.keys(native)) native[key] = 0;
     if (!this.networkUp) this.networkReturns();
     if (this.inBackground) this.backToForeground();
-    await this.clock.runUntil(this.end + DRAIN_LIMIT_MS, () => this.flushed);
+    await this.clock.runUntil(this.end + DRAIN_LIMIT_MS, () => this.flushed || this.waitsRightly());
     return this.finish();
   }
 
   private finish(): SeedResult {
     for (const [to, carry] of this.carries) this.bookCarry(carry.from, to, carry.booked);
-    if (!this.flushed)
+    if (!this.flushed && !this.waitsRightly())
       this.breach("work left unsent: no closing was accepted in the fault-free stretch");
     else this.checkNothingUnsent();
     const summary = this.ledger.summary(this.clock.now);
@@ -497,6 +498,11 @@ export class Device implements HostSide, NetworkSide {
     this.lastGap = gap;
   }
 
+  /** The dashboard waits for a press that nobody makes: see `markLostByCut`. */
+  private waitsRightly(): boolean {
+    return this.markLostByCut && this.page?.name === "index";
+  }
+
   private checkNothingUnsent(): void {
     const text = this.store.getItem(SNAPSHOT_KEY);
     const held = readSnapshot(text);
@@ -529,7 +535,8 @@ export class Device implements HostSide, NetworkSide {
         !this.signingIn &&
         now >= this.completeUntil &&
         windowTime(now - STUCK_MS, now) === STUCK_MS &&
-        this.page !== undefined
+        this.page !== undefined &&
+        !this.waitsRightly()
       ) {
         this.breach(
           `no progress for ${Math.round(quiet / 1000)} s while nothing failed (on ${this.page.name})`,
@@ -630,6 +637,12 @@ export class Device implements HostSide, NetworkSide {
   /** The player on screen has cleared its resume mark: it is being left on purpose. */
   private playerLeftOnPurpose = false;
   private awaitingResume = false;
+  /**
+   * A lazy store's power cut took the resume mark back to before it was written: the dashboard
+   * is where it was before anybody pressed Watch Ad, and rightly waits for a press, which on an
+   * unattended day never comes. Over once a Watch Ad press writes the mark again.
+   */
+  private markLostByCut = false;
 
   private async openPage(name: PageName): Promise<void> {
     if (name === "player") {
@@ -1039,7 +1052,9 @@ export class Device implements HostSide, NetworkSide {
     if (lazy) this.writeAt = point.changedAt.get(SNAPSHOT_KEY) ?? 0;
     if (lazy && (point.values.get("isTermsAgreed") ?? null) !== this.store.getItem("isTermsAgreed"))
       this.fault("sign-in rolled back by a power cut");
+    const marked = this.store.getItem(RESUME_MARK) === "1";
     this.store.powerCut(point);
+    if (marked && this.store.getItem(RESUME_MARK) !== "1") this.markLostByCut = true;
     const page = this.page;
     if (page) {
       page.alive = false;
