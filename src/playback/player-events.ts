@@ -1,6 +1,6 @@
 import { logError, logInfo } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { notePlaying, setVideoChanging, watch } from "./watch-state";
+import { notePlaying, setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
 
@@ -27,6 +27,8 @@ export function playerEventHandler(
     goBackToDashboard,
   }: PlayerEventCalls,
 ): (event: string) => void {
+  /** An end came and nothing has played since: a bridge may raise that end again, late. */
+  let endedSincePlaying = false;
   return (event) => {
     switch (event) {
       case "retry":
@@ -38,17 +40,19 @@ export function playerEventHandler(
         setVideoChanging(false);
         return;
       case "playing":
+        endedSincePlaying = false;
         notePlaying(true);
         watchdog.expectPlayback(true);
         onPlaybackStarted();
         return;
       case "ended":
-        // A video just handed over has not played yet: this end is the one before it, raised
-        // again late by the bridge; taken, it would close the new video's entry empty.
-        if (watch.startedFromBeginning) {
+        // Nothing played since the last end: this is that end again, come late, maybe after the
+        // next video was asked for or handed over; taken, it would close that video's entry empty.
+        if (endedSincePlaying) {
           logInfo("Stale end ignored.");
           return;
         }
+        endedSincePlaying = true;
         // Cleared first, so that the end reads the final position itself: samples skip now.
         notePlaying(false);
         watchdog.expectPlayback(false);

@@ -237,21 +237,27 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoId: 42, WatchSeconds: 0 }]);
   });
 
-  it("takes an end raised again after the next video was handed over for the one before", async () => {
+  it.each<[string, number]>([
+    ["after the next video was handed over", 3],
+    ["while the next video downloads", 5],
+  ])("takes an end raised again %s for the one before", async (_case, next) => {
     const service = new FakeService()
-      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 71, videoId: 3 }))
+      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 71, videoId: next }))
       .reply(NEXT, nextVideoAnswer({ watchDetailId: 72, videoId: 42 }));
-    const { player } = await withPending(0, service);
+    const { player, files } = await withPending(0, service);
+    files.holdDownloads = true;
     player.emit("ended");
     await settle();
-    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
-      "video-42.mp4",
-      "video-3.mp4",
-    ]);
-    // The bridge raises the old video's end once more, late: video 3 has not played yet.
+    // The bridge raises the old video's end once more, late: the next one has not played yet.
     player.emit("ended");
     await settle();
     expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoLogId: 70 }]);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
+      "video-42.mp4",
+      `video-${next}.mp4`,
+    ]);
     player.emit("playing");
     await advance(3000);
     player.emit("ended");
