@@ -345,7 +345,11 @@ export function createExchange(
     const current =
       payload.WatchDetailId === video.currentWatchDetailId &&
       payload.VideoId === video.currentVideoId;
-    if (current) closeWatchEntry();
+    if (current) {
+      closeWatchEntry();
+      // Not continued, as a restored video of a closed entry is not: what it played is lost.
+      forgetRestoredVideo();
+    }
     persistWatchSyncState();
     if (current && !watch.videoEndedProcessing) onVideoEnded();
     else takeNextStep("accepted");
