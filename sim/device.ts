@@ -191,6 +191,7 @@ export class Device implements HostSide, NetworkSide {
       // The player clears its resume mark as it is left on purpose: a kill after that is no
       // cut-short playback, and the dashboard rightly waits.
       if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
+      if (key === RESUME_MARK && this.store.getItem(key) === "1") this.markLostByCut = false;
       if (key !== SNAPSHOT_KEY) return;
       this.checkCarry();
       if (TRACE) {
@@ -318,9 +319,11 @@ export class Device implements HostSide, NetworkSide {
     this.notice = notice;
   }
 
-  snapshotWritten(ok: boolean): void {
+  snapshotWritten(ok: boolean, tried?: string | null): void {
     if (ok) this.refusedSince = undefined;
     else this.refusedSince ??= this.clock.now;
+    // The page holds what it tried to write whether the store took it or not.
+    if (!ok && tried) this.checkCarry(tried);
   }
 
   setEventCallback(page: HostPage, onEvent: (event: string) => void): void {
@@ -390,13 +393,13 @@ export class Device implements HostSide, NetworkSide {
     for (const key of Object.keys(native)) native[key] = 0;
     if (!this.networkUp) this.networkReturns();
     if (this.inBackground) this.backToForeground();
-    await this.clock.runUntil(this.end + DRAIN_LIMIT_MS, () => this.flushed);
+    await this.clock.runUntil(this.end + DRAIN_LIMIT_MS, () => this.flushed || this.waitsRightly());
     return this.finish();
   }
 
   private finish(): SeedResult {
     for (const [to, carry] of this.carries) this.bookCarry(carry.from, to, carry.booked);
-    if (!this.flushed)
+    if (!this.flushed && !this.waitsRightly())
       this.breach("work left unsent: no closing was accepted in the fault-free stretch");
     else this.checkNothingUnsent();
     const summary = this.ledger.summary(this.clock.now);
@@ -457,12 +460,12 @@ export class Device implements HostSide, NetworkSide {
    * The seconds a closing left pending move to the entry it opened as the page takes its answer
    * in: what the closing could not take, and what was counted while it waited. The first
    * checkpoint naming the new entry, taken before anything of it is counted, holds exactly
-   * those; a later one holds the new entry's own seconds too, so then the closing's remainder
-   * as it left is taken.
+   * those, also when the store refused it; a later one holds the new entry's own seconds too, so
+   * then the closing's remainder as it left is taken.
    */
-  private checkCarry(): void {
+  private checkCarry(text = this.store.getItem(SNAPSHOT_KEY)): void {
     if (this.carries.size === 0) return;
-    const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
+    const held = readSnapshot(text);
     const to = Number(held?.currentWatchDetailId);
     const carry = this.carries.get(to);
     if (!carry) return;
@@ -493,6 +496,11 @@ export class Device implements HostSide, NetworkSide {
     if (Math.abs(gap - this.lastGap) > 0.4)
       this.step(`GAP ${this.lastGap.toFixed(2)} -> ${gap.toFixed(2)}`);
     this.lastGap = gap;
+  }
+
+  /** The dashboard waits for a press that nobody makes: see `markLostByCut`. */
+  private waitsRightly(): boolean {
+    return this.markLostByCut && this.page?.name === "index";
   }
 
   private checkNothingUnsent(): void {
@@ -527,7 +535,8 @@ export class Device implements HostSide, NetworkSide {
         !this.signingIn &&
         now >= this.completeUntil &&
         windowTime(now - STUCK_MS, now) === STUCK_MS &&
-        this.page !== undefined
+        this.page !== undefined &&
+        !this.waitsRightly()
       ) {
         this.breach(
           `no progress for ${Math.round(quiet / 1000)} s while nothing failed (on ${this.page.name})`,
@@ -628,6 +637,12 @@ export class Device implements HostSide, NetworkSide {
   /** The player on screen has cleared its resume mark: it is being left on purpose. */
   private playerLeftOnPurpose = false;
   private awaitingResume = false;
+  /**
+   * A lazy store's power cut took the resume mark back to before it was written: the dashboard
+   * is where it was before anybody pressed Watch Ad, and rightly waits for a press, which on an
+   * unattended day never comes. Over once a Watch Ad press writes the mark again.
+   */
+  private markLostByCut = false;
 
   private async openPage(name: PageName): Promise<void> {
     if (name === "player") {
@@ -1037,7 +1052,9 @@ export class Device implements HostSide, NetworkSide {
     if (lazy) this.writeAt = point.changedAt.get(SNAPSHOT_KEY) ?? 0;
     if (lazy && (point.values.get("isTermsAgreed") ?? null) !== this.store.getItem("isTermsAgreed"))
       this.fault("sign-in rolled back by a power cut");
+    const marked = this.store.getItem(RESUME_MARK) === "1";
     this.store.powerCut(point);
+    if (marked && this.store.getItem(RESUME_MARK) !== "1") this.markLostByCut = true;
     const page = this.page;
     if (page) {
       page.alive = false;

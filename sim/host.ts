@@ -64,8 +64,11 @@ export interface HostSide {
   breach(text: string): void;
   setEventCallback(page: HostPage, onEvent: (event: string) => void): void;
   noticeShown(notice: { retry: boolean } | undefined): void;
-  /** A write or removal of the snapshot was refused, or went through. */
-  snapshotWritten(ok: boolean): void;
+  /**
+   * A write or removal of the snapshot was refused, or went through; a refused one with what
+   * the page tried to write, which the page holds all the same.
+   */
+  snapshotWritten(ok: boolean, tried?: string | null): void;
   /** The player page asked the native player to resume. */
   resumed(page: HostPage): void;
 }
@@ -138,7 +141,7 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     ) {
       side.fault("storage write refused");
       side.step(`storage refuses to write ${key}`);
-      side.snapshotWritten(false);
+      side.snapshotWritten(false, page.snapshotTried);
       throw new Error(`QuotaExceededError: ${key}`);
     }
     act();

@@ -1,4 +1,4 @@
-import { logError } from "../platform/log";
+import { logError, logInfo } from "../platform/log";
 import type { Watchdog } from "./watchdog";
 import { notePlaying, setVideoChanging } from "./watch-state";
 
@@ -27,6 +27,8 @@ export function playerEventHandler(
     goBackToDashboard,
   }: PlayerEventCalls,
 ): (event: string) => void {
+  /** An end came and nothing has played since: a bridge may raise that end again, late. */
+  let endedSincePlaying = false;
   return (event) => {
     switch (event) {
       case "retry":
@@ -38,11 +40,19 @@ export function playerEventHandler(
         setVideoChanging(false);
         return;
       case "playing":
+        endedSincePlaying = false;
         notePlaying(true);
         watchdog.expectPlayback(true);
         onPlaybackStarted();
         return;
       case "ended":
+        // Nothing played since the last end: this is that end again, come late, maybe after the
+        // next video was asked for or handed over; taken, it would close that video's entry empty.
+        if (endedSincePlaying) {
+          logInfo("Stale end ignored.");
+          return;
+        }
+        endedSincePlaying = true;
         // Cleared first, so that the end reads the final position itself: samples skip now.
         notePlaying(false);
         watchdog.expectPlayback(false);

@@ -141,6 +141,8 @@ export function createWatchdog(
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
   let playerRepairInProgress = false;
+  /** The last position a look or a repair's read was told, for a repair without a baseline. */
+  let playerLastToldPosition = 0;
   /** How often the player was noted playing when the current video was handed over. */
   let playingNotesAtStart = 0;
   /** The current video has played (reported playing) since it was handed over. */
@@ -188,6 +190,7 @@ export function createWatchdog(
     playerExpectedToPlay = true;
     playerRepairAttempts = 0;
     playingNotesAtStart = watch.playingNotes;
+    playerLastToldPosition = 0;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -217,6 +220,8 @@ export function createWatchdog(
       (answer) => {
         const reading = readPlaybackStatus(answer);
         if (!playbackWanted() || !reading) return;
+        const told = readKnownPosition((answer as { positionMs?: unknown }).positionMs);
+        if (told !== undefined) playerLastToldPosition = Math.max(0, told / 1000);
         act(reading, answer);
       },
       (error) =>
@@ -233,7 +238,11 @@ export function createWatchdog(
         // Buffering is not taken for a stop: only a player that says it plays is looked at.
         if (!playbackWanted() || playing !== true) return;
         player.getCurrentTime(
-          (answer) => act({ playing: true, position: readPosition(answer) }, undefined),
+          (answer) => {
+            const told = readKnownPosition(answer);
+            if (told !== undefined) playerLastToldPosition = Math.max(0, told);
+            act({ playing: true, position: told ?? 0 }, undefined);
+          },
           () => undefined,
         );
       },
@@ -268,17 +277,24 @@ export function createWatchdog(
       onRepairsUsedUp();
       return;
     }
+    // This repair takes the place of a failed one's retry.
+    cancelRepairRetry();
     playerRepairInProgress = true;
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
-    const atLastSample = (): void => repairAt(Math.max(0, watch.lastPlaybackTime));
-    // An answer that is no position is taken as a failed read: repaired at 0, an ad would play
-    // again from its beginning.
+    // Without a baseline (a play refused forgets it) the player still holds what it was last
+    // seen at: repaired at 0, an ad would play again from its beginning.
+    const atLastSample = (): void =>
+      repairAt(Math.max(0, watch.baselineKnown ? watch.lastPlaybackTime : playerLastToldPosition));
+    // An answer that is no position is taken as a failed read.
     const answered = (answer: unknown): void => {
       const position = readKnownPosition(answer);
       if (position === undefined) atLastSample();
-      else repairAt(Math.max(0, position));
+      else {
+        playerLastToldPosition = position;
+        repairAt(Math.max(0, position));
+      }
     };
     nativeCall((player) => player.getCurrentTime(answered, atLastSample), atLastSample);
   }
@@ -295,9 +311,13 @@ export function createWatchdog(
       if (watch.playingNotes !== playingNotesAtSend) return;
       notePlaying(false);
       if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
-        playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
-          repairCurrentPlayer("retry-after-repair-failed"),
-        );
+        // Armed for this entry: once another video is asked for, what the player holds is not
+        // the one to rebuild.
+        const entry = video.currentWatchDetailId;
+        playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
+          if (video.currentWatchDetailId === entry)
+            repairCurrentPlayer("retry-after-repair-failed");
+        });
       } else if (playerRepairAttempts >= repairLimit()) {
         onRepairsUsedUp();
       }

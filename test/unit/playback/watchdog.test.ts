@@ -229,6 +229,46 @@ describe("the watchdog on the player screen", () => {
     expect(run.logText()).toMatch(/PLAYER AUTO REPAIR retry-after-repair-failed attempt \d+ \/ 50/);
   });
 
+  it("a repair started while a failed one waits for its retry takes the retry's place", async () => {
+    const { player, repairs } = await watchedPlayer({ repair: "fail" });
+    player.emit("error|decoder reset");
+    await settle();
+    await advance(2000);
+    player.on("repair", { ok: undefined });
+    player.emit("error|decoder reset");
+    await settle();
+    expect(repairs()).toHaveLength(2);
+    // Rebuilt: the retry of the failed one would rebuild a video that plays, or close it as
+    // one whose repairs are used up.
+    await advance(3000);
+    expect(repairs()).toHaveLength(2);
+  });
+
+  it("drops a failed repair's retry once another video is asked for", async () => {
+    const { player, repairs } = await watchedPlayer({ repair: "fail" });
+    player.emit("error|decoder reset");
+    await settle();
+    player.emit("ended");
+    await settle();
+    expect(player.callsOf("play")).toHaveLength(2);
+    await advance(5000);
+    expect(repairs()).toHaveLength(1);
+  });
+
+  it("repairs a player whose new video was refused where it was last seen, also after a read that is no number", async () => {
+    const { player, repairs, status } = await watchedPlayer({ repair: "fail" });
+    status.positionMs = 149355;
+    player.on("play", { fail: "busy" });
+    player.emit("ended");
+    await settle();
+    // The refused play leaves no baseline; the player still holds the ended video at 149 s.
+    player.emit("error|cannot open the file");
+    await settle();
+    player.on("getCurrentTime", { ok: "not a number" });
+    await advance(5000);
+    expect(repairs()).toEqual([149, 149]);
+  });
+
   it("leaves an ended video alone", async () => {
     const { status, repairs, player } = await watchedPlayer();
     player.emit("ended");

@@ -237,6 +237,34 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoId: 42, WatchSeconds: 0 }]);
   });
 
+  it.each<[string, number]>([
+    ["after the next video was handed over", 3],
+    ["while the next video downloads", 5],
+  ])("takes an end raised again %s for the one before", async (_case, next) => {
+    const service = new FakeService()
+      .replyOnce(NEXT, nextVideoAnswer({ watchDetailId: 71, videoId: next }))
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 72, videoId: 42 }));
+    const { player, files } = await withPending(0, service);
+    files.holdDownloads = true;
+    player.emit("ended");
+    await settle();
+    // The bridge raises the old video's end once more, late: the next one has not played yet.
+    player.emit("ended");
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoLogId: 70 }]);
+    files.finishDownloads();
+    await settle();
+    expect(player.callsOf("play").map((call) => call.args[3])).toEqual([
+      "video-42.mp4",
+      `video-${next}.mp4`,
+    ]);
+    player.emit("playing");
+    await advance(3000);
+    player.emit("ended");
+    await settle();
+    expect(bodies(service.to(NEXT))).toMatchObject([{ OldVideoLogId: 70 }, { OldVideoLogId: 71 }]);
+  });
+
   it("closes an ended video only once its last position is counted, also when a heartbeat is accepted first", async () => {
     const service = new FakeService().reply(HEARTBEAT, "pending").reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(9, service);

@@ -7,6 +7,7 @@ import {
   countingService,
   el,
   heartbeatAnswer,
+  heldHeartbeat,
   HEARTBEAT,
   NEXT,
   nextVideoAnswer,
@@ -446,6 +447,26 @@ describe("what the return brings back", () => {
     await advance(3000);
     expect(p.player.callsOf("resume")).toHaveLength(0);
     expect(p.player.callsOf("play").map((call) => call.args[3])).toEqual(["video-42.mp4"]);
+  });
+  it("a restored video whose held heartbeat is refused for good on the return is not started: its entry is closed", async () => {
+    const service = new FakeService()
+      .reply(HEARTBEAT, { status: 409, json: { success: false, message: "closed" } })
+      .reply(NEXT, nextVideoAnswer({ watchDetailId: 71, videoId: 3 }));
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      started: false,
+      snapshot: storedSnapshot({ heartbeatInFlight: heldHeartbeat("r1"), lastPlaybackTime: 12 }),
+      networkType: "none",
+    });
+    p.run.setBrowserOnline(false);
+    await p.run.start();
+    await settle();
+    restore(p);
+    await advance(3000);
+    expect(service.to(HEARTBEAT)).toHaveLength(1);
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([{ OldVideoLogId: 70 }]);
+    expect(p.player.callsOf("play").map((call) => call.args[3])).toEqual(["video-3.mp4"]);
   });
 });
 
