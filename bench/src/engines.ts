@@ -10,6 +10,8 @@ export interface BenchPage {
   evaluate<T>(expression: string): Promise<T>;
   /** A DevTools protocol command on the page's target. */
   cdp<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Listens to a DevTools protocol event of the page's session; the returned call stops it. */
+  onCdp(event: string, listener: (params: never) => void): () => void;
   /** A heap snapshot of the page, as the DevTools protocol streams it. */
   heapSnapshot(): Promise<string>;
   close(): Promise<void>;
@@ -39,6 +41,11 @@ export async function modernChromium(): Promise<Engine> {
         },
         evaluate: (expression) => page.evaluate(expression),
         cdp: (method, params) => session.send(method as never, params as never) as never,
+        onCdp: (event, listener) => {
+          const events = session as unknown as EventSession;
+          events.on(event, listener);
+          return () => events.removeListener(event, listener);
+        },
         heapSnapshot: () => takeHeapSnapshot(session as unknown as SnapshotSession),
         close: () => context.close(),
       };
@@ -63,12 +70,23 @@ export async function chromium69(): Promise<Engine> {
         },
         evaluate: (expression) => page.evaluate(expression) as Promise<never>,
         cdp: (method, params) => session.send(method, params) as Promise<never>,
+        onCdp: (event, listener) => {
+          const events = session as unknown as EventSession;
+          events.on(event, listener);
+          return () => events.removeListener(event, listener);
+        },
         heapSnapshot: () => takeHeapSnapshot(session as unknown as SnapshotSession),
         close: () => context.close(),
       };
     },
     close: () => browser.close(),
   };
+}
+
+/** The two drivers' debugging sessions, as far as their events go. */
+interface EventSession {
+  on(event: string, listener: (params: never) => void): unknown;
+  removeListener(event: string, listener: (params: never) => void): unknown;
 }
 
 /** The two drivers' debugging sessions, as far as a heap snapshot needs them. */

@@ -30,6 +30,10 @@
     videosEnded: 0,
     requests: 0,
     networkType: "wifi",
+    // What the page's thread is given to do, counted as it happens (real clock only): the page's
+    // own timers that fire, the host's answers and events (each a task of its own), the page's
+    // requests and its storage calls, and the frames it asks for.
+    work: { timers: 0, hostAnswers: 0, requests: 0, storageWrites: 0, storageReads: 0, frames: 0 },
   };
   Object.keys(fields).forEach(function (name) {
     bench[name] = fields[name];
@@ -59,16 +63,51 @@
   // "virtual": the page's timers and Date follow a clock that the driver runs fast. With only a
   // clockStart, the real clock is shifted to that time of day, its timers left as they are.
   var clock = null;
+  var realSetTimeout = window.setTimeout.bind(window);
   if (settings.clock === "virtual") clock = installVirtualClock();
-  else if (settings.clockStart) {
-    var offset = dayAt(settings.clockStart) - RealDate.now();
-    installDate(function () {
-      return RealDate.now() + offset;
-    });
+  else {
+    if (settings.clockStart) {
+      var offset = dayAt(settings.clockStart) - RealDate.now();
+      installDate(function () {
+        return RealDate.now() + offset;
+      });
+    }
+    countPageTimers();
   }
+  /** A host answer or event: a task of its own, as the native bridge delivers it. */
   var later = function (task) {
-    window.setTimeout(task, 0);
+    if (clock) {
+      window.setTimeout(task, 0);
+      return;
+    }
+    realSetTimeout(function () {
+      bench.work.hostAnswers++;
+      task();
+    }, 0);
   };
+
+  /** Each firing of a timer or frame callback the page itself armed is counted. */
+  function countPageTimers() {
+    var work = bench.work;
+    var counted = function (fn, field) {
+      if (typeof fn !== "function") return fn;
+      return function () {
+        work[field]++;
+        return fn.apply(this, arguments);
+      };
+    };
+    ["setTimeout", "setInterval"].forEach(function (name) {
+      var real = window[name].bind(window);
+      window[name] = function (fn, delay) {
+        var args = Array.prototype.slice.call(arguments, 2);
+        return real.apply(window, [counted(fn, "timers"), delay].concat(args));
+      };
+    });
+    var realFrame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = function (fn) {
+      return realFrame(counted(fn, "frames"));
+    };
+  }
 
   // What the page is still to handle (a request in flight, an answer being timed in its frame)
   // holds the virtual clock still: each hold() gives the function that lets it go.
@@ -221,6 +260,7 @@
   var realFetch = window.fetch.bind(window);
   window.fetch = function (input, init) {
     bench.requests++;
+    bench.work.requests++;
     var release = hold();
     return realFetch(input, init)
       .then(function (response) {
@@ -258,9 +298,11 @@
   function store(prefix) {
     return {
       getItem: function (key) {
+        bench.work.storageReads++;
         return localStorage.getItem(prefix + key);
       },
       setItem: function (key, value) {
+        bench.work.storageWrites++;
         var text = String(value);
         localStorage.setItem(prefix + key, text);
         if (prefix + key === "app:" + SNAPSHOT_KEY) {
@@ -269,6 +311,7 @@
         }
       },
       removeItem: function (key) {
+        bench.work.storageWrites++;
         localStorage.removeItem(prefix + key);
       },
     };

@@ -1,3 +1,4 @@
+import { loadavg } from "node:os";
 import type { BenchPage } from "./engines.ts";
 import { DAILY_TARGET_SECONDS, USER_CODE } from "./server.ts";
 
@@ -146,6 +147,8 @@ export interface SampleRun extends SampleSpans {
   /** Snapshot writes and bytes in an hour without network, when nothing changes. */
   idleWrites: number;
   idleBytes: number;
+  /** The machine's load average over the last minute once the samples were taken. */
+  load: number;
 }
 
 /** Single writes measured after the samples, each in a task of its own. */
@@ -181,6 +184,7 @@ export async function measureSamples(
   const taken = await page.evaluate<number>(`window.__bench.sampleCount`);
   if (taken < count) throw new Error(`only ${taken} of ${count} samples were taken`);
   const seconds = ((await page.evaluate<number>(`Date.now()`)) - began) / 1000;
+  const load = loadavg()[0]!;
   const snapshotBytes = await page.evaluate<number>(`window.__bench.measureFloor(${FLOOR_TRIALS})`);
   const { spans, grainMs, clock } = await page.evaluate<{
     spans: SampleSpans;
@@ -208,6 +212,7 @@ export async function measureSamples(
     snapshotBytes,
     idleWrites,
     idleBytes,
+    load,
   };
 }
 
@@ -349,6 +354,33 @@ export async function measureDay(
   return points;
 }
 
+/** What the host shim counted the page being given to do (see `work` in host.js). */
+export interface HostWork {
+  timers: number;
+  hostAnswers: number;
+  requests: number;
+  storageWrites: number;
+  storageReads: number;
+  frames: number;
+}
+
+/** The page's main thread as a trace of it shows it: its tasks and what ran in them. */
+export interface TracedThread {
+  wallMs: number;
+  /** Top-level tasks of the page's main thread, and their time. */
+  tasks: number;
+  taskMs: number;
+  timerFires: number;
+  animationFrames: number;
+  /** Event dispatches and script entries that are neither of the former (host answers, media events). */
+  functionCalls: number;
+  paints: number;
+  layouts: number;
+  styles: number;
+  /** What the trace saw the page's own code do in that span, from the host shim. */
+  work: HostWork;
+}
+
 /** The page thread's work over a span of real playback, from the engine's own counters. */
 export interface MainThread {
   wallMs: number;
@@ -358,6 +390,12 @@ export interface MainThread {
   styleMs: number;
   layouts: number;
   styles: number;
+  /** What the host shim counted over the same span. */
+  work: HostWork;
+  /** A traced span after the counted one: the driver's trace costs the page a little itself. */
+  traced: TracedThread;
+  /** The machine's load average over the last minute at the end of the span. */
+  load: number;
 }
 
 const THREAD_METRICS = {
@@ -416,15 +454,126 @@ export async function measurePlaying(
   }
   await page.cdp("Performance.enable");
   await new Promise((done) => setTimeout(done, PLAYING_SETTLE_MS));
+  const workBefore = await hostWork(page);
   const before = await threadMetrics(page);
   const start = Date.now();
   // Nothing is asked of the page while it plays: the driver's own calls would be counted.
   await new Promise((done) => setTimeout(done, seconds * 1000));
   const after = await threadMetrics(page);
   const wallMs = Date.now() - start;
+  const work = workDone(workBefore, await hostWork(page));
+  const load = loadavg()[0]!;
   const span = {} as MainThread;
   for (const key of Object.keys(THREAD_METRICS) as Array<keyof typeof THREAD_METRICS>)
     span[key] = after[key] - before[key];
   span.wallMs = wallMs;
+  span.work = work;
+  span.load = load;
+  span.traced = await traceThread(page, Math.min(seconds, TRACE_SECONDS));
   return span;
+}
+
+/** Long enough for a few heartbeats' worth of tasks, short enough to keep the trace small. */
+const TRACE_SECONDS = 20;
+const NO_WORK: HostWork = {
+  timers: 0,
+  hostAnswers: 0,
+  requests: 0,
+  storageWrites: 0,
+  storageReads: 0,
+  frames: 0,
+};
+
+/** The host shim's counts; the floor page has no shim and counts nothing. */
+async function hostWork(page: BenchPage): Promise<HostWork> {
+  const work = await page.evaluate<HostWork | null>(
+    `window.__bench && window.__bench.work ? Object.assign({}, window.__bench.work) : null`,
+  );
+  return work ?? NO_WORK;
+}
+
+function workDone(before: HostWork, after: HostWork): HostWork {
+  const done = { ...NO_WORK };
+  for (const key of Object.keys(NO_WORK) as Array<keyof HostWork>)
+    done[key] = after[key] - before[key];
+  return done;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Top-level task events: their name changed over the engine's versions. */
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadPool_RunTask"]);
+
+/**
+ * Traces the page's main thread for `seconds`: each top-level task, and the timers, frames,
+ * script entries, paints, layouts and style recalculations within them.
+ */
+async function traceThread(page: BenchPage, seconds: number): Promise<TracedThread> {
+  const events: TraceEvent[] = [];
+  const stopCollecting = page.onCdp("Tracing.dataCollected", (data: { value: TraceEvent[] }) => {
+    for (const event of data.value) events.push(event);
+  });
+  let finished = (): void => undefined;
+  const complete = new Promise<void>((done) => (finished = done));
+  const stopWaiting = page.onCdp("Tracing.tracingComplete", () => finished());
+  try {
+    await page.cdp("Tracing.start", {
+      transferMode: "ReportEvents",
+      traceConfig: { includedCategories: ["toplevel", "devtools.timeline"] },
+    });
+    const workBefore = await hostWork(page);
+    const start = Date.now();
+    await new Promise((done) => setTimeout(done, seconds * 1000));
+    const work = workDone(workBefore, await hostWork(page));
+    const wallMs = Date.now() - start;
+    await page.cdp("Tracing.end");
+    await complete;
+    return summariseTrace(events, wallMs, work);
+  } finally {
+    stopCollecting();
+    stopWaiting();
+  }
+}
+
+function summariseTrace(events: TraceEvent[], wallMs: number, work: HostWork): TracedThread {
+  // The page's main thread is the renderer's main thread that ran the most tasks: a spare
+  // renderer the browser keeps ready has its own, idle.
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const event of events) {
+    const key = `${event.pid}:${event.tid}`;
+    if (!mains.has(key) || event.ph !== "X") continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push(event);
+  }
+  const tasksOf = (list: TraceEvent[]): TraceEvent[] => list.filter((e) => TASK_EVENTS.has(e.name));
+  let main: TraceEvent[] = [];
+  for (const list of byThread.values())
+    if (tasksOf(list).length > tasksOf(main).length) main = list;
+  const count = (...names: string[]): number => main.filter((e) => names.includes(e.name)).length;
+  const tasks = tasksOf(main);
+  return {
+    wallMs,
+    tasks: tasks.length,
+    taskMs: tasks.reduce((total, e) => total + (e.dur ?? 0), 0) / 1000,
+    timerFires: count("TimerFire"),
+    animationFrames: count("FireAnimationFrame"),
+    functionCalls: count("FunctionCall", "EventDispatch"),
+    paints: count("Paint"),
+    layouts: count("Layout"),
+    styles: count("UpdateLayoutTree", "RecalculateStyles"),
+    work,
+  };
 }

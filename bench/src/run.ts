@@ -11,10 +11,12 @@ import {
   measureSamples,
   measureStartUp,
   type DayPoint,
+  type HostWork,
   type MainThread,
   type SampleRun,
   type Session,
   type StartUp,
+  type TracedThread,
 } from "./measure.ts";
 import { REPO_DIR, startBenchServer } from "./server.ts";
 import { ANCHOR_PAGES, APP_PAGES, buildAnchors, pageWeight, type Weight } from "./weight.ts";
@@ -27,9 +29,23 @@ const only = process.argv
   ?.slice(7)
   .split(",");
 const runs = (part: (typeof PARTS)[number]): boolean => !only || only.includes(part);
+/** --rounds=5 and --seconds=60 set the playing rounds' number and length. */
+const option = (name: string): number | undefined => {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = arg ? Number(arg.slice(name.length + 3)) : NaN;
+  return value > 0 ? value : undefined;
+};
 const plan = quick
-  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 30 }
-  : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15, playRounds: 3, playSeconds: 120 };
+  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 20 }
+  : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15, playRounds: 5, playSeconds: 120 };
+plan.playRounds = option("rounds") ?? plan.playRounds;
+plan.playSeconds = option("seconds") ?? plan.playSeconds;
+/** The most the page may add over the shell alone while playing, in points of wall time. */
+const ADDED_LIMIT = 0.09;
+/** The most tasks a second the page may add over the shell alone while playing. */
+const ADDED_TASKS_LIMIT = 5;
+/** The most a sample may add beyond the engine's empty frame, p95, in µs, at each throttling. */
+const BEYOND_FRAME_LIMIT_US: Record<number, number> = { 1: 150, 6: 1000 };
 const THROTTLES = [1, 6];
 const DISPLAY_PERIOD_MS = 250;
 /** The checkpoint writes at most once a second while something it holds changes. */
@@ -153,6 +169,13 @@ function reportSamples(title: string, runs: Map<number, SampleRun[]>): void {
       return run.samples.map((t) => Math.max(0, t - frame));
     };
     print(`     beyond the empty frame: ${line(beyond)}`);
+    const limit = BEYOND_FRAME_LIMIT_US[throttle];
+    if (limit !== undefined) {
+      const p95Beyond = median(us(beyond, p95));
+      print(
+        `       its p95 ${fixed(p95Beyond, 1)} µs against a goal of ${limit} µs: ${ratio(p95Beyond, limit)} ${p95Beyond <= limit ? "ok" : "OVER"} (the empty frame's own p95 ${fixed(median(us((run) => run.emptyFrames, p95)), 1)} µs); load ${list.map((run) => run.load.toFixed(1)).join(", ")} at the end of each run`,
+      );
+    }
     // A median of a few steps of the clock says little: the mean, which the timer's jitter leaves
     // unbiased, says more.
     const single = (values: number[]): number =>
@@ -291,6 +314,42 @@ function reportPlaying(rounds: PlayingRound[]): void {
   print(
     `2b. Main-thread time while playing, ${plan.playSeconds} s a round, ${rounds.length} rounds interleaved with the floor page (the same clip in a bare <video>, no script) and the stand-in shell alone, 1× CPU`,
   );
+  const pages = ["player", "shell", "floor"] as const;
+  rounds.forEach((round, i) => {
+    const cells = pages
+      .map(
+        (which) =>
+          `${which} ${fixed(share(round[which], round[which].taskMs), 3)} % (load ${round[which].load.toFixed(1)})`,
+      )
+      .join(", ");
+    print(
+      `   round ${i + 1}: ${cells}; the player adds ${fixed(share(round.player, round.player.taskMs) - share(round.shell, round.shell.taskMs), 3)} points over the shell`,
+    );
+  });
+  const added = rounds.map(
+    (r) => share(r.player, r.player.taskMs) - share(r.shell, r.shell.taskMs),
+  );
+  const shellOverFloor = rounds.map(
+    (r) => share(r.shell, r.shell.taskMs) - share(r.floor, r.floor.taskMs),
+  );
+  print(
+    `   what the player adds over the shell alone, points of wall time (median of the rounds' differences): ${spread(added, 3, " %")}; goal at most ${ADDED_LIMIT} %: ${median(added) <= ADDED_LIMIT ? "ok" : "OVER"}`,
+  );
+  print(
+    `     beside: the shell alone (the anchor) ${spread(
+      rounds.map((r) => share(r.shell, r.shell.taskMs)),
+      3,
+      " %",
+    )} of wall, the floor ${spread(
+      rounds.map((r) => share(r.floor, r.floor.taskMs)),
+      3,
+      " %",
+    )}; the shell adds ${spread(shellOverFloor, 3, " %")} over the floor; load ${spread(
+      rounds.flatMap((r) => pages.map((which) => r[which].load)),
+      1,
+    )}`,
+  );
+  reportTasks(rounds);
   for (const which of ["player", "shell", "floor"] as const) {
     const list = rounds.map((r) => r[which]);
     print(
@@ -335,6 +394,67 @@ function reportPlaying(rounds: PlayingRound[]): void {
     "     the player's figure holds the shell's own work too; the production shell plays the video natively, off the page's thread",
   );
   print();
+}
+
+/** Tasks a second while playing, from the traced span of each round, and what they are for. */
+function reportTasks(rounds: PlayingRound[]): void {
+  const pages = ["player", "shell", "floor"] as const;
+  const rate = (t: MainThread, count: (traced: TracedThread) => number): number =>
+    (count(t.traced) / t.traced.wallMs) * 1000;
+  const seconds = median(rounds.map((r) => r.player.traced.wallMs / 1000));
+  print(
+    `   tasks a second on the page's main thread, from a trace of ${fixed(seconds, 0)} s after each round's counted span (player / the shell alone, the anchor / the floor):`,
+  );
+  const row = (name: string, count: (traced: TracedThread) => number, digits = 2): void => {
+    const cells = pages.map((which) =>
+      spread(
+        rounds.map((r) => rate(r[which], count)),
+        digits,
+      ),
+    );
+    const beyond = rounds.map((r) => rate(r.player, count) - rate(r.shell, count));
+    print(
+      `     ${name.padEnd(26)} ${cells.join(" / ")}; beyond the shell ${spread(beyond, digits)}`,
+    );
+  };
+  row("all tasks", (t) => t.tasks, 1);
+  const beyondTasks = median(
+    rounds.map((r) => rate(r.player, (t) => t.tasks) - rate(r.shell, (t) => t.tasks)),
+  );
+  print(
+    `       the player's tasks beyond the shell's own, a second: ${fixed(beyondTasks, 1)}; goal at most ${ADDED_TASKS_LIMIT}: ${beyondTasks <= ADDED_TASKS_LIMIT ? "ok" : "OVER"}`,
+  );
+  row("task time, ms a second", (t) => t.taskMs, 3);
+  row("timer firings", (t) => t.timerFires);
+  row("animation frames", (t) => t.animationFrames);
+  row("script entries (events)", (t) => t.functionCalls);
+  row("style recalculations", (t) => t.styles);
+  row("layouts", (t) => t.layouts);
+  row("paints", (t) => t.paints);
+  print(
+    "     what they are for, a second, counted by the host shim as the page is given it (player / the shell alone; the floor has no shim):",
+  );
+  const split: Array<[string, keyof HostWork]> = [
+    ["the page's timers fired", "timers"],
+    ["host answers and events", "hostAnswers"],
+    ["requests", "requests"],
+    ["storage writes", "storageWrites"],
+    ["storage reads", "storageReads"],
+    ["frames asked for", "frames"],
+  ];
+  for (const [name, key] of split) {
+    const per = (t: MainThread): number => (t.work[key] / t.wallMs) * 1000;
+    const beyond = rounds.map((r) => per(r.player) - per(r.shell));
+    print(
+      `       ${name.padEnd(24)} ${spread(
+        rounds.map((r) => per(r.player)),
+        2,
+      )} / ${spread(
+        rounds.map((r) => per(r.shell)),
+        2,
+      )}; beyond the shell ${spread(beyond, 2)}`,
+    );
+  }
 }
 
 // ---- 4. the day ----
