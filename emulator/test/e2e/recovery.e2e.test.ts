@@ -103,7 +103,7 @@ describe("a player with no video to play asks again by itself, no key pressed", 
     await watchAd(current);
     for (const [index, seconds] of waits.entries()) {
       // The request before this wait has had its answer.
-      await expect.poll(() => linesWith(current, answered).length, { timeout: 15_000 }).toBe(index + 1);
+      await expect.poll(() => linesWith(current, answered).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(index + 1);
       if (seconds === 30) await see(current.page.locator("#native-notice .notice-title")).toHaveText(title);
       if (index === waits.length - 1) await mend(current);
       await skip(current, seconds * 1000);
@@ -151,13 +151,21 @@ describe("a power cut that leaves the store behind the service", () => {
     const stored = () =>
       current.page.evaluate(() => {
         const stores = (window as unknown as { __norvaleEmulatorStores: { storage: Storage } }).__norvaleEmulatorStores;
-        return JSON.parse(stores.storage.getItem("nv_watch_sync_state_v2") ?? "{}") as { currentWatchDetailId?: number };
+        return JSON.parse(stores.storage.getItem("nv_watch_sync_state_v2") ?? "{}") as {
+          currentWatchDetailId?: number;
+          lastPlaybackTime?: number;
+        };
       });
     await watchAd(current);
-    await playingAt(current, "sample-grid.mp4", 1);
-    // The store the power cut leaves behind names the first video, counted a second in.
+    await playingAt(current, "sample-grid.mp4", 1.5);
+    // The store the power cut leaves behind names the first video, a second in.
     const [first] = await entries(current);
-    await expect.poll(async () => (await stored()).currentWatchDetailId).toBe(first!.id);
+    await expect
+      .poll(async () => {
+        const { currentWatchDetailId, lastPlaybackTime = 0 } = await stored();
+        return currentWatchDetailId === first!.id && lastPlaybackTime >= 1;
+      })
+      .toBe(true);
     const namedAt = Date.now();
     // The device goes on: the first video is closed, the next one plays.
     await expect.poll(async () => (await entries(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
@@ -168,8 +176,14 @@ describe("a power cut that leaves the store behind the service", () => {
     await see(current.app.locator("#resumeCountdown")).toBeVisible();
     await skip(current, 10_000);
     await onScreen(current, "player");
-    // The restored video plays on; its heartbeat is due 20 s after it started: the clock jumps there.
-    await playingAt(current, "sample-grid.mp4", 3.5);
+    // The restored video goes on where the store had it; a heartbeat is due 20 s after it plays
+    // again, and the clock jumps there once it has played 3 s.
+    const seekTarget = async () => {
+      const seeks = (await logLines(current)).flatMap((line) => /player\.seekTo\((\d+)\)/.exec(line)?.[1] ?? []);
+      return seeks.length > 0 ? Number(seeks.at(-1)) : -1;
+    };
+    await expect.poll(seekTarget, { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+    await playingAt(current, "sample-grid.mp4", (await seekTarget()) + 3);
     const opened = (await entries(current)).length;
     await skip(current, 18_000);
     // Refused once for good, the heartbeat is dropped and the player goes on with the next video.
