@@ -56,6 +56,7 @@ describe("a video that never plays", () => {
     await expect.poll(() => linesWith(current, "Repairs used up; closing.").length, { timeout: 15_000 }).toBe(1);
     expect(await repairs(current)).toBe(10);
     await playingAt(current, "sample-grid.mp4", 1);
+    await see(current.page.locator("#native-notice")).toBeHidden();
     const log = (await logLines(current)).join("\n");
     const removed = log.indexOf('files.remove("sample-grid.mp4")');
     expect(removed).toBeGreaterThan(0);
