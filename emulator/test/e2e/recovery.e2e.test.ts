@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
 import { playingAt, status, watchAd } from "./playback.ts";
-import { admin, serviceState, signedInDashboard, signInByKeys, type WatchEntry } from "./session.ts";
+import { admin, serviceState, signedInDashboard, signInByKeys, type AdminState, type WatchEntry } from "./session.ts";
 
 // A TV with nobody in front of it goes back to work by itself after what would otherwise hold
 // it for good: a file that never plays, no video to get, a sign-out by the service, and a power
@@ -120,9 +120,16 @@ describe("a player with no video to play asks again by itself, no key pressed", 
 });
 
 describe("a sign-out by the service", () => {
-  it("keeps the seconds it had not confirmed, and sends them once the same user signs in again", async () => {
+  it.each([
+    { who: "the same user", login: "demo", password: "demo1234", sent: true },
+    { who: "another user", login: "other", password: "other1234", sent: false },
+  ])("keeps the seconds it had not confirmed for the user; $who signing in: sent $sent", async ({ login, password, sent }) => {
     device = await signedInDashboard({ dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] });
     const current = device;
+    if (login !== "demo")
+      await admin(current, "account", { login, password, termsAgreed: true, dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] });
+    const stateOf = (who: string) => admin(current, `state?login=${who}`) as Promise<AdminState>;
+    const closedOf = async (who: string) => (await stateOf(who)).watchLog.filter((entry) => entry.closedAt !== null).reverse();
     await watchAd(current);
     await playingAt(current, "sample-grid.mp4", 1);
     // The closing of the first video is refused: the session has ended on the service.
@@ -132,16 +139,28 @@ describe("a sign-out by the service", () => {
     expect(signedOut.today.totalSeconds).toBe(0);
     expect(signedOut.watchLog.filter((entry) => entry.closedAt !== null)).toEqual([]);
 
-    await signInByKeys(current);
+    await signInByKeys(current, password, login);
     await onScreen(current, "index");
     await see(current.app.locator("#watchAdBtn")).toBeFocused();
     await current.page.keyboard.press("Enter");
-    // The first video's 8 s reach the service with its closing, less at most its last second.
-    await expect.poll(async () => (await closed(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-    const [first] = await closed(current);
-    expect(first?.seconds).toBeGreaterThanOrEqual(7);
-    expect(first?.seconds).toBeLessThanOrEqual(8);
-    expect((await serviceState(current)).today.totalSeconds).toBeGreaterThanOrEqual(first!.seconds);
+    await expect.poll(async () => (await closedOf(login)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    const [first] = await closedOf(login);
+    const demo = await serviceState(current);
+    if (sent) {
+      // The first video's 8 s reach the service with its closing, less at most its last second.
+      expect(first?.seconds).toBeGreaterThanOrEqual(7);
+      expect(first?.seconds).toBeLessThanOrEqual(8);
+      expect(demo.today.totalSeconds).toBeGreaterThanOrEqual(first!.seconds);
+    } else {
+      // Another user's first closing names no video of the user before, and carries none of their seconds.
+      expect(first?.seconds).toBeLessThanOrEqual(6);
+      const other = (await stateOf(login)) as AdminState & { excessSeconds: number };
+      const credited = other.watchLog.reduce((sum, entry) => sum + entry.seconds, 0);
+      expect(other.today.totalSeconds).toBe(credited);
+      expect(other.excessSeconds).toBe(0);
+      expect(demo.today.totalSeconds).toBe(0);
+      expect(demo.watchLog.filter((entry) => entry.closedAt !== null)).toEqual([]);
+    }
   });
 });
 
