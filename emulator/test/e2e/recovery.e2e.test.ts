@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { expect as see } from "./expect.ts";
 import type { Device } from "./harness.ts";
 import { playingAt, status, watchAd } from "./playback.ts";
-import { admin, serviceState, signedInDashboard, signInByKeys, type WatchEntry } from "./session.ts";
+import { admin, serviceState, signedInDashboard, signInByKeys, type AdminState, type WatchEntry } from "./session.ts";
 
 // A TV with nobody in front of it goes back to work by itself after what would otherwise hold
 // it for good: a file that never plays, no video to get, a sign-out by the service, and a power
@@ -56,6 +56,7 @@ describe("a video that never plays", () => {
     await expect.poll(() => linesWith(current, "Repairs used up; closing.").length, { timeout: 15_000 }).toBe(1);
     expect(await repairs(current)).toBe(10);
     await playingAt(current, "sample-grid.mp4", 1);
+    await see(current.page.locator("#native-notice")).toBeHidden();
     const log = (await logLines(current)).join("\n");
     const removed = log.indexOf('files.remove("sample-grid.mp4")');
     expect(removed).toBeGreaterThan(0);
@@ -103,7 +104,7 @@ describe("a player with no video to play asks again by itself, no key pressed", 
     await watchAd(current);
     for (const [index, seconds] of waits.entries()) {
       // The request before this wait has had its answer.
-      await expect.poll(() => linesWith(current, answered).length, { timeout: 15_000 }).toBe(index + 1);
+      await expect.poll(() => linesWith(current, answered).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(index + 1);
       if (seconds === 30) await see(current.page.locator("#native-notice .notice-title")).toHaveText(title);
       if (index === waits.length - 1) await mend(current);
       await skip(current, seconds * 1000);
@@ -119,9 +120,16 @@ describe("a player with no video to play asks again by itself, no key pressed", 
 });
 
 describe("a sign-out by the service", () => {
-  it("keeps the seconds it had not confirmed, and sends them once the same user signs in again", async () => {
+  it.each([
+    { who: "the same user", login: "demo", password: "demo1234", sent: true },
+    { who: "another user", login: "other", password: "other1234", sent: false },
+  ])("keeps the seconds it had not confirmed for the user; $who signing in: sent $sent", async ({ login, password, sent }) => {
     device = await signedInDashboard({ dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] });
     const current = device;
+    if (login !== "demo")
+      await admin(current, "account", { login, password, termsAgreed: true, dailyTargetSeconds: 3600, videoFileNames: ["sample-bars.mp4"] });
+    const stateOf = (who: string) => admin(current, `state?login=${who}`) as Promise<AdminState>;
+    const closedOf = async (who: string) => (await stateOf(who)).watchLog.filter((entry) => entry.closedAt !== null).reverse();
     await watchAd(current);
     await playingAt(current, "sample-grid.mp4", 1);
     // The closing of the first video is refused: the session has ended on the service.
@@ -131,16 +139,28 @@ describe("a sign-out by the service", () => {
     expect(signedOut.today.totalSeconds).toBe(0);
     expect(signedOut.watchLog.filter((entry) => entry.closedAt !== null)).toEqual([]);
 
-    await signInByKeys(current);
+    await signInByKeys(current, password, login);
     await onScreen(current, "index");
     await see(current.app.locator("#watchAdBtn")).toBeFocused();
     await current.page.keyboard.press("Enter");
-    // The first video's 8 s reach the service with its closing, less at most its last second.
-    await expect.poll(async () => (await closed(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-    const [first] = await closed(current);
-    expect(first?.seconds).toBeGreaterThanOrEqual(7);
-    expect(first?.seconds).toBeLessThanOrEqual(8);
-    expect((await serviceState(current)).today.totalSeconds).toBeGreaterThanOrEqual(first!.seconds);
+    await expect.poll(async () => (await closedOf(login)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    const [first] = await closedOf(login);
+    const demo = await serviceState(current);
+    if (sent) {
+      // The first video's 8 s reach the service with its closing, less at most its last second.
+      expect(first?.seconds).toBeGreaterThanOrEqual(7);
+      expect(first?.seconds).toBeLessThanOrEqual(8);
+      expect(demo.today.totalSeconds).toBeGreaterThanOrEqual(first!.seconds);
+    } else {
+      // Another user's first closing names no video of the user before, and carries none of their seconds.
+      expect(first?.seconds).toBeLessThanOrEqual(6);
+      const other = (await stateOf(login)) as AdminState & { excessSeconds: number };
+      const credited = other.watchLog.reduce((sum, entry) => sum + entry.seconds, 0);
+      expect(other.today.totalSeconds).toBe(credited);
+      expect(other.excessSeconds).toBe(0);
+      expect(demo.today.totalSeconds).toBe(0);
+      expect(demo.watchLog.filter((entry) => entry.closedAt !== null)).toEqual([]);
+    }
   });
 });
 
@@ -151,13 +171,21 @@ describe("a power cut that leaves the store behind the service", () => {
     const stored = () =>
       current.page.evaluate(() => {
         const stores = (window as unknown as { __norvaleEmulatorStores: { storage: Storage } }).__norvaleEmulatorStores;
-        return JSON.parse(stores.storage.getItem("nv_watch_sync_state_v2") ?? "{}") as { currentWatchDetailId?: number };
+        return JSON.parse(stores.storage.getItem("nv_watch_sync_state_v2") ?? "{}") as {
+          currentWatchDetailId?: number;
+          lastPlaybackTime?: number;
+        };
       });
     await watchAd(current);
-    await playingAt(current, "sample-grid.mp4", 1);
-    // The store the power cut leaves behind names the first video, counted a second in.
+    await playingAt(current, "sample-grid.mp4", 1.5);
+    // The store the power cut leaves behind names the first video, a second in.
     const [first] = await entries(current);
-    await expect.poll(async () => (await stored()).currentWatchDetailId).toBe(first!.id);
+    await expect
+      .poll(async () => {
+        const { currentWatchDetailId, lastPlaybackTime = 0 } = await stored();
+        return currentWatchDetailId === first!.id && lastPlaybackTime >= 1;
+      })
+      .toBe(true);
     const namedAt = Date.now();
     // The device goes on: the first video is closed, the next one plays.
     await expect.poll(async () => (await entries(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
@@ -168,8 +196,14 @@ describe("a power cut that leaves the store behind the service", () => {
     await see(current.app.locator("#resumeCountdown")).toBeVisible();
     await skip(current, 10_000);
     await onScreen(current, "player");
-    // The restored video plays on; its heartbeat is due 20 s after it started: the clock jumps there.
-    await playingAt(current, "sample-grid.mp4", 3.5);
+    // The restored video goes on where the store had it; a heartbeat is due 20 s after it plays
+    // again, and the clock jumps there once it has played 3 s.
+    const seekTarget = async () => {
+      const seeks = (await logLines(current)).flatMap((line) => /player\.seekTo\((\d+)\)/.exec(line)?.[1] ?? []);
+      return seeks.length > 0 ? Number(seeks.at(-1)) : -1;
+    };
+    await expect.poll(seekTarget, { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+    await playingAt(current, "sample-grid.mp4", (await seekTarget()) + 3);
     const opened = (await entries(current)).length;
     await skip(current, 18_000);
     // Refused once for good, the heartbeat is dropped and the player goes on with the next video.

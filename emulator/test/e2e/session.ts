@@ -38,11 +38,11 @@ export async function adminAt(adminUrl: string | null, path: string, body?: unkn
 
 export const serviceState = (current: Device) => admin(current, "state?login=demo") as Promise<AdminState>;
 
-/** Types the demo login by keyboard as the TV's on-screen keyboard would, Enter after each field. */
-export async function signInByKeys(current: Device, password = "demo1234"): Promise<void> {
+/** Types a login (the demo's unless told) by keyboard as the TV's on-screen keyboard would, Enter after each field. */
+export async function signInByKeys(current: Device, password = "demo1234", login = "demo"): Promise<void> {
   const { app, page } = current;
   await see(app.locator("#txtUserName")).toBeFocused();
-  await page.keyboard.type("demo");
+  await page.keyboard.type(login);
   await page.keyboard.press("Enter");
   await page.keyboard.type(password);
   await page.keyboard.press("Enter");
