@@ -110,8 +110,14 @@ export function readAuthToken(): string {
   return readSessionValue(SESSION_KEYS.authToken) ?? "";
 }
 
-export function hasAuthToken(): boolean {
-  return readAuthToken() !== "";
+/**
+ * A sign-in stores its token in the protected store and the user code, with the rest, in the
+ * ordinary one. A power cut can take the ordinary store back to before a sign-in while the token
+ * stays: such a half is no sign-in. Run on, its player would count under no user, and the user's
+ * next sign-in would discard those seconds as another user's; it goes to sign-in instead.
+ */
+export function hasStoredSignIn(): boolean {
+  return readAuthToken() !== "" && readSessionValue(SESSION_KEYS.uCode) !== null;
 }
 
 /** Agreed exactly when the stored text is "1" or "true". */

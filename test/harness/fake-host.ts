@@ -7,8 +7,10 @@ export class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
   readonly refusedKeys = new Set<string>();
 
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  /** A key given as undefined is one the store does not hold. */
+  constructor(initial: Record<string, string | undefined> = {}) {
+    for (const [key, value] of Object.entries(initial))
+      if (value !== undefined) this.values.set(key, value);
   }
 
   getItem(key: string): string | null {
@@ -30,7 +32,7 @@ export class MemoryStorage implements KeyValueStorage {
 }
 
 export interface FakeHostOptions {
-  storage?: Record<string, string>;
+  storage?: Record<string, string | undefined>;
   secure?: Record<string, string>;
   player?: FakePlayer | null;
   files?: FakeFiles | null;

@@ -89,7 +89,7 @@ export function countingService(service = new FakeService()): FakeService {
 }
 
 export interface PlayerOptions {
-  stored?: Record<string, string>;
+  stored?: Record<string, string | undefined>;
   token?: string | null;
   /** A stored watch-sync snapshot, written as JSON. */
   snapshot?: Record<string, unknown>;

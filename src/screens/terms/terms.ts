@@ -1,6 +1,7 @@
 import { sendServiceRequest, type FailureRecord } from "../../core/api";
 import { ENDPOINTS, readTermsAnswer } from "../../core/messages";
 import {
+  hasStoredSignIn,
   isTermsAgreed,
   readAuthToken,
   SESSION_KEYS,
@@ -22,7 +23,7 @@ let authToken = "";
 
 export function initTermsPage(): void {
   authToken = readAuthToken();
-  if (authToken === "") {
+  if (!hasStoredSignIn()) {
     goToScreen("login");
     return;
   }

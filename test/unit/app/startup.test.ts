@@ -117,7 +117,7 @@ describe("start-up", () => {
   it("an event callback that cannot be registered is logged and the dashboard starts", async () => {
     const host = new FakeHost({
       player: throwing("setEventCallback"),
-      storage: { isTermsAgreed: "1", norvaleVideoSyncDate: "2026-12-23" },
+      storage: { isTermsAgreed: "1", norvaleVideoSyncDate: "2026-12-23", uCode: "U1" },
       secure: { authToken: "tok" },
     });
     const run = await loadPage("index", { host });
@@ -185,7 +185,9 @@ async function openRealPage(id: ScreenId) {
     await advance(1000);
     return run;
   }
-  const host = new FakeHost({ secure: id === "terms" ? { authToken: "tok" } : {} });
+  const host = new FakeHost(
+    id === "terms" ? { storage: { uCode: "U1" }, secure: { authToken: "tok" } } : {},
+  );
   const run = await loadPage(id, { host });
   await run.start();
   return run;

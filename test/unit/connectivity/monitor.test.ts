@@ -25,6 +25,7 @@ describe("offline notice", () => {
         storage: {
           isTermsAgreed: page === "index" ? "1" : "0",
           norvaleVideoSyncDate: "2026-12-23",
+          uCode: "U1",
         },
         secure: { authToken: "tok" },
       });

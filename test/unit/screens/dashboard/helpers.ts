@@ -46,6 +46,7 @@ export async function openDashboard(options: DashboardOptions = {}) {
       isTermsAgreed: "1",
       perDayWatchMinus: "30",
       deviceId: "tv-0001",
+      uCode: "U1",
       ...(synced ? { norvaleVideoSyncDate: TODAY } : {}),
       ...options.stored,
     },

@@ -293,6 +293,35 @@ describe("the player around it", () => {
       expect(sent.filter((body) => body === held)).toHaveLength(resent);
     },
   );
+
+  it("a token whose user code a power cut took back is no sign-in: it goes to sign-in and keeps the user's snapshot", async () => {
+    const stored = {
+      userCode: "U1",
+      currentWatchId: 9,
+      currentWatchDetailId: 70,
+      currentVideoId: 3,
+      pendingHeartbeatSeconds: 36,
+    };
+    // The next sign-in's token is in the protected store; the ordinary store went back to before
+    // the sign-in wrote the user code and the rest.
+    const cut = await openPlayer({
+      snapshot: stored,
+      stored: { uCode: undefined },
+      files: cached(),
+    });
+    expect(cut.run.navigations).toEqual([{ kind: "assign", screen: "login" }]);
+    await advance(60000);
+    expect(cut.service.requests).toHaveLength(0);
+    expect(cut.snapshot()).toEqual(stored);
+
+    const again = await openPlayer({ snapshot: cut.snapshot(), files: cached() });
+    await advance(1000);
+    // The video cannot be continued (its file is not named): its seconds go with its closing.
+    expect(JSON.parse(String(again.service.to(NEXT)[0]?.body))).toMatchObject({
+      OldVideoLogId: 70,
+      WatchSeconds: 36,
+    });
+  });
 });
 
 describe("between two videos", () => {

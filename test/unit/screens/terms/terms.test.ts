@@ -11,11 +11,11 @@ const waiting = () => button().getAttribute("aria-disabled") === "true";
 
 async function openTerms(
   outcome: Outcome = { json: { success: true } },
-  stored: Record<string, string> = {},
+  stored: Record<string, string | undefined> = {},
   token: string | null = "tok",
 ) {
   const host = new FakeHost({
-    storage: stored,
+    storage: { uCode: "U1", ...stored },
     secure: token === null ? {} : { authToken: token },
   });
   const run = await loadPage("terms", { host, service: new FakeService().reply(TERMS, outcome) });
@@ -24,9 +24,10 @@ async function openTerms(
 }
 
 describe("terms screen", () => {
-  it.each<[string, Record<string, string>, string | null, string]>([
+  it.each<[string, Record<string, string | undefined>, string | null, string]>([
     ["no token", {}, null, "login"],
     ["an empty token", {}, "", "login"],
+    ["a token whose user code a power cut took back", { uCode: undefined }, "tok", "login"],
     ['agreed as "true" at sign-in', { isTermsAgreed: "true" }, "tok", "index"],
     ['agreed as "1"', { isTermsAgreed: "1" }, "tok", "index"],
   ])("with %s goes to %s at once", async (_name, stored, token, screen) => {
@@ -104,7 +105,7 @@ describe("terms screen", () => {
   });
 
   it("an agreement the store refuses alerts and makes the button ready again", async () => {
-    const host = new FakeHost({ secure: { authToken: "tok" } });
+    const host = new FakeHost({ storage: { uCode: "U1" }, secure: { authToken: "tok" } });
     host.storage.refusedKeys.add("isTermsAgreed");
     const service = new FakeService().reply(TERMS, { json: { success: true } });
     const run = await loadPage("terms", { host, service });
