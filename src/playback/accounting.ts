@@ -1,5 +1,6 @@
 import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
+import { isPlaying, life } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -71,7 +72,7 @@ export function createCounting({
       checkpointAfterSample();
       followUp?.();
     };
-    if (!watch.nativePlayerPlaying || watch.nativePositionBusy) {
+    if (!isPlaying(life()) || watch.nativePositionBusy) {
       finish();
       return;
     }
@@ -119,7 +120,7 @@ export function createCounting({
     else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
   }
 
-  const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
+  const sampling = (): boolean => isNativePlayerReady() && isPlaying(life());
 
   const refreshAfterSample = (): void => updatePlayerWatchTime(true);
 

@@ -3,17 +3,16 @@ import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import type { Counting } from "./accounting";
+import { dispatch, HANDED, isWanted, life, NEED } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import type { Watchdog } from "./watchdog";
 import {
   forgetBaseline,
-  notePlaying,
   setBaseline,
   setDownloadBusy,
   setPositionBusy,
   setVideoChanging,
   setVideoEnded,
-  setVideoWanted,
   startFromBeginning,
   video,
   watch,
@@ -92,7 +91,7 @@ export function createAcquisition(
   function failVideo(message: string): void {
     showPlayerError(message);
     setVideoChanging(false);
-    setVideoWanted(true);
+    dispatch(NEED);
     // The error's Retry may have nobody to press it.
     askAgainLater();
   }
@@ -257,7 +256,7 @@ export function createAcquisition(
     counting.stopSamplingTimers();
     startFromBeginning();
     setVideoEnded(false);
-    notePlaying(false);
+    dispatch(HANDED);
     setPositionBusy(false);
     watchdog.resetHealthForNewVideo();
     const refused = (error: unknown): void => {
@@ -313,7 +312,7 @@ export function createAcquisition(
       if (watch.baselineChanges === changes) takeStartPosition(position, askedAt);
       // Answered after playback stopped being wanted (the evening's close, a way out, a lost
       // network, the end): what stopped it stopped the timers, and they stay stopped.
-      if (watchdog.isPlaybackExpected()) {
+      if (isWanted(life())) {
         notePlaybackProgress();
         counting.startHeartbeat();
         counting.startPlayerDisplayTimer();

@@ -1,6 +1,7 @@
 import { logError } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { notePlaying, setVideoChanging } from "./watch-state";
+import { dispatch, ENDED, ERRORED, PLAYING } from "./lifecycle";
+import { setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
 
@@ -15,7 +16,7 @@ export interface PlayerEventCalls {
   goBackToDashboard: () => void;
 }
 
-/** The player screen's reading of the native player's events; flags first, then the follow-up. */
+/** The player screen's reading of the native player's events; the lifecycle first, then the follow-up. */
 export function playerEventHandler(
   watchdog: Watchdog,
   {
@@ -38,14 +39,12 @@ export function playerEventHandler(
         setVideoChanging(false);
         return;
       case "playing":
-        notePlaying(true);
-        watchdog.expectPlayback(true);
+        dispatch(PLAYING);
         onPlaybackStarted();
         return;
       case "ended":
-        // Cleared first, so that the end reads the final position itself: samples skip now.
-        notePlaying(false);
-        watchdog.expectPlayback(false);
+        // First, so that the end reads the final position itself: samples skip now.
+        dispatch(ENDED);
         onVideoEnded();
         return;
       case "close":
@@ -53,10 +52,9 @@ export function playerEventHandler(
         return;
     }
     if (event.startsWith(ERROR_PREFIX)) {
-      notePlaying(false);
-      logError("Native video error:", event.slice(ERROR_PREFIX.length));
       // Wanted again, so that the repair goes ahead even right after the end of a video.
-      watchdog.expectPlayback(true);
+      dispatch(ERRORED);
+      logError("Native video error:", event.slice(ERROR_PREFIX.length));
       watchdog.repairCurrentPlayer("native-player-error");
     }
   };

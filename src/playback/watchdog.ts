@@ -5,7 +5,17 @@ import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import type { Counting } from "./accounting";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
-import { notePlaying, setBaseline, video, watch } from "./watch-state";
+import {
+  dispatch,
+  isRepairSent,
+  isWanted,
+  life,
+  REPAIR,
+  REPAIR_FAILED,
+  REPAIRED,
+  UNWATCH,
+} from "./lifecycle";
+import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -134,32 +144,22 @@ export function createWatchdog(
     updatePlayerWatchTime,
   }: WatchdogCalls,
 ) {
-  /** Playback of the current video is wanted. */
-  let playerExpectedToPlay = false;
   /** The position at the last observed progress; -1 means no baseline. */
   let playerLastHealthPosition = -1;
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
-  let playerRepairInProgress = false;
   /** How often the player was noted playing when the current video was handed over. */
-  let playingNotesAtStart = 0;
+  let playsAtStart = 0;
   /** The current video has played (reported playing) since it was handed over. */
-  const hasPlayed = (): boolean => watch.playingNotes !== playingNotesAtStart;
+  const hasPlayed = (): boolean => life().plays !== playsAtStart;
 
   /** How many repairs the current video gets in a row. */
   const repairLimit = (): number =>
     hasPlayed() ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
 
-  /** Playback of the current video is wanted, as the screen's events last told. */
-  const isPlaybackExpected = (): boolean => playerExpectedToPlay;
   const repairAttempts = (): number => playerRepairAttempts;
   /** The position at the last observed progress; -1 means no baseline. */
   const lastHealthPosition = (): number => playerLastHealthPosition;
-
-  /** Whether playback of the current video is wanted, as the screen's events tell it. */
-  function expectPlayback(wanted: boolean): void {
-    playerExpectedToPlay = wanted;
-  }
 
   const playerHealthTimer = new Timer();
   const playerRecoveryTimer = new Timer();
@@ -174,7 +174,7 @@ export function createWatchdog(
   function stopPlayerHealthMonitor(): void {
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
-    playerRepairInProgress = false;
+    dispatch(UNWATCH);
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = 0;
   }
@@ -185,20 +185,18 @@ export function createWatchdog(
 
   /** A new video starts: no baseline yet, and all its repairs still to come. */
   function resetHealthForNewVideo(): void {
-    playerExpectedToPlay = true;
     playerRepairAttempts = 0;
-    playingNotesAtStart = watch.playingNotes;
+    playsAtStart = life().plays;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
 
   /** Playback is wanted now: not while the network is lost or the app is in the background. */
-  const playbackWanted = (): boolean =>
-    playerExpectedToPlay && !isInternetLost() && !isInBackground();
+  const playbackWanted = (): boolean => isWanted(life()) && !isInternetLost() && !isInBackground();
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
-    if (video.currentVideoId <= 0 || playerRepairInProgress || watch.videoChanging) return;
+    if (video.currentVideoId <= 0 || isRepairSent(life()) || watch.videoChanging) return;
     if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
     if (watch.nativePositionBusy) {
       // Looks in step with the samples would otherwise always meet a query and never look.
@@ -260,7 +258,7 @@ export function createWatchdog(
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (playerRepairInProgress || !playbackWanted()) return;
+    if (isRepairSent(life()) || !playbackWanted()) return;
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
@@ -268,7 +266,7 @@ export function createWatchdog(
       onRepairsUsedUp();
       return;
     }
-    playerRepairInProgress = true;
+    dispatch(REPAIR);
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
@@ -286,15 +284,14 @@ export function createWatchdog(
   /** Has the native side rebuild playback at `position` whole seconds. */
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
-    const playingNotesAtSend = watch.playingNotes;
+    const playsAtSend = life().plays;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
-      playerRepairInProgress = false;
-      // The player reported playing since (a "playing", a resume): this answer is overtaken, and
-      // clearing the playing mark would stop counting a video that plays.
-      if (watch.playingNotes !== playingNotesAtSend) return;
-      notePlaying(false);
-      if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
+      // Answered after the player reported playing again (a "playing", a resume), the failure is
+      // overtaken: the step keeps the player playing, and nothing more follows from it here.
+      dispatch(REPAIR_FAILED, playsAtSend);
+      if (life().plays !== playsAtSend) return;
+      if (playerRepairAttempts < repairLimit() && isWanted(life()) && !isInternetLost()) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),
         );
@@ -308,14 +305,13 @@ export function createWatchdog(
       player.repair(
         position,
         () => {
-          notePlaying(true);
+          dispatch(REPAIRED);
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
           if (watch.baselineKnown && position > watch.lastPlaybackTime)
             setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
-          playerRepairInProgress = false;
           counting.startHeartbeat();
           counting.startPlayerDisplayTimer();
           updatePlayerWatchTime();
@@ -332,10 +328,8 @@ export function createWatchdog(
 
   return {
     hasPlayed,
-    isPlaybackExpected,
     repairAttempts,
     lastHealthPosition,
-    expectPlayback,
     startPlayerHealthMonitor,
     stopPlayerHealthMonitor,
     cancelRepairRetry,

@@ -14,6 +14,18 @@ import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
 import { countFinalPosition, type Counting } from "../playback/accounting";
+import {
+  dispatch,
+  GOT,
+  isLost,
+  isResumeOwed,
+  isVideoOwed,
+  life,
+  NEED,
+  OWE,
+  OWE_NOT,
+  UNWANT,
+} from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
 import {
@@ -25,7 +37,6 @@ import {
   setVideoChanging,
   setVideoContext,
   setVideoEnded,
-  setVideoWanted,
   takePendingSeconds,
   video,
   watch,
@@ -84,6 +95,9 @@ function requestId(): string {
   return randomUuid();
 }
 
+/** The network is lost: nothing is sent. */
+const isLinkLost = (): boolean => isLost(life());
+
 const failureStatus = (failure: FailureRecord | undefined): number =>
   readInteger(failure?.status) ?? 0;
 
@@ -116,16 +130,16 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
 
 function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
   return {
-    lost: network.isLost(),
+    lost: isLinkLost(),
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
     // A video whose entry is closed takes no heartbeat: its seconds wait for its closing, and
     // counted as work for a heartbeat they would hold its resume back for good.
     pending: videoTakesHeartbeats() ? watch.pendingHeartbeatSeconds : 0,
-    resume: network.isResumeDue(),
+    resume: isResumeOwed(life()),
     restored: hasRestoredVideo(),
-    wanted: watch.videoWanted,
+    wanted: isVideoOwed(life()),
     hasVideo: video.currentVideoId !== 0,
     background: network.inBackground(),
     offered: notices.offersRetry(),
@@ -237,7 +251,7 @@ export function createExchange(
   // Heartbeat
 
   function sendHeartbeat(): void {
-    if (network.isLost()) return;
+    if (isLinkLost()) return;
     // A sign-out forgets the video but keeps what was counted: a record held from before it names
     // its own entry and still goes out.
     const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
@@ -365,14 +379,14 @@ export function createExchange(
 
   function scheduleHeartbeatRetry(): void {
     heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isLost()) sendHeartbeat();
+      if (!isLinkLost()) sendHeartbeat();
     });
   }
 
   // Next video
 
   function sendNextVideoRequest(): void {
-    if (network.isLost() || playerApiBusy) return;
+    if (isLinkLost() || playerApiBusy) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = nextVideoInFlight();
@@ -403,7 +417,7 @@ export function createExchange(
       persistWatchSyncState();
     }
     // From here the closing gets the next video.
-    setVideoWanted(false);
+    dispatch(GOT);
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
     nextVideoRetryTimer.stop();
@@ -458,7 +472,7 @@ export function createExchange(
       clearSyncState();
       screen.hidePlayerLoading();
       setVideoChanging(false);
-      setVideoWanted(true);
+      dispatch(NEED);
       notices.showRetry(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
@@ -523,7 +537,7 @@ export function createExchange(
 
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isLost()) sendNextVideoRequest();
+      if (!isLinkLost()) sendNextVideoRequest();
     });
   }
 
@@ -537,7 +551,7 @@ export function createExchange(
     askedAgain += 1;
     logInfo(`Asking for a video in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
-      if (network.isLost()) return;
+      if (isLinkLost()) return;
       if (network.inBackground()) {
         askAgainLater();
         return;
@@ -553,7 +567,7 @@ export function createExchange(
     counting.stopSamplingTimers();
     // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
     // accepted, or a Retry that sent one would end in nothing.
-    setVideoWanted(true);
+    dispatch(NEED);
     if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
@@ -563,11 +577,11 @@ export function createExchange(
       return;
     }
     if (hasRestoredVideo() && video.currentVideoId > 0) {
-      setVideoWanted(false);
+      dispatch(GOT);
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
-      if (network.isLost()) {
+      if (isLinkLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Playback is paused. Waiting for internet connection.",
@@ -579,7 +593,7 @@ export function createExchange(
       acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
-    if (network.isLost()) return;
+    if (isLinkLost()) return;
     sendNextVideoRequest();
   }
 
@@ -601,7 +615,7 @@ export function createExchange(
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
-    watchdog.expectPlayback(false);
+    dispatch(UNWANT);
     counting.stopSamplingTimers();
     finalPositionPending = true;
     const askedAt = nowMs();
@@ -609,7 +623,7 @@ export function createExchange(
       finalPositionPending = false;
       countFinalPosition(Math.max(0, readPosition(answer)), askedAt);
       persistWatchSyncState();
-      if (network.isLost()) {
+      if (isLinkLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -622,7 +636,7 @@ export function createExchange(
     const notCounted = (): void => {
       finalPositionPending = false;
       persistWatchSyncState();
-      if (!network.isLost()) loadNextVideo();
+      if (!isLinkLost()) loadNextVideo();
     };
     nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
   }
@@ -644,7 +658,7 @@ export function createExchange(
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
     if (moment === "resume" && step !== "wait") {
-      network.setResumeDue(step === "heartbeat" || step === "hold");
+      dispatch(step === "heartbeat" || step === "hold" ? OWE : OWE_NOT);
     }
     // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
     // does so itself.
@@ -665,7 +679,7 @@ export function createExchange(
           network.resumePaused();
           return;
         }
-        network.setResumeDue(false);
+        dispatch(OWE_NOT);
         resumeCurrentVideoAfterNetwork();
         return;
       case "load":
@@ -687,7 +701,7 @@ export function createExchange(
    * after the open reports. True when one was owed, so that the screen's own check stands aside.
    */
   function takeDueResume(): boolean {
-    if (!network.isResumeDue()) return false;
+    if (!isResumeOwed(life())) return false;
     resumeCurrentVideoAfterNetwork();
     return true;
   }

@@ -203,14 +203,24 @@ export const heldHeartbeat = (RequestId: string) => ({
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, { playerParts }] = await Promise.all([
-    import("../../src/playback/watch-state"),
-    import("../../src/screens/player/player"),
-  ]);
+  const [{ watch, video }, { playerParts }, { dispatch, isPlaying, isWanted, life, LIFE_EVENTS }] =
+    await Promise.all([
+      import("../../src/playback/watch-state"),
+      import("../../src/screens/player/player"),
+      import("../../src/playback/lifecycle"),
+    ]);
   const { exchange, watchdog } = playerParts;
   return {
     watch: watch as WatchState,
     video,
+    /** The page's video lifecycle: whether the native player plays, and a way to move it. */
+    lifecycle: {
+      get playing() {
+        return isPlaying(life());
+      },
+      dispatch,
+      events: LIFE_EVENTS,
+    },
     /** The page's parts, to ask them what they hold. */
     parts: playerParts,
     exchange: {
@@ -220,7 +230,7 @@ export async function playerState() {
     },
     watchdog: {
       get playerExpectedToPlay() {
-        return watchdog.isPlaybackExpected();
+        return isWanted(life());
       },
       get playerLastHealthPosition() {
         return watchdog.lastHealthPosition();

@@ -188,8 +188,8 @@ describe("network lost during playback", () => {
     const service = countingService().reply(HEARTBEAT, "no-answer");
     const p = await openPlayer({ service, files: cached() });
     await advance(20000);
-    const { watch, parts } = await playerState();
-    expect([parts.network.isLost(), watch.nativePlayerPlaying]).toEqual([false, true]);
+    const { lifecycle, parts } = await playerState();
+    expect([parts.network.isLost(), lifecycle.playing]).toEqual([false, true]);
     expect(p.player.callsOf("pause")).toHaveLength(0);
     await advance(5000);
     expect(service.to(HEARTBEAT)).toHaveLength(2);

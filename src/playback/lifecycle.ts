@@ -1,0 +1,187 @@
+// The player's video lifecycle as one machine. The step is pure: it says what state an event
+// leads to and what is to be done; the one holder below keeps the state and has the interpreter
+// do it. Its parts are kinds, not flags: what the native player is asked to do and does, the
+// network with the resume a loss owes, whether a repair is on its way, and whether a video is owed.
+
+/**
+ * What the native player is asked to do and does. `idle`: nothing is wanted of it (nothing handed
+ * over, its end, a loss, a way out). `starting`: playback is wanted and the player does not play
+ * (handed over, an error, a failed resume or repair). `stopping`: no longer wanted while the
+ * player still plays (its pause not yet answered). `playing`: wanted and playing; samples and
+ * heartbeats count.
+ */
+export const PLAYS = ["idle", "starting", "stopping", "playing"] as const;
+/** The network, and whether the video the loss paused is owed a resume once the work is sent. */
+export const LINKS = ["up", "lost", "back-resume", "lost-resume"] as const;
+/** A repair of the current video is on its way (`sent`), or not. */
+export const REPAIRS = ["none", "sent"] as const;
+/** `owed`: the player needs a video and nothing is getting one; the next step asks for one. */
+export const NEEDS = ["none", "owed"] as const;
+
+export type Play = (typeof PLAYS)[number];
+export type Link = (typeof LINKS)[number];
+export type Repair = (typeof REPAIRS)[number];
+export type Need = (typeof NEEDS)[number];
+
+// The state is the four kinds packed in one number, so that a step is a mask and a few rules: a
+// play kind's index is wanted (1) plus playing (2), a link kind's is lost (1) plus owed (2).
+const WANTED_BIT = 1;
+const PLAYING_BIT = 2;
+const PLAY_BITS = WANTED_BIT | PLAYING_BIT;
+const LOST_BIT = 4;
+const OWED_BIT = 8;
+const REPAIR_BIT = 16;
+const NEED_BIT = 32;
+
+export interface LifeState {
+  /** The four kinds; read them with the readers below, or name them with `kindsOf`. */
+  bits: number;
+  /** Grows at every report that the player plays: an answer sent before a later one is stale. */
+  plays: number;
+}
+
+const FAILED_RULE = 1;
+const LOST_RULE = 2;
+const BACK_RULE = 3;
+
+/**
+ * An event, as a number: the bits of the state it sets, then the bits it clears from bit `CLEARS`
+ * on, then the rule of `stepLife` it also follows, if any, from bit `RULE` on (which also sets it
+ * apart from an event of the same bits).
+ */
+export type LifeEvent = number;
+const CLEARS = 6;
+const RULE = 12;
+const KIND_BITS = 63;
+
+/** A video is handed to the player. */
+export const HANDED = WANTED_BIT | (PLAY_BITS << CLEARS);
+/** The player's own events. */
+export const PLAYING = PLAY_BITS | (PLAY_BITS << CLEARS);
+export const ENDED = PLAY_BITS << CLEARS;
+export const ERRORED = WANTED_BIT | (PLAY_BITS << CLEARS);
+/** The player stopped or went on, as a command's answer tells. */
+export const PAUSED = PLAYING_BIT << CLEARS;
+export const RESUMED = PLAYING_BIT;
+/** Playback is wanted again, or no longer. */
+export const WANT = WANTED_BIT;
+export const UNWANT = WANTED_BIT << CLEARS;
+/**
+ * A repair is sent; answered, and the player plays; failed: the player stopped, unless it
+ * reported playing since the repair was sent (the plays then come with the event).
+ */
+export const REPAIR = REPAIR_BIT;
+export const REPAIRED = PLAYING_BIT | (REPAIR_BIT << CLEARS);
+export const REPAIR_FAILED = (REPAIR_BIT << CLEARS) | (FAILED_RULE << RULE);
+/** The watchdog stops and forgets the repair. */
+export const UNWATCH = REPAIR_BIT << CLEARS;
+/** The network went or came back (with whether the end of the video is being handled). */
+export const LOST = LOST_RULE << RULE;
+export const BACK = BACK_RULE << RULE;
+/** The resume after the loss is still owed, or taken. */
+export const OWE = OWED_BIT;
+export const OWE_NOT = OWED_BIT << CLEARS;
+/** A video is owed (the player needs one and nothing gets one), or something gets one. */
+export const NEED = NEED_BIT;
+export const GOT = NEED_BIT << CLEARS;
+
+/** The events by name, for the tables that describe the machine. */
+export const LIFE_EVENTS = {
+  handed: HANDED,
+  playing: PLAYING,
+  ended: ENDED,
+  error: ERRORED,
+  paused: PAUSED,
+  resumed: RESUMED,
+  want: WANT,
+  unwant: UNWANT,
+  repair: REPAIR,
+  repaired: REPAIRED,
+  "repair-failed": REPAIR_FAILED,
+  unwatch: UNWATCH,
+  lost: LOST,
+  back: BACK,
+  owe: OWE,
+  "owe-not": OWE_NOT,
+  need: NEED,
+  got: GOT,
+} as const;
+
+export type LifeEventName = keyof typeof LIFE_EVENTS;
+
+/** `watch-link`: look at the link while it is lost; `unwatch-link`: stop looking. */
+export type LifeEffect = "watch-link" | "unwatch-link";
+export const LIFE_EFFECTS: readonly LifeEffect[] = ["watch-link", "unwatch-link"];
+
+export const START: LifeState = { bits: 0, plays: 0 };
+
+export const isWanted = (s: LifeState): boolean => (s.bits & WANTED_BIT) > 0;
+export const isPlaying = (s: LifeState): boolean => (s.bits & PLAYING_BIT) > 0;
+export const isLost = (s: LifeState): boolean => (s.bits & LOST_BIT) > 0;
+export const isResumeOwed = (s: LifeState): boolean => (s.bits & OWED_BIT) > 0;
+export const isRepairSent = (s: LifeState): boolean => (s.bits & REPAIR_BIT) > 0;
+export const isVideoOwed = (s: LifeState): boolean => (s.bits & NEED_BIT) > 0;
+
+/** The kinds a state packs, by name. */
+export const kindsOf = ({ bits }: LifeState) => ({
+  play: PLAYS[bits & PLAY_BITS]!,
+  link: LINKS[(bits & (LOST_BIT | OWED_BIT)) >> 2]!,
+  repair: REPAIRS[(bits & REPAIR_BIT) >> 4]!,
+  need: NEEDS[(bits & NEED_BIT) >> 5]!,
+});
+
+export interface LifeStep {
+  state: LifeState;
+  effects: LifeEffect[];
+}
+
+/**
+ * What `event` makes of `state`, and what is to be done for it. `data` is the event's own:
+ * whether the end of the video is being handled for `lost` and `back`, the plays when the repair
+ * was sent for `repair-failed`.
+ */
+export function stepLife(state: LifeState, event: LifeEvent, data?: number | boolean): LifeStep {
+  const set = event & KIND_BITS;
+  const rule = event >> RULE;
+  const was = state.bits;
+  let bits = (was & ~((event >> CLEARS) & KIND_BITS)) | set;
+  // A failed repair leaves the player stopped, unless it reported playing since the repair was
+  // sent: that failure is stale.
+  if (rule === FAILED_RULE && data === state.plays) bits &= ~PLAYING_BIT;
+  // A second report of the same loss changes nothing, nor does a return never lost.
+  if (rule === LOST_RULE && !(was & LOST_BIT)) {
+    // What plays or is wanted goes on after the return, and a loss before the last one's resume
+    // keeps that resume; a video whose end is being handled is closed, not resumed.
+    bits =
+      (bits & ~(OWED_BIT | WANTED_BIT)) |
+      LOST_BIT |
+      (!data && was & (OWED_BIT | PLAY_BITS) ? OWED_BIT : 0);
+  }
+  // A video that came to want playing while the network was lost goes on after the work too.
+  if (rule === BACK_RULE && was & LOST_BIT)
+    bits = (bits & ~LOST_BIT) | (!data && was & WANTED_BIT ? OWED_BIT : 0);
+  const lost = bits & LOST_BIT;
+  return {
+    state: { bits, plays: state.plays + (set & PLAYING_BIT ? 1 : 0) },
+    // The lost kinds own the link check: entering them starts it, leaving them stops it.
+    effects: lost === (was & LOST_BIT) ? [] : [lost ? "watch-link" : "unwatch-link"],
+  };
+}
+
+let current: LifeState = START;
+let interpret: (effect: LifeEffect) => void = () => undefined;
+
+/** The lifecycle's state, to read; it changes only through `dispatch`. */
+export const life = (): LifeState => current;
+
+/** The part that runs the effects hands itself in as it is made. */
+export function interpretWith(run: (effect: LifeEffect) => void): void {
+  interpret = run;
+}
+
+/** Moves the lifecycle by `event`, then runs what the step asks for, in its order. */
+export function dispatch(event: LifeEvent, data?: number | boolean): void {
+  const step = stepLife(current, event, data);
+  current = step.state;
+  step.effects.forEach((effect) => interpret(effect));
+}
