@@ -1,6 +1,6 @@
 import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
-import { isPlaying, life } from "./lifecycle";
+import { interpretWith, isPlaying, life } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -132,25 +132,15 @@ export function createCounting({
     if (sampling()) capturePlaybackDelta(sendHeartbeat);
   }
 
-  function startPlayerDisplayTimer(): void {
-    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
-  }
-
-  function startHeartbeat(): void {
+  // The lifecycle's sampling kind owns both timers.
+  interpretWith("sample", () => {
     heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
-  }
-
-  /** Stops both sampling timers, as every change of video, pause and departure does. */
-  function stopSamplingTimers(): void {
+    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+  });
+  interpretWith("unsample", () => {
     heartbeatTimer.stop();
     playerDisplayTimer.stop();
-  }
+  });
 
-  return {
-    capturePlaybackDelta,
-    countPosition,
-    startPlayerDisplayTimer,
-    startHeartbeat,
-    stopSamplingTimers,
-  };
+  return { capturePlaybackDelta, countPosition };
 }

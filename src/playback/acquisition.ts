@@ -3,7 +3,7 @@ import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import type { Counting } from "./accounting";
-import { dispatch, HANDED, isWanted, life, NEED } from "./lifecycle";
+import { dispatch, HANDED, isWanted, life, NEED, SAMPLE, UNSAMPLE } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import type { Watchdog } from "./watchdog";
 import {
@@ -253,7 +253,7 @@ export function createAcquisition(
     // An earlier error's Retry would close the video now starting: it goes as the video starts.
     hidePlayerError();
     showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     startFromBeginning();
     setVideoEnded(false);
     dispatch(HANDED);
@@ -314,8 +314,7 @@ export function createAcquisition(
       // network, the end): what stopped it stopped the timers, and they stay stopped.
       if (isWanted(life())) {
         notePlaybackProgress();
-        counting.startHeartbeat();
-        counting.startPlayerDisplayTimer();
+        dispatch(SAMPLE);
       }
       updatePlayerWatchTime();
     };

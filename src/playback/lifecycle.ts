@@ -17,11 +17,14 @@ export const LINKS = ["up", "lost", "back-resume", "lost-resume"] as const;
 export const REPAIRS = ["none", "sent"] as const;
 /** `owed`: the player needs a video and nothing is getting one; the next step asks for one. */
 export const NEEDS = ["none", "owed"] as const;
+/** `sampling`: the current video's position is sampled (250 ms) and its heartbeat due (20 s). */
+export const SAMPLINGS = ["still", "sampling"] as const;
 
 export type Play = (typeof PLAYS)[number];
 export type Link = (typeof LINKS)[number];
 export type Repair = (typeof REPAIRS)[number];
 export type Need = (typeof NEEDS)[number];
+export type Sampling = (typeof SAMPLINGS)[number];
 
 // The state is the four kinds packed in one number, so that a step is a mask and a few rules: a
 // play kind's index is wanted (1) plus playing (2), a link kind's is lost (1) plus owed (2).
@@ -32,9 +35,10 @@ const LOST_BIT = 4;
 const OWED_BIT = 8;
 const REPAIR_BIT = 16;
 const NEED_BIT = 32;
+const SAMPLING_BIT = 64;
 
 export interface LifeState {
-  /** The four kinds; read them with the readers below, or name them with `kindsOf`. */
+  /** The five kinds; read them with the readers below, or name them with `kindsOf`. */
   bits: number;
   /** Grows at every report that the player plays: an answer sent before a later one is stale. */
   plays: number;
@@ -50,9 +54,9 @@ const BACK_RULE = 3;
  * apart from an event of the same bits).
  */
 export type LifeEvent = number;
-const CLEARS = 6;
-const RULE = 12;
-const KIND_BITS = 63;
+const CLEARS = 7;
+const RULE = 14;
+const KIND_BITS = 127;
 
 /** A video is handed to the player. */
 export const HANDED = WANTED_BIT | (PLAY_BITS << CLEARS);
@@ -84,6 +88,12 @@ export const OWE_NOT = OWED_BIT << CLEARS;
 /** A video is owed (the player needs one and nothing gets one), or something gets one. */
 export const NEED = NEED_BIT;
 export const GOT = NEED_BIT << CLEARS;
+/**
+ * Counting starts (again, also while it runs: both periods start anew), or stops: every change of
+ * video, pause and way out.
+ */
+export const SAMPLE = SAMPLING_BIT;
+export const UNSAMPLE = SAMPLING_BIT << CLEARS;
 
 /** The events by name, for the tables that describe the machine. */
 export const LIFE_EVENTS = {
@@ -105,13 +115,19 @@ export const LIFE_EVENTS = {
   "owe-not": OWE_NOT,
   need: NEED,
   got: GOT,
+  sample: SAMPLE,
+  unsample: UNSAMPLE,
 } as const;
 
 export type LifeEventName = keyof typeof LIFE_EVENTS;
 
-/** `watch-link`: look at the link while it is lost; `unwatch-link`: stop looking. */
-export type LifeEffect = "watch-link" | "unwatch-link";
-export const LIFE_EFFECTS: readonly LifeEffect[] = ["watch-link", "unwatch-link"];
+/**
+ * The timers the kinds own, started as a kind is entered and stopped as it is left.
+ * `watch-link`, `unwatch-link`: the link check of the lost kinds (5 s). `sample`, `unsample`: the
+ * heartbeat (20 s), then the display sample (250 ms), of `sampling`.
+ */
+export const LIFE_EFFECTS = ["watch-link", "unwatch-link", "sample", "unsample"] as const;
+export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 export const START: LifeState = { bits: 0, plays: 0 };
 
@@ -128,6 +144,7 @@ export const kindsOf = ({ bits }: LifeState) => ({
   link: LINKS[(bits & (LOST_BIT | OWED_BIT)) >> 2]!,
   repair: REPAIRS[(bits & REPAIR_BIT) >> 4]!,
   need: NEEDS[(bits & NEED_BIT) >> 5]!,
+  sampling: SAMPLINGS[(bits & SAMPLING_BIT) >> 6]!,
 });
 
 export interface LifeStep {
@@ -161,27 +178,31 @@ export function stepLife(state: LifeState, event: LifeEvent, data?: number | boo
   if (rule === BACK_RULE && was & LOST_BIT)
     bits = (bits & ~LOST_BIT) | (!data && was & WANTED_BIT ? OWED_BIT : 0);
   const lost = bits & LOST_BIT;
-  return {
-    state: { bits, plays: state.plays + (set & PLAYING_BIT ? 1 : 0) },
-    // The lost kinds own the link check: entering them starts it, leaving them stops it.
-    effects: lost === (was & LOST_BIT) ? [] : [lost ? "watch-link" : "unwatch-link"],
-  };
+  const effects: LifeEffect[] = [];
+  if (lost !== (was & LOST_BIT)) effects.push(lost ? "watch-link" : "unwatch-link");
+  // Counting started again restarts its timers; stopped, they stop once.
+  if (set & SAMPLING_BIT) effects.push("sample");
+  else if (was & ~bits & SAMPLING_BIT) effects.push("unsample");
+  return { state: { bits, plays: state.plays + (set & PLAYING_BIT ? 1 : 0) }, effects };
 }
 
 let current: LifeState = START;
-let interpret: (effect: LifeEffect) => void = () => undefined;
+/** What runs each effect; the part that owns its timer hands it in as it is made. */
+const interpreters: Partial<Record<LifeEffect, () => void>> = {};
 
 /** The lifecycle's state, to read; it changes only through `dispatch`. */
 export const life = (): LifeState => current;
 
-/** The part that runs the effects hands itself in as it is made. */
-export function interpretWith(run: (effect: LifeEffect) => void): void {
-  interpret = run;
+export function interpretWith(effect: LifeEffect, run: () => void): void {
+  interpreters[effect] = run;
 }
 
 /** Moves the lifecycle by `event`, then runs what the step asks for, in its order. */
 export function dispatch(event: LifeEvent, data?: number | boolean): void {
   const step = stepLife(current, event, data);
   current = step.state;
-  step.effects.forEach((effect) => interpret(effect));
+  for (const effect of step.effects) {
+    const run = interpreters[effect];
+    if (run) run();
+  }
 }

@@ -3,7 +3,6 @@ import { getNativePlayer } from "../platform/host";
 import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
-import type { Counting } from "./accounting";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
 import {
   dispatch,
@@ -13,6 +12,7 @@ import {
   REPAIR,
   REPAIR_FAILED,
   REPAIRED,
+  SAMPLE,
   UNWATCH,
 } from "./lifecycle";
 import { setBaseline, video, watch } from "./watch-state";
@@ -132,18 +132,15 @@ export interface WatchdogCalls {
 
 export type Watchdog = ReturnType<typeof createWatchdog>;
 
-/** The watchdog of the current video, given the counting it restarts after a repair. */
-export function createWatchdog(
-  counting: Counting,
-  {
-    isInternetLost,
-    isInBackground,
-    isNextVideoRequestBusy,
-    isClosingPending,
-    onRepairsUsedUp,
-    updatePlayerWatchTime,
-  }: WatchdogCalls,
-) {
+/** The watchdog of the current video. */
+export function createWatchdog({
+  isInternetLost,
+  isInBackground,
+  isNextVideoRequestBusy,
+  isClosingPending,
+  onRepairsUsedUp,
+  updatePlayerWatchTime,
+}: WatchdogCalls) {
   /** The position at the last observed progress; -1 means no baseline. */
   let playerLastHealthPosition = -1;
   let playerLastHealthPositionTime = 0;
@@ -312,8 +309,7 @@ export function createWatchdog(
             setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
-          counting.startHeartbeat();
-          counting.startPlayerDisplayTimer();
+          dispatch(SAMPLE);
           updatePlayerWatchTime();
           logInfo("Native player repaired at", position);
         },

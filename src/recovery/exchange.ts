@@ -13,7 +13,7 @@ import { nowMs, Timer } from "../platform/clock";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
-import { countFinalPosition, type Counting } from "../playback/accounting";
+import { countFinalPosition } from "../playback/accounting";
 import {
   dispatch,
   GOT,
@@ -24,6 +24,7 @@ import {
   NEED,
   OWE,
   OWE_NOT,
+  UNSAMPLE,
   UNWANT,
 } from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
@@ -161,7 +162,6 @@ export interface ExchangeScreen {
 
 /** The playback parts the exchange drives. */
 export interface ExchangePlayback {
-  counting: Counting;
   watchdog: Watchdog;
   acquisition: Acquisition;
 }
@@ -191,7 +191,7 @@ export function createExchange(
   screen: ExchangeScreen,
   network: NetworkGate,
   notices: Notices,
-  { counting, watchdog, acquisition }: ExchangePlayback,
+  { watchdog, acquisition }: ExchangePlayback,
 ): Exchange {
   /** A heartbeat request is in flight. */
   let heartbeatApiBusy = false;
@@ -463,7 +463,7 @@ export function createExchange(
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
-      counting.stopSamplingTimers();
+      dispatch(UNSAMPLE);
       screen.hidePlayerLoading();
       screen.finishTodaysTask();
       return;
@@ -564,7 +564,7 @@ export function createExchange(
   /** The one entry for every moment the player needs a video. */
   function loadNextVideo(): void {
     if (playerApiBusy) return;
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
     // accepted, or a Retry that sent one would end in nothing.
     dispatch(NEED);
@@ -607,7 +607,7 @@ export function createExchange(
     if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
       return;
     logWarn("Watch time of a video without an open entry is full; closing the video.");
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
@@ -616,7 +616,7 @@ export function createExchange(
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
     dispatch(UNWANT);
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     finalPositionPending = true;
     const askedAt = nowMs();
     const counted = (answer: unknown): void => {

@@ -17,6 +17,8 @@ import {
   OWE,
   PAUSED,
   PLAYING,
+  SAMPLE,
+  UNSAMPLE,
   WANT,
 } from "../playback/lifecycle";
 import { video, watch } from "../playback/watch-state";
@@ -59,13 +61,12 @@ export function createNetworkGate(
   // The lost states own the link check: entering them starts it, leaving them stops it. Reports
   // of a flapping link can come out of order, or not at all: an "offline" that arrives after the
   // "online" would otherwise hold the player paused for good.
-  interpretWith((effect) => {
-    if (effect === "unwatch-link") linkCheckTimer.stop();
-    else
-      linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
-        if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
-      });
-  });
+  interpretWith("watch-link", () =>
+    linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+      if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
+    }),
+  );
+  interpretWith("unwatch-link", () => linkCheckTimer.stop());
 
   /** The player is being left: the link is no longer its concern. */
   function stop(): void {
@@ -100,7 +101,7 @@ export function createNetworkGate(
     // What plays goes on after the return, and so does what is wanted: a video handed to the
     // player that has not yet reported playing, or one paused by a trip to the background.
     dispatch(LOST, watch.videoEndedProcessing);
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     if (isPlaying(life())) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
@@ -139,8 +140,7 @@ export function createNetworkGate(
       (player) =>
         player.resume(() => {
           dispatch(PLAYING);
-          counting.startHeartbeat();
-          counting.startPlayerDisplayTimer();
+          dispatch(SAMPLE);
         }, notResumed),
       notResumed,
     );

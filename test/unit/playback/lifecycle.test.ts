@@ -11,6 +11,7 @@ import {
   NEEDS,
   PLAYS,
   REPAIRS,
+  SAMPLINGS,
   stepLife,
   type LifeEffect,
   LIFE_EVENTS,
@@ -19,7 +20,14 @@ import {
 } from "../../../src/playback/lifecycle";
 
 type Kinds = ReturnType<typeof kindsOf> & { plays: number };
-const START: Kinds = { play: "idle", link: "up", repair: "none", need: "none", plays: 0 };
+const START: Kinds = {
+  play: "idle",
+  link: "up",
+  repair: "none",
+  need: "none",
+  sampling: "still",
+  plays: 0,
+};
 
 /** The state a row names, packed as the machine keeps it; a row names only what differs. */
 function at(changes: Partial<Kinds>): LifeState {
@@ -28,7 +36,8 @@ function at(changes: Partial<Kinds>): LifeState {
     PLAYS.indexOf(k.play) |
     (LINKS.indexOf(k.link) << 2) |
     (REPAIRS.indexOf(k.repair) << 4) |
-    (NEEDS.indexOf(k.need) << 5);
+    (NEEDS.indexOf(k.need) << 5) |
+    (SAMPLINGS.indexOf(k.sampling) << 6);
   return { bits, plays: k.plays };
 }
 
@@ -151,6 +160,31 @@ describe("the video lifecycle's step", () => {
     // Whether a video is owed
     ["a video is owed", {}, ["need"], { need: "owed" }],
     ["something gets it", { need: "owed" }, ["got"], {}],
+    // The timers the kinds own
+    [
+      "counting starts",
+      { play: "playing" },
+      ["sample"],
+      { play: "playing", sampling: "sampling" },
+      ["sample"],
+    ],
+    // Started again while it runs, both periods start anew.
+    [
+      "counting starts again",
+      { sampling: "sampling" },
+      ["sample"],
+      { sampling: "sampling" },
+      ["sample"],
+    ],
+    ["counting stops", { sampling: "sampling" }, ["unsample"], {}, ["unsample"]],
+    ["counting that does not run stops nothing", {}, ["unsample"], {}],
+    // Its end stops what is wanted of the player, not the counting: the end stops that itself.
+    [
+      "an end while counting",
+      { play: "playing", sampling: "sampling" },
+      ["ended"],
+      { sampling: "sampling" },
+    ],
   ])("%s", (_, from, event, to, effects = []) => {
     const step = stepLife(at(from), LIFE_EVENTS[event[0]], event[1]);
     expect({ ...kindsOf(step.state), plays: step.state.plays, effects: step.effects }).toEqual({
@@ -167,7 +201,7 @@ describe("the video lifecycle's step", () => {
   });
 
   it("names every packed state it can reach by the kinds it is made of", () => {
-    for (let bits = 0; bits < 64; bits += 1) {
+    for (let bits = 0; bits < 128; bits += 1) {
       const kinds = kindsOf({ bits, plays: 0 });
       expect(at(kinds).bits).toBe(bits);
     }
