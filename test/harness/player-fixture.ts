@@ -218,6 +218,10 @@ export async function playerState() {
       get playing() {
         return isPlaying(life());
       },
+      /** Playback is wanted of the native player. */
+      get wanted() {
+        return isWanted(life());
+      },
       dispatch,
       events: LIFE_EVENTS,
     },
@@ -229,9 +233,6 @@ export async function playerState() {
       },
     },
     watchdog: {
-      get playerExpectedToPlay() {
-        return isWanted(life());
-      },
       get playerLastHealthPosition() {
         return watchdog.lastHealthPosition();
       },
