@@ -19,12 +19,15 @@ export const REPAIRS = ["none", "sent"] as const;
 export const NEEDS = ["none", "owed"] as const;
 /** `sampling`: the current video's position is sampled (250 ms) and its heartbeat due (20 s). */
 export const SAMPLINGS = ["still", "sampling"] as const;
+/** The application is in front, or `away` in the background, where its video is paused on purpose. */
+export const FRONTS = ["front", "away"] as const;
 
 export type Play = (typeof PLAYS)[number];
 export type Link = (typeof LINKS)[number];
 export type Repair = (typeof REPAIRS)[number];
 export type Need = (typeof NEEDS)[number];
 export type Sampling = (typeof SAMPLINGS)[number];
+export type Front = (typeof FRONTS)[number];
 
 // The state is the four kinds packed in one number, so that a step is a mask and a few rules: a
 // play kind's index is wanted (1) plus playing (2), a link kind's is lost (1) plus owed (2).
@@ -36,9 +39,10 @@ const OWED_BIT = 8;
 const REPAIR_BIT = 16;
 const NEED_BIT = 32;
 const SAMPLING_BIT = 64;
+const AWAY_BIT = 128;
 
 export interface LifeState {
-  /** The five kinds; read them with the readers below, or name them with `kindsOf`. */
+  /** The six kinds; read them with the readers below, or name them with `kindsOf`. */
   bits: number;
   /** Grows at every report that the player plays: an answer sent before a later one is stale. */
   plays: number;
@@ -54,9 +58,9 @@ const BACK_RULE = 3;
  * apart from an event of the same bits).
  */
 export type LifeEvent = number;
-const CLEARS = 7;
-const RULE = 14;
-const KIND_BITS = 127;
+const CLEARS = 8;
+const RULE = 16;
+const KIND_BITS = 255;
 
 /** A video is handed to the player. */
 export const HANDED = WANTED_BIT | (PLAY_BITS << CLEARS);
@@ -94,6 +98,9 @@ export const GOT = NEED_BIT << CLEARS;
  */
 export const SAMPLE = SAMPLING_BIT;
 export const UNSAMPLE = SAMPLING_BIT << CLEARS;
+/** The application went to the background, or came back to the front. */
+export const AWAY = AWAY_BIT;
+export const FRONT = AWAY_BIT << CLEARS;
 
 /** The events by name, for the tables that describe the machine. */
 export const LIFE_EVENTS = {
@@ -117,6 +124,8 @@ export const LIFE_EVENTS = {
   got: GOT,
   sample: SAMPLE,
   unsample: UNSAMPLE,
+  away: AWAY,
+  front: FRONT,
 } as const;
 
 export type LifeEventName = keyof typeof LIFE_EVENTS;
@@ -137,6 +146,7 @@ export const isLost = (s: LifeState): boolean => (s.bits & LOST_BIT) > 0;
 export const isResumeOwed = (s: LifeState): boolean => (s.bits & OWED_BIT) > 0;
 export const isRepairSent = (s: LifeState): boolean => (s.bits & REPAIR_BIT) > 0;
 export const isVideoOwed = (s: LifeState): boolean => (s.bits & NEED_BIT) > 0;
+export const isAway = (s: LifeState): boolean => (s.bits & AWAY_BIT) > 0;
 
 /** The kinds a state packs, by name. */
 export const kindsOf = ({ bits }: LifeState) => ({
@@ -145,6 +155,7 @@ export const kindsOf = ({ bits }: LifeState) => ({
   repair: REPAIRS[(bits & REPAIR_BIT) >> 4]!,
   need: NEEDS[(bits & NEED_BIT) >> 5]!,
   sampling: SAMPLINGS[(bits & SAMPLING_BIT) >> 6]!,
+  front: FRONTS[(bits & AWAY_BIT) >> 7]!,
 });
 
 export interface LifeStep {

@@ -6,6 +6,8 @@ import { readInteger } from "../core/values";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
 import {
   dispatch,
+  isAway,
+  isLost,
   isRepairSent,
   isWanted,
   life,
@@ -118,9 +120,6 @@ export function readPlaybackStatus(answer: unknown): HealthReading | undefined {
 
 /** What the watchdog asks and tells outside playback. */
 export interface WatchdogCalls {
-  isInternetLost: () => boolean;
-  /** The application is in the background, where its video is paused on purpose. */
-  isInBackground: () => boolean;
   /** A next-video request is in flight. */
   isNextVideoRequestBusy: () => boolean;
   /** A closing of the current video is on its way, sent or waiting to be sent again. */
@@ -134,8 +133,6 @@ export type Watchdog = ReturnType<typeof createWatchdog>;
 
 /** The watchdog of the current video. */
 export function createWatchdog({
-  isInternetLost,
-  isInBackground,
   isNextVideoRequestBusy,
   isClosingPending,
   onRepairsUsedUp,
@@ -189,7 +186,7 @@ export function createWatchdog({
   }
 
   /** Playback is wanted now: not while the network is lost or the app is in the background. */
-  const playbackWanted = (): boolean => isWanted(life()) && !isInternetLost() && !isInBackground();
+  const playbackWanted = (): boolean => isWanted(life()) && !isLost(life()) && !isAway(life());
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
@@ -288,7 +285,7 @@ export function createWatchdog({
       // overtaken: the step keeps the player playing, and nothing more follows from it here.
       dispatch(REPAIR_FAILED, playsAtSend);
       if (life().plays !== playsAtSend) return;
-      if (playerRepairAttempts < repairLimit() && isWanted(life()) && !isInternetLost()) {
+      if (playerRepairAttempts < repairLimit() && isWanted(life()) && !isLost(life())) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),
         );

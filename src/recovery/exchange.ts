@@ -17,6 +17,7 @@ import { countFinalPosition } from "../playback/accounting";
 import {
   dispatch,
   GOT,
+  isAway,
   isLost,
   isResumeOwed,
   isVideoOwed,
@@ -142,7 +143,7 @@ function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
     restored: hasRestoredVideo(),
     wanted: isVideoOwed(life()),
     hasVideo: video.currentVideoId !== 0,
-    background: network.inBackground(),
+    background: isAway(life()),
     offered: notices.offersRetry(),
   };
 }
@@ -552,7 +553,7 @@ export function createExchange(
     logInfo(`Asking for a video in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
       if (isLinkLost()) return;
-      if (network.inBackground()) {
+      if (isAway(life())) {
         askAgainLater();
         return;
       }

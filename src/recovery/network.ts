@@ -43,8 +43,6 @@ export interface NetworkGate {
   handleSystemInternetLost: (forceOfflineEvent?: boolean) => void;
   handleSystemInternetRestored: () => void;
   resumePaused: () => void;
-  noteBackground: (background: boolean) => void;
-  inBackground: () => boolean;
   initInternetConnectionMonitor: (onRestored: () => void) => void;
   /** The player is being left: the link is no longer its concern. */
   stop: () => void;
@@ -72,9 +70,6 @@ export function createNetworkGate(
   function stop(): void {
     linkCheckTimer.stop();
   }
-
-  /** The application is in the background: a video paused there goes on only in front. */
-  let background = false;
 
   /** The network is lost: nothing is sent and the watchdog keeps still. */
   const isLost = (): boolean => isLinkLost(life());
@@ -146,15 +141,6 @@ export function createNetworkGate(
     );
   }
 
-  /** The application went to the background or came back to the front. */
-  function noteBackground(away: boolean): void {
-    background = away;
-  }
-
-  function inBackground(): boolean {
-    return background;
-  }
-
   /**
    * The player screen's connectivity monitor; both sources may report one change twice. The
    * screen hands in what the network's return starts.
@@ -174,8 +160,6 @@ export function createNetworkGate(
     handleSystemInternetLost,
     handleSystemInternetRestored,
     resumePaused,
-    noteBackground,
-    inBackground,
     initInternetConnectionMonitor,
     stop,
   };

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
+  FRONTS,
   kindsOf,
   LIFE_EFFECTS,
   LIFE_EVENTS,
@@ -49,6 +50,7 @@ describe("the lifecycle's picture in docs/player-parts.md", () => {
       ["repair", [...REPAIRS]],
       ["need", [...NEEDS]],
       ["sampling", [...SAMPLINGS]],
+      ["front", [...FRONTS]],
     ]);
     expect(drawn.map(([part]) => part)).toEqual(Object.keys(kindsOf({ bits: 0, plays: 0 })));
   });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  FRONTS,
+  isAway,
   isLost,
   isPlaying,
   isRepairSent,
@@ -26,6 +28,7 @@ const START: Kinds = {
   repair: "none",
   need: "none",
   sampling: "still",
+  front: "front",
   plays: 0,
 };
 
@@ -37,7 +40,8 @@ function at(changes: Partial<Kinds>): LifeState {
     (LINKS.indexOf(k.link) << 2) |
     (REPAIRS.indexOf(k.repair) << 4) |
     (NEEDS.indexOf(k.need) << 5) |
-    (SAMPLINGS.indexOf(k.sampling) << 6);
+    (SAMPLINGS.indexOf(k.sampling) << 6) |
+    (FRONTS.indexOf(k.front) << 7);
   return { bits, plays: k.plays };
 }
 
@@ -178,6 +182,9 @@ describe("the video lifecycle's step", () => {
     ],
     ["counting stops", { sampling: "sampling" }, ["unsample"], {}, ["unsample"]],
     ["counting that does not run stops nothing", {}, ["unsample"], {}],
+    // The foreground
+    ["to the background", { play: "playing" }, ["away"], { play: "playing", front: "away" }],
+    ["back in front", { front: "away" }, ["front"], {}],
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",
@@ -201,24 +208,30 @@ describe("the video lifecycle's step", () => {
   });
 
   it("names every packed state it can reach by the kinds it is made of", () => {
-    for (let bits = 0; bits < 128; bits += 1) {
+    for (let bits = 0; bits < 256; bits += 1) {
       const kinds = kindsOf({ bits, plays: 0 });
       expect(at(kinds).bits).toBe(bits);
     }
   });
 
   it.each<[Partial<Kinds>, boolean[]]>([
-    // state: wanted, playing, lost, resume owed, repair sent, video owed
-    [{}, [false, false, false, false, false, false]],
-    [{ play: "starting", link: "lost", need: "owed" }, [true, false, true, false, false, true]],
-    [{ play: "stopping", link: "lost-resume" }, [false, true, true, true, false, false]],
+    // state: wanted, playing, lost, resume owed, repair sent, video owed, away
+    [{}, [false, false, false, false, false, false, false]],
+    [
+      { play: "starting", link: "lost", need: "owed" },
+      [true, false, true, false, false, true, false],
+    ],
+    [
+      { play: "stopping", link: "lost-resume", front: "away" },
+      [false, true, true, true, false, false, true],
+    ],
     [
       { play: "playing", link: "back-resume", repair: "sent" },
-      [true, true, false, true, true, false],
+      [true, true, false, true, true, false, false],
     ],
   ])("reads %j", (state, expected) => {
     const s = at(state);
-    const readers = [isWanted, isPlaying, isLost, isResumeOwed, isRepairSent, isVideoOwed];
+    const readers = [isWanted, isPlaying, isLost, isResumeOwed, isRepairSent, isVideoOwed, isAway];
     expect(readers.map((read) => read(s))).toEqual(expected);
   });
 });
