@@ -169,9 +169,11 @@ export interface LifeStep {
  * was sent for `repair-failed`.
  */
 export function stepLife(state: LifeState, event: LifeEvent, data?: number | boolean): LifeStep {
-  const set = event & KIND_BITS;
   const rule = event >> RULE;
   const was = state.bits;
+  // Nothing is counted under the paused notice: an answer that would start counting while the
+  // network is lost (a repair, a "playing" answered late) leaves that to the resume after it.
+  const set = event & KIND_BITS & (was & LOST_BIT ? ~SAMPLING_BIT : KIND_BITS);
   let bits = (was & ~((event >> CLEARS) & KIND_BITS)) | set;
   // A failed repair leaves the player stopped, unless it reported playing since the repair was
   // sent: that failure is stale.
