@@ -1,6 +1,6 @@
 import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
-import { interpretWith, isPlaying, life } from "./lifecycle";
+import { interpretWith, isPlaying } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -72,7 +72,7 @@ export function createCounting({
       checkpointAfterSample();
       followUp?.();
     };
-    if (!isPlaying(life()) || watch.nativePositionBusy) {
+    if (!isPlaying() || watch.nativePositionBusy) {
       finish();
       return;
     }
@@ -120,7 +120,7 @@ export function createCounting({
     else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
   }
 
-  const sampling = (): boolean => isNativePlayerReady() && isPlaying(life());
+  const sampling = (): boolean => isNativePlayerReady() && isPlaying();
 
   const refreshAfterSample = (): void => updatePlayerWatchTime(true);
 

@@ -3,7 +3,7 @@ import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import type { Counting } from "./accounting";
-import { dispatch, HANDED, isWanted, life, NEED, SAMPLE, UNSAMPLE } from "./lifecycle";
+import { dispatch, HANDED, isWanted, NEED, SAMPLE, UNSAMPLE } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import type { Watchdog } from "./watchdog";
 import {
@@ -312,7 +312,7 @@ export function createAcquisition(
       if (watch.baselineChanges === changes) takeStartPosition(position, askedAt);
       // Answered after playback stopped being wanted (the evening's close, a way out, a lost
       // network, the end): what stopped it stopped the timers, and they stay stopped.
-      if (isWanted(life())) {
+      if (isWanted()) {
         notePlaybackProgress();
         dispatch(SAMPLE);
       }

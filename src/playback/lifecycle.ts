@@ -21,6 +21,11 @@ export const NEEDS = ["none", "owed"] as const;
 export const SAMPLINGS = ["still", "sampling"] as const;
 /** The application is in front, or `away` in the background, where its video is paused on purpose. */
 export const FRONTS = ["front", "away"] as const;
+/**
+ * `played`: the player reported playing since the current video was handed over or its end came,
+ * so an end can be the current video's.
+ */
+export const REPORTS = ["unplayed", "played"] as const;
 
 export type Play = (typeof PLAYS)[number];
 export type Link = (typeof LINKS)[number];
@@ -28,6 +33,7 @@ export type Repair = (typeof REPAIRS)[number];
 export type Need = (typeof NEEDS)[number];
 export type Sampling = (typeof SAMPLINGS)[number];
 export type Front = (typeof FRONTS)[number];
+export type Report = (typeof REPORTS)[number];
 
 // The state is the four kinds packed in one number, so that a step is a mask and a few rules: a
 // play kind's index is wanted (1) plus playing (2), a link kind's is lost (1) plus owed (2).
@@ -40,9 +46,10 @@ const REPAIR_BIT = 16;
 const NEED_BIT = 32;
 const SAMPLING_BIT = 64;
 const AWAY_BIT = 128;
+const PLAYED_BIT = 256;
 
 export interface LifeState {
-  /** The six kinds; read them with the readers below, or name them with `kindsOf`. */
+  /** The seven kinds; read them with the readers below, or name them with `kindsOf`. */
   bits: number;
   /** Grows at every report that the player plays: an answer sent before a later one is stale. */
   plays: number;
@@ -51,6 +58,7 @@ export interface LifeState {
 const FAILED_RULE = 1;
 const LOST_RULE = 2;
 const BACK_RULE = 3;
+const ENDED_RULE = 4;
 
 /**
  * An event, as a number: the bits of the state it sets, then the bits it clears from bit `CLEARS`
@@ -58,15 +66,15 @@ const BACK_RULE = 3;
  * apart from an event of the same bits).
  */
 export type LifeEvent = number;
-const CLEARS = 8;
-const RULE = 16;
-const KIND_BITS = 255;
+const CLEARS = 9;
+const RULE = 18;
+const KIND_BITS = 511;
 
 /** A video is handed to the player. */
-export const HANDED = WANTED_BIT | (PLAY_BITS << CLEARS);
+export const HANDED = WANTED_BIT | ((PLAY_BITS | PLAYED_BIT) << CLEARS);
 /** The player's own events. */
 export const PLAYING = PLAY_BITS | (PLAY_BITS << CLEARS);
-export const ENDED = PLAY_BITS << CLEARS;
+export const ENDED = ((PLAY_BITS | PLAYED_BIT) << CLEARS) | (ENDED_RULE << RULE);
 export const ERRORED = WANTED_BIT | (PLAY_BITS << CLEARS);
 /** The player stopped or went on, as a command's answer tells. */
 export const PAUSED = PLAYING_BIT << CLEARS;
@@ -131,22 +139,26 @@ export const LIFE_EVENTS = {
 export type LifeEventName = keyof typeof LIFE_EVENTS;
 
 /**
- * The timers the kinds own, started as a kind is entered and stopped as it is left.
- * `watch-link`, `unwatch-link`: the link check of the lost kinds (5 s). `sample`, `unsample`: the
- * heartbeat (20 s), then the display sample (250 ms), of `sampling`.
+ * What the step asks to be done. The timers the kinds own, started as a kind is entered and stopped
+ * as it is left: `watch-link`, `unwatch-link`, the link check of the lost kinds (5 s); `sample`,
+ * `unsample`, the heartbeat (20 s), then the display sample (250 ms), of `sampling`. And `end`: the
+ * current video ended, its last moment is counted and it is closed.
  */
-export const LIFE_EFFECTS = ["watch-link", "unwatch-link", "sample", "unsample"] as const;
+export const LIFE_EFFECTS = ["watch-link", "unwatch-link", "sample", "unsample", "end"] as const;
 export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 export const START: LifeState = { bits: 0, plays: 0 };
+let current: LifeState = START;
 
-export const isWanted = (s: LifeState): boolean => (s.bits & WANTED_BIT) > 0;
-export const isPlaying = (s: LifeState): boolean => (s.bits & PLAYING_BIT) > 0;
-export const isLost = (s: LifeState): boolean => (s.bits & LOST_BIT) > 0;
-export const isResumeOwed = (s: LifeState): boolean => (s.bits & OWED_BIT) > 0;
-export const isRepairSent = (s: LifeState): boolean => (s.bits & REPAIR_BIT) > 0;
-export const isVideoOwed = (s: LifeState): boolean => (s.bits & NEED_BIT) > 0;
-export const isAway = (s: LifeState): boolean => (s.bits & AWAY_BIT) > 0;
+// Each reader reads the lifecycle's state unless it is handed one.
+
+export const isWanted = (s: LifeState = current): boolean => (s.bits & WANTED_BIT) > 0;
+export const isPlaying = (s: LifeState = current): boolean => (s.bits & PLAYING_BIT) > 0;
+export const isLost = (s: LifeState = current): boolean => (s.bits & LOST_BIT) > 0;
+export const isResumeOwed = (s: LifeState = current): boolean => (s.bits & OWED_BIT) > 0;
+export const isRepairSent = (s: LifeState = current): boolean => (s.bits & REPAIR_BIT) > 0;
+export const isVideoOwed = (s: LifeState = current): boolean => (s.bits & NEED_BIT) > 0;
+export const isAway = (s: LifeState = current): boolean => (s.bits & AWAY_BIT) > 0;
 
 /** The kinds a state packs, by name. */
 export const kindsOf = ({ bits }: LifeState) => ({
@@ -156,6 +168,7 @@ export const kindsOf = ({ bits }: LifeState) => ({
   need: NEEDS[(bits & NEED_BIT) >> 5]!,
   sampling: SAMPLINGS[(bits & SAMPLING_BIT) >> 6]!,
   front: FRONTS[(bits & AWAY_BIT) >> 7]!,
+  report: REPORTS[(bits & PLAYED_BIT) >> 8]!,
 });
 
 export interface LifeStep {
@@ -164,16 +177,21 @@ export interface LifeStep {
 }
 
 /**
- * What `event` makes of `state`, and what is to be done for it. `data` is the event's own:
+ * What the event `asked` makes of `state`, and what is to be done for it. `data` is the event's own:
  * whether the end of the video is being handled for `lost` and `back`, the plays when the repair
  * was sent for `repair-failed`.
  */
-export function stepLife(state: LifeState, event: LifeEvent, data?: number | boolean): LifeStep {
-  const rule = event >> RULE;
+export function stepLife(state: LifeState, asked: LifeEvent, data?: number | boolean): LifeStep {
   const was = state.bits;
+  // Native events carry no tag: an end is the current video's only once the player reported
+  // playing it. Before that it is a late report of the video before (its end came twice, or it
+  // ended under a new page), and would close the next one with nothing counted: it is no event.
+  const event = asked >> RULE === ENDED_RULE && !(was & PLAYED_BIT) ? 0 : asked;
+  const rule = event >> RULE;
   // Nothing is counted under the paused notice: an answer that would start counting while the
   // network is lost (a repair, a "playing" answered late) leaves that to the resume after it.
-  const set = event & KIND_BITS & (was & LOST_BIT ? ~SAMPLING_BIT : KIND_BITS);
+  let set = event & KIND_BITS & (was & LOST_BIT ? ~SAMPLING_BIT : KIND_BITS);
+  if (set & PLAYING_BIT) set |= PLAYED_BIT;
   let bits = (was & ~((event >> CLEARS) & KIND_BITS)) | set;
   // A failed repair leaves the player stopped, unless it reported playing since the repair was
   // sent: that failure is stale.
@@ -196,10 +214,10 @@ export function stepLife(state: LifeState, event: LifeEvent, data?: number | boo
   // Counting started again restarts its timers; stopped, they stop once.
   if (set & SAMPLING_BIT) effects.push("sample");
   else if (was & ~bits & SAMPLING_BIT) effects.push("unsample");
-  return { state: { bits, plays: state.plays + (set & PLAYING_BIT ? 1 : 0) }, effects };
+  if (rule === ENDED_RULE) effects.push("end");
+  return { state: { bits, plays: state.plays + ((set & PLAYING_BIT) >> 1) }, effects };
 }
 
-let current: LifeState = START;
 /** What runs each effect; the part that owns its timer hands it in as it is made. */
 const interpreters: Partial<Record<LifeEffect, () => void>> = {};
 

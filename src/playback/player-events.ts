@@ -12,7 +12,6 @@ export interface PlayerEventCalls {
   hidePlayerLoading: () => void;
   /** The "playing" event: a restored video first moves to its saved position. */
   onPlaybackStarted: () => void;
-  onVideoEnded: () => void;
   goBackToDashboard: () => void;
 }
 
@@ -24,7 +23,6 @@ export function playerEventHandler(
     hidePlayerError,
     hidePlayerLoading,
     onPlaybackStarted,
-    onVideoEnded,
     goBackToDashboard,
   }: PlayerEventCalls,
 ): (event: string) => void {
@@ -43,9 +41,9 @@ export function playerEventHandler(
         onPlaybackStarted();
         return;
       case "ended":
-        // First, so that the end reads the final position itself: samples skip now.
+        // The lifecycle stops wanting playback first, so that the end reads the final position
+        // itself (samples skip now), then closes the video if the end is the current one's.
         dispatch(ENDED);
-        onVideoEnded();
         return;
       case "close":
         goBackToDashboard();

@@ -186,11 +186,11 @@ export function createWatchdog({
   }
 
   /** Playback is wanted now: not while the network is lost or the app is in the background. */
-  const playbackWanted = (): boolean => isWanted(life()) && !isLost(life()) && !isAway(life());
+  const playbackWanted = (): boolean => isWanted() && !isLost() && !isAway();
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
-    if (video.currentVideoId <= 0 || isRepairSent(life()) || watch.videoChanging) return;
+    if (video.currentVideoId <= 0 || isRepairSent() || watch.videoChanging) return;
     if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
     if (watch.nativePositionBusy) {
       // Looks in step with the samples would otherwise always meet a query and never look.
@@ -252,7 +252,7 @@ export function createWatchdog({
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (isRepairSent(life()) || !playbackWanted()) return;
+    if (isRepairSent() || !playbackWanted()) return;
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
@@ -285,7 +285,7 @@ export function createWatchdog({
       // overtaken: the step keeps the player playing, and nothing more follows from it here.
       dispatch(REPAIR_FAILED, playsAtSend);
       if (life().plays !== playsAtSend) return;
-      if (playerRepairAttempts < repairLimit() && isWanted(life()) && !isLost(life())) {
+      if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
         playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
           repairCurrentPlayer("retry-after-repair-failed"),
         );

@@ -17,11 +17,11 @@ import { countFinalPosition } from "../playback/accounting";
 import {
   dispatch,
   GOT,
+  interpretWith,
   isAway,
   isLost,
   isResumeOwed,
   isVideoOwed,
-  life,
   NEED,
   OWE,
   OWE_NOT,
@@ -97,9 +97,6 @@ function requestId(): string {
   return randomUuid();
 }
 
-/** The network is lost: nothing is sent. */
-const isLinkLost = (): boolean => isLost(life());
-
 const failureStatus = (failure: FailureRecord | undefined): number =>
   readInteger(failure?.status) ?? 0;
 
@@ -132,18 +129,18 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
 
 function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
   return {
-    lost: isLinkLost(),
+    lost: isLost(),
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
     // A video whose entry is closed takes no heartbeat: its seconds wait for its closing, and
     // counted as work for a heartbeat they would hold its resume back for good.
     pending: videoTakesHeartbeats() ? watch.pendingHeartbeatSeconds : 0,
-    resume: isResumeOwed(life()),
+    resume: isResumeOwed(),
     restored: hasRestoredVideo(),
-    wanted: isVideoOwed(life()),
+    wanted: isVideoOwed(),
     hasVideo: video.currentVideoId !== 0,
-    background: isAway(life()),
+    background: isAway(),
     offered: notices.offersRetry(),
   };
 }
@@ -252,7 +249,7 @@ export function createExchange(
   // Heartbeat
 
   function sendHeartbeat(): void {
-    if (isLinkLost()) return;
+    if (isLost()) return;
     // A sign-out forgets the video but keeps what was counted: a record held from before it names
     // its own entry and still goes out.
     const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
@@ -380,14 +377,14 @@ export function createExchange(
 
   function scheduleHeartbeatRetry(): void {
     heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-      if (!isLinkLost()) sendHeartbeat();
+      if (!isLost()) sendHeartbeat();
     });
   }
 
   // Next video
 
   function sendNextVideoRequest(): void {
-    if (isLinkLost() || playerApiBusy) return;
+    if (isLost() || playerApiBusy) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = nextVideoInFlight();
@@ -538,7 +535,7 @@ export function createExchange(
 
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-      if (!isLinkLost()) sendNextVideoRequest();
+      if (!isLost()) sendNextVideoRequest();
     });
   }
 
@@ -552,8 +549,8 @@ export function createExchange(
     askedAgain += 1;
     logInfo(`Asking for a video in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
-      if (isLinkLost()) return;
-      if (isAway(life())) {
+      if (isLost()) return;
+      if (isAway()) {
         askAgainLater();
         return;
       }
@@ -582,7 +579,7 @@ export function createExchange(
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
-      if (isLinkLost()) {
+      if (isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Playback is paused. Waiting for internet connection.",
@@ -594,7 +591,7 @@ export function createExchange(
       acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
-    if (isLinkLost()) return;
+    if (isLost()) return;
     sendNextVideoRequest();
   }
 
@@ -613,6 +610,7 @@ export function createExchange(
   }
 
   /** The end of a video: its last moment is counted and the video is closed. */
+  interpretWith("end", onVideoEnded);
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
@@ -624,7 +622,7 @@ export function createExchange(
       finalPositionPending = false;
       countFinalPosition(Math.max(0, readPosition(answer)), askedAt);
       persistWatchSyncState();
-      if (isLinkLost()) {
+      if (isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -637,7 +635,7 @@ export function createExchange(
     const notCounted = (): void => {
       finalPositionPending = false;
       persistWatchSyncState();
-      if (!isLinkLost()) loadNextVideo();
+      if (!isLost()) loadNextVideo();
     };
     nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
   }
@@ -702,7 +700,7 @@ export function createExchange(
    * after the open reports. True when one was owed, so that the screen's own check stands aside.
    */
   function takeDueResume(): boolean {
-    if (!isResumeOwed(life())) return false;
+    if (!isResumeOwed()) return false;
     resumeCurrentVideoAfterNetwork();
     return true;
   }

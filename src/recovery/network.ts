@@ -10,9 +10,8 @@ import {
   BACK,
   dispatch,
   interpretWith,
-  isLost as isLinkLost,
+  isLost,
   isPlaying,
-  life,
   LOST,
   OWE,
   PAUSED,
@@ -71,9 +70,6 @@ export function createNetworkGate(
     linkCheckTimer.stop();
   }
 
-  /** The network is lost: nothing is sent and the watchdog keeps still. */
-  const isLost = (): boolean => isLinkLost(life());
-
   /**
    * Back in front of the screen while the network is lost: the video paused in the background
    * goes on once the network returns and the open reports have gone.
@@ -97,7 +93,7 @@ export function createNetworkGate(
     // player that has not yet reported playing, or one paused by a trip to the background.
     dispatch(LOST, watch.videoEndedProcessing);
     dispatch(UNSAMPLE);
-    if (isPlaying(life())) counting.capturePlaybackDelta(pauseForLostNetwork);
+    if (isPlaying()) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
 
@@ -155,7 +151,8 @@ export function createNetworkGate(
     if (!isBrowserOnline()) handleSystemInternetLost(false);
   }
   return {
-    isLost,
+    // The network is lost: nothing is sent and the watchdog keeps still.
+    isLost: () => isLost(),
     resumeOnReturn,
     handleSystemInternetLost,
     handleSystemInternetRestored,

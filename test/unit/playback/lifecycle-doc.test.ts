@@ -11,6 +11,7 @@ import {
   NEEDS,
   PLAYS,
   REPAIRS,
+  REPORTS,
   SAMPLINGS,
   stepLife,
   type LifeEventName,
@@ -51,9 +52,13 @@ describe("the lifecycle's picture in docs/player-parts.md", () => {
       ["need", [...NEEDS]],
       ["sampling", [...SAMPLINGS]],
       ["front", [...FRONTS]],
+      ["report", [...REPORTS]],
     ]);
     expect(drawn.map(([part]) => part)).toEqual(Object.keys(kindsOf({ bits: 0, plays: 0 })));
   });
+
+  // Drawn for a video that reported playing: before that an end is a late one and moves nothing.
+  const PLAYED = REPORTS.indexOf("played") << 8;
 
   it("draws the play kinds as the step moves them", () => {
     const [head, , ...rows] = table("lifecycle-play");
@@ -62,7 +67,9 @@ describe("the lifecycle's picture in docs/player-parts.md", () => {
     const stepped = PLAYS.map((kind, bits) => [
       kind,
       ...events.map((event) => {
-        const to = kindsOf(stepLife({ bits, plays: 0 }, LIFE_EVENTS[event]).state).play;
+        const to = kindsOf(
+          stepLife({ bits: bits | PLAYED, plays: 0 }, LIFE_EVENTS[event]).state,
+        ).play;
         return to === kind ? "·" : `\`${to}\``;
       }),
     ]);

@@ -13,6 +13,7 @@ import {
   NEEDS,
   PLAYS,
   REPAIRS,
+  REPORTS,
   SAMPLINGS,
   stepLife,
   type LifeEffect,
@@ -29,6 +30,7 @@ const START: Kinds = {
   need: "none",
   sampling: "still",
   front: "front",
+  report: "unplayed",
   plays: 0,
 };
 
@@ -41,7 +43,8 @@ function at(changes: Partial<Kinds>): LifeState {
     (REPAIRS.indexOf(k.repair) << 4) |
     (NEEDS.indexOf(k.need) << 5) |
     (SAMPLINGS.indexOf(k.sampling) << 6) |
-    (FRONTS.indexOf(k.front) << 7);
+    (FRONTS.indexOf(k.front) << 7) |
+    (REPORTS.indexOf(k.report) << 8);
   return { bits, plays: k.plays };
 }
 
@@ -52,14 +55,36 @@ describe("the video lifecycle's step", () => {
   >([
     // The native player's events and the answers to the player's commands
     ["a video is handed over", {}, ["handed"], { play: "starting" }],
-    ["it plays", { play: "starting" }, ["playing"], { play: "playing", plays: 1 }],
+    [
+      "it plays",
+      { play: "starting" },
+      ["playing"],
+      { play: "playing", report: "played", plays: 1 },
+    ],
     [
       "a repeated playing still counts as a report",
-      { play: "playing", plays: 1 },
+      { play: "playing", report: "played", plays: 1 },
       ["playing"],
-      { play: "playing", plays: 2 },
+      { play: "playing", report: "played", plays: 2 },
     ],
-    ["its end", { play: "playing" }, ["ended"], { play: "idle" }],
+    ["its end", { play: "playing", report: "played" }, ["ended"], { play: "idle" }, ["end"]],
+    // An end before the player reported playing the current video is a late one of the video
+    // before: it changes nothing and closes nothing.
+    ["an end that came twice", { play: "idle" }, ["ended"], { play: "idle" }],
+    [
+      "a late end of the video before, under the next",
+      { play: "starting" },
+      ["ended"],
+      { play: "starting" },
+    ],
+    [
+      "a video handed over is not yet played",
+      { play: "idle", report: "played" },
+      ["handed"],
+      { play: "starting" },
+    ],
+    // A video paused by a loss and then ended is still the current one's end.
+    ["an end after a pause", { play: "idle", report: "played" }, ["ended"], {}, ["end"]],
     [
       "an error wants it again, also after the end",
       { play: "idle" },
@@ -72,7 +97,7 @@ describe("the video lifecycle's step", () => {
       "a resume answered keeps what is wanted",
       { play: "idle" },
       ["resumed"],
-      { play: "stopping", plays: 1 },
+      { play: "stopping", report: "played", plays: 1 },
     ],
     ["wanted again while still playing", { play: "stopping" }, ["want"], { play: "playing" }],
     ["no longer wanted while playing", { play: "playing" }, ["unwant"], { play: "stopping" }],
@@ -83,7 +108,7 @@ describe("the video lifecycle's step", () => {
       "its success: the player plays",
       { play: "starting", repair: "sent" },
       ["repaired"],
-      { play: "playing", plays: 1 },
+      { play: "playing", report: "played", plays: 1 },
     ],
     [
       "its failure",
@@ -195,9 +220,10 @@ describe("the video lifecycle's step", () => {
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",
-      { play: "playing", sampling: "sampling" },
+      { play: "playing", sampling: "sampling", report: "played" },
       ["ended"],
       { sampling: "sampling" },
+      ["end"],
     ],
   ])("%s", (_, from, event, to, effects = []) => {
     const step = stepLife(at(from), LIFE_EVENTS[event[0]], event[1]);
@@ -215,7 +241,7 @@ describe("the video lifecycle's step", () => {
   });
 
   it("names every packed state it can reach by the kinds it is made of", () => {
-    for (let bits = 0; bits < 256; bits += 1) {
+    for (let bits = 0; bits < 512; bits += 1) {
       const kinds = kindsOf({ bits, plays: 0 });
       expect(at(kinds).bits).toBe(bits);
     }

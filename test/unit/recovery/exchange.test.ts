@@ -257,6 +257,28 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 1 }]);
   });
 
+  it("a late second end of a video closes nothing of the next one, which is counted as it plays", async () => {
+    const service = countingService();
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      video: { duration: 30, autoStart: false },
+    });
+    p.video?.start();
+    await advance(30000);
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(2);
+    const closings = service.to(NEXT).length;
+    // The first video's end, reported again before the next one plays.
+    p.player.emit("ended");
+    await advance(1000);
+    expect(service.to(NEXT)).toHaveLength(closings);
+    p.video?.start();
+    await advance(21000);
+    expect(bodies(service.to(HEARTBEAT)).at(-1)).toMatchObject({ WatchDetailId: 72 });
+    expect(service.to(NEXT)).toHaveLength(closings);
+  });
+
   it("counts the final position of an ended video", async () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
