@@ -1,5 +1,6 @@
 import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
+import { interpretWith, isPlaying } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -71,7 +72,7 @@ export function createCounting({
       checkpointAfterSample();
       followUp?.();
     };
-    if (!watch.nativePlayerPlaying || watch.nativePositionBusy) {
+    if (!isPlaying() || watch.nativePositionBusy) {
       finish();
       return;
     }
@@ -119,7 +120,7 @@ export function createCounting({
     else if (d > MAX_PLAYBACK_STEP_S) logInfo("Native forward seek detected:", d);
   }
 
-  const sampling = (): boolean => isNativePlayerReady() && watch.nativePlayerPlaying;
+  const sampling = (): boolean => isNativePlayerReady() && isPlaying();
 
   const refreshAfterSample = (): void => updatePlayerWatchTime(true);
 
@@ -131,25 +132,15 @@ export function createCounting({
     if (sampling()) capturePlaybackDelta(sendHeartbeat);
   }
 
-  function startPlayerDisplayTimer(): void {
-    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
-  }
-
-  function startHeartbeat(): void {
+  // The lifecycle's sampling kind owns both timers.
+  interpretWith("sample", () => {
     heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
-  }
-
-  /** Stops both sampling timers, as every change of video, pause and departure does. */
-  function stopSamplingTimers(): void {
+    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+  });
+  interpretWith("unsample", () => {
     heartbeatTimer.stop();
     playerDisplayTimer.stop();
-  }
+  });
 
-  return {
-    capturePlaybackDelta,
-    countPosition,
-    startPlayerDisplayTimer,
-    startHeartbeat,
-    stopSamplingTimers,
-  };
+  return { capturePlaybackDelta, countPosition };
 }

@@ -3,17 +3,16 @@ import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import type { Counting } from "./accounting";
+import { dispatch, HANDED, isWanted, NEED, SAMPLE, UNSAMPLE } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import type { Watchdog } from "./watchdog";
 import {
   forgetBaseline,
-  notePlaying,
   setBaseline,
   setDownloadBusy,
   setPositionBusy,
   setVideoChanging,
   setVideoEnded,
-  setVideoWanted,
   startFromBeginning,
   video,
   watch,
@@ -92,7 +91,7 @@ export function createAcquisition(
   function failVideo(message: string): void {
     showPlayerError(message);
     setVideoChanging(false);
-    setVideoWanted(true);
+    dispatch(NEED);
     // The error's Retry may have nobody to press it.
     askAgainLater();
   }
@@ -254,10 +253,10 @@ export function createAcquisition(
     // An earlier error's Retry would close the video now starting: it goes as the video starts.
     hidePlayerError();
     showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     startFromBeginning();
     setVideoEnded(false);
-    notePlaying(false);
+    dispatch(HANDED);
     setPositionBusy(false);
     watchdog.resetHealthForNewVideo();
     const refused = (error: unknown): void => {
@@ -313,10 +312,9 @@ export function createAcquisition(
       if (watch.baselineChanges === changes) takeStartPosition(position, askedAt);
       // Answered after playback stopped being wanted (the evening's close, a way out, a lost
       // network, the end): what stopped it stopped the timers, and they stay stopped.
-      if (watchdog.isPlaybackExpected()) {
+      if (isWanted()) {
         notePlaybackProgress();
-        counting.startHeartbeat();
-        counting.startPlayerDisplayTimer();
+        dispatch(SAMPLE);
       }
       updatePlayerWatchTime();
     };

@@ -43,8 +43,8 @@ export function resetVideoContext(): void {
  * has been asked for yet. `asking`: the next video is asked for, got or started, and samples only
  * move the baseline. `ending`: the end of the video is being handled and its closing not yet sent
  * or accepted. `closing`: both at once, as the closing is the request that asks for the next video.
- * Whether the player wants a video, is playing, downloads or reads a position is not a phase:
- * each of those outlasts a change of phase.
+ * Whether the player downloads or reads a position is not a phase: each outlasts a change of
+ * phase. What the native player is asked to do and does is the lifecycle's (`lifecycle.ts`).
  */
 export type VideoPhase = "settled" | "asking" | "ending" | "closing";
 
@@ -84,10 +84,6 @@ const state = {
   get videoEndedProcessing(): boolean {
     return this.videoPhase === "ending" || this.videoPhase === "closing";
   },
-  /** The native player plays the current video; samples and heartbeats only while set. */
-  nativePlayerPlaying: false,
-  /** Grows whenever the player is noted playing, so that a late failure can tell it was overtaken. */
-  playingNotes: 0,
   /** A sample's position query is outstanding. */
   nativePositionBusy: false,
   /** A new video is being fetched or started; samples only move the baseline. */
@@ -96,23 +92,12 @@ const state = {
   },
   /** A download runs; at most one at a time. */
   playerDownloadBusy: false,
-  /**
-   * The player needs a video and nothing is getting one (none asked for yet, none available, or
-   * the last could not be got or started): the network's return asks for one by itself.
-   */
-  videoWanted: false,
 };
 
 export type WatchState = typeof state;
 
 /** The counters and flags, to read; they change only through the operations below. */
 export const watch: Readonly<WatchState> = state;
-
-/** The native player plays the current video, or has stopped. */
-export function notePlaying(playing: boolean): void {
-  state.nativePlayerPlaying = playing;
-  if (playing) state.playingNotes += 1;
-}
 
 /** The one place the phase changes, and says so. */
 function enterPhase(phase: VideoPhase): void {
@@ -124,10 +109,6 @@ function enterPhase(phase: VideoPhase): void {
 /** A new video is asked for, got or started; or that is over. */
 export function setVideoChanging(changing: boolean): void {
   enterPhase(phaseOf(changing, state.videoEndedProcessing));
-}
-
-export function setVideoWanted(wanted: boolean): void {
-  state.videoWanted = wanted;
 }
 
 /** The end of the current video is being handled, or that is over. */

@@ -3,9 +3,21 @@ import { getNativePlayer } from "../platform/host";
 import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
-import type { Counting } from "./accounting";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
-import { notePlaying, setBaseline, video, watch } from "./watch-state";
+import {
+  dispatch,
+  isAway,
+  isLost,
+  isRepairSent,
+  isWanted,
+  life,
+  REPAIR,
+  REPAIR_FAILED,
+  REPAIRED,
+  SAMPLE,
+  UNWATCH,
+} from "./lifecycle";
+import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -108,9 +120,6 @@ export function readPlaybackStatus(answer: unknown): HealthReading | undefined {
 
 /** What the watchdog asks and tells outside playback. */
 export interface WatchdogCalls {
-  isInternetLost: () => boolean;
-  /** The application is in the background, where its video is paused on purpose. */
-  isInBackground: () => boolean;
   /** A next-video request is in flight. */
   isNextVideoRequestBusy: () => boolean;
   /** A closing of the current video is on its way, sent or waiting to be sent again. */
@@ -122,46 +131,31 @@ export interface WatchdogCalls {
 
 export type Watchdog = ReturnType<typeof createWatchdog>;
 
-/** The watchdog of the current video, given the counting it restarts after a repair. */
-export function createWatchdog(
-  counting: Counting,
-  {
-    isInternetLost,
-    isInBackground,
-    isNextVideoRequestBusy,
-    isClosingPending,
-    onRepairsUsedUp,
-    updatePlayerWatchTime,
-  }: WatchdogCalls,
-) {
-  /** Playback of the current video is wanted. */
-  let playerExpectedToPlay = false;
+/** The watchdog of the current video. */
+export function createWatchdog({
+  isNextVideoRequestBusy,
+  isClosingPending,
+  onRepairsUsedUp,
+  updatePlayerWatchTime,
+}: WatchdogCalls) {
   /** The position at the last observed progress; -1 means no baseline. */
   let playerLastHealthPosition = -1;
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
-  let playerRepairInProgress = false;
   /** The last position a look or a repair's read was told, for a repair without a baseline. */
   let playerLastToldPosition = 0;
   /** How often the player was noted playing when the current video was handed over. */
-  let playingNotesAtStart = 0;
+  let playsAtStart = 0;
   /** The current video has played (reported playing) since it was handed over. */
-  const hasPlayed = (): boolean => watch.playingNotes !== playingNotesAtStart;
+  const hasPlayed = (): boolean => life().plays !== playsAtStart;
 
   /** How many repairs the current video gets in a row. */
   const repairLimit = (): number =>
     hasPlayed() ? MAX_REPAIR_ATTEMPTS : MAX_REPAIRS_BEFORE_PLAYING;
 
-  /** Playback of the current video is wanted, as the screen's events last told. */
-  const isPlaybackExpected = (): boolean => playerExpectedToPlay;
   const repairAttempts = (): number => playerRepairAttempts;
   /** The position at the last observed progress; -1 means no baseline. */
   const lastHealthPosition = (): number => playerLastHealthPosition;
-
-  /** Whether playback of the current video is wanted, as the screen's events tell it. */
-  function expectPlayback(wanted: boolean): void {
-    playerExpectedToPlay = wanted;
-  }
 
   const playerHealthTimer = new Timer();
   const playerRecoveryTimer = new Timer();
@@ -176,7 +170,7 @@ export function createWatchdog(
   function stopPlayerHealthMonitor(): void {
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
-    playerRepairInProgress = false;
+    dispatch(UNWATCH);
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = 0;
   }
@@ -187,21 +181,19 @@ export function createWatchdog(
 
   /** A new video starts: no baseline yet, and all its repairs still to come. */
   function resetHealthForNewVideo(): void {
-    playerExpectedToPlay = true;
     playerRepairAttempts = 0;
-    playingNotesAtStart = watch.playingNotes;
+    playsAtStart = life().plays;
     playerLastToldPosition = 0;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
 
   /** Playback is wanted now: not while the network is lost or the app is in the background. */
-  const playbackWanted = (): boolean =>
-    playerExpectedToPlay && !isInternetLost() && !isInBackground();
+  const playbackWanted = (): boolean => isWanted() && !isLost() && !isAway();
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
-    if (video.currentVideoId <= 0 || playerRepairInProgress || watch.videoChanging) return;
+    if (video.currentVideoId <= 0 || isRepairSent() || watch.videoChanging) return;
     if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
     if (watch.nativePositionBusy) {
       // Looks in step with the samples would otherwise always meet a query and never look.
@@ -269,7 +261,7 @@ export function createWatchdog(
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (playerRepairInProgress || !playbackWanted()) return;
+    if (isRepairSent() || !playbackWanted()) return;
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
@@ -279,7 +271,7 @@ export function createWatchdog(
     }
     // This repair takes the place of a failed one's retry.
     cancelRepairRetry();
-    playerRepairInProgress = true;
+    dispatch(REPAIR);
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
@@ -302,15 +294,14 @@ export function createWatchdog(
   /** Has the native side rebuild playback at `position` whole seconds. */
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
-    const playingNotesAtSend = watch.playingNotes;
+    const playsAtSend = life().plays;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
-      playerRepairInProgress = false;
-      // The player reported playing since (a "playing", a resume): this answer is overtaken, and
-      // clearing the playing mark would stop counting a video that plays.
-      if (watch.playingNotes !== playingNotesAtSend) return;
-      notePlaying(false);
-      if (playerRepairAttempts < repairLimit() && playerExpectedToPlay && !isInternetLost()) {
+      // Answered after the player reported playing again (a "playing", a resume), the failure is
+      // overtaken: the step keeps the player playing, and nothing more follows from it here.
+      dispatch(REPAIR_FAILED, playsAtSend);
+      if (life().plays !== playsAtSend) return;
+      if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
         // Armed for this entry: once another video is asked for, what the player holds is not
         // the one to rebuild.
         const entry = video.currentWatchDetailId;
@@ -328,16 +319,14 @@ export function createWatchdog(
       player.repair(
         position,
         () => {
-          notePlaying(true);
+          dispatch(REPAIRED);
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
           if (watch.baselineKnown && position > watch.lastPlaybackTime)
             setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
-          playerRepairInProgress = false;
-          counting.startHeartbeat();
-          counting.startPlayerDisplayTimer();
+          dispatch(SAMPLE);
           updatePlayerWatchTime();
           logInfo("Native player repaired at", position);
         },
@@ -352,10 +341,8 @@ export function createWatchdog(
 
   return {
     hasPlayed,
-    isPlaybackExpected,
     repairAttempts,
     lastHealthPosition,
-    expectPlayback,
     startPlayerHealthMonitor,
     stopPlayerHealthMonitor,
     cancelRepairRetry,

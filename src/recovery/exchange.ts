@@ -13,7 +13,21 @@ import { nowMs, Timer } from "../platform/clock";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { randomUuid } from "../platform/random";
 import type { Acquisition } from "../playback/acquisition";
-import { countFinalPosition, type Counting } from "../playback/accounting";
+import { countFinalPosition } from "../playback/accounting";
+import {
+  dispatch,
+  GOT,
+  interpretWith,
+  isAway,
+  isLost,
+  isResumeOwed,
+  isVideoOwed,
+  NEED,
+  OWE,
+  OWE_NOT,
+  UNSAMPLE,
+  UNWANT,
+} from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
 import {
@@ -25,7 +39,6 @@ import {
   setVideoChanging,
   setVideoContext,
   setVideoEnded,
-  setVideoWanted,
   takePendingSeconds,
   video,
   watch,
@@ -116,18 +129,18 @@ const isFinalisation = (payload: NextVideoRecord): boolean =>
 
 function nextStepState(network: NetworkGate, notices: Notices): NextStepState {
   return {
-    lost: network.isLost(),
+    lost: isLost(),
     ended: watch.videoEndedProcessing,
     closing: nextVideoInFlight() !== null,
     heartbeat: heartbeatInFlight() !== null,
     // A video whose entry is closed takes no heartbeat: its seconds wait for its closing, and
     // counted as work for a heartbeat they would hold its resume back for good.
     pending: videoTakesHeartbeats() ? watch.pendingHeartbeatSeconds : 0,
-    resume: network.isResumeDue(),
+    resume: isResumeOwed(),
     restored: hasRestoredVideo(),
-    wanted: watch.videoWanted,
+    wanted: isVideoOwed(),
     hasVideo: video.currentVideoId !== 0,
-    background: network.inBackground(),
+    background: isAway(),
     offered: notices.offersRetry(),
   };
 }
@@ -147,7 +160,6 @@ export interface ExchangeScreen {
 
 /** The playback parts the exchange drives. */
 export interface ExchangePlayback {
-  counting: Counting;
   watchdog: Watchdog;
   acquisition: Acquisition;
 }
@@ -177,7 +189,7 @@ export function createExchange(
   screen: ExchangeScreen,
   network: NetworkGate,
   notices: Notices,
-  { counting, watchdog, acquisition }: ExchangePlayback,
+  { watchdog, acquisition }: ExchangePlayback,
 ): Exchange {
   /** A heartbeat request is in flight. */
   let heartbeatApiBusy = false;
@@ -237,7 +249,7 @@ export function createExchange(
   // Heartbeat
 
   function sendHeartbeat(): void {
-    if (network.isLost()) return;
+    if (isLost()) return;
     // A sign-out forgets the video but keeps what was counted: a record held from before it names
     // its own entry and still goes out.
     const heldWithoutVideo = heartbeatInFlight() !== null && !videoNamed();
@@ -369,14 +381,14 @@ export function createExchange(
 
   function scheduleHeartbeatRetry(): void {
     heartbeatRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isLost()) sendHeartbeat();
+      if (!isLost()) sendHeartbeat();
     });
   }
 
   // Next video
 
   function sendNextVideoRequest(): void {
-    if (network.isLost() || playerApiBusy) return;
+    if (isLost() || playerApiBusy) return;
     const token = readAuthToken();
     if (token === "") return;
     let record = nextVideoInFlight();
@@ -407,7 +419,7 @@ export function createExchange(
       persistWatchSyncState();
     }
     // From here the closing gets the next video.
-    setVideoWanted(false);
+    dispatch(GOT);
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
     nextVideoRetryTimer.stop();
@@ -453,7 +465,7 @@ export function createExchange(
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
-      counting.stopSamplingTimers();
+      dispatch(UNSAMPLE);
       screen.hidePlayerLoading();
       screen.finishTodaysTask();
       return;
@@ -462,7 +474,7 @@ export function createExchange(
       clearSyncState();
       screen.hidePlayerLoading();
       setVideoChanging(false);
-      setVideoWanted(true);
+      dispatch(NEED);
       notices.showRetry(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
@@ -485,7 +497,7 @@ export function createExchange(
     setVideoEnded(false);
     forgetRestart();
     // The video paused by a lost network is gone; the new one plays by itself.
-    network.setResumeDue(false);
+    dispatch(OWE_NOT);
     persistWatchSyncState();
     notices.hideNativeNotice();
     screen.hidePlayerLoading();
@@ -529,7 +541,7 @@ export function createExchange(
 
   function scheduleNextVideoRetry(): void {
     nextVideoRetryTimer.startOnce(RETRY_MS, () => {
-      if (!network.isLost()) sendNextVideoRequest();
+      if (!isLost()) sendNextVideoRequest();
     });
   }
 
@@ -543,8 +555,8 @@ export function createExchange(
     askedAgain += 1;
     logInfo(`Asking for a video in ${delayMs / 1000} s.`);
     nextVideoRetryTimer.startOnce(delayMs, () => {
-      if (network.isLost()) return;
-      if (network.inBackground()) {
+      if (isLost()) return;
+      if (isAway()) {
         askAgainLater();
         return;
       }
@@ -556,10 +568,10 @@ export function createExchange(
   /** The one entry for every moment the player needs a video. */
   function loadNextVideo(): void {
     if (playerApiBusy) return;
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
     // accepted, or a Retry that sent one would end in nothing.
-    setVideoWanted(true);
+    dispatch(NEED);
     if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
@@ -569,11 +581,11 @@ export function createExchange(
       return;
     }
     if (hasRestoredVideo() && video.currentVideoId > 0) {
-      setVideoWanted(false);
+      dispatch(GOT);
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
-      if (network.isLost()) {
+      if (isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Playback is paused. Waiting for internet connection.",
@@ -585,7 +597,7 @@ export function createExchange(
       acquisition.loadVideoFromLocalOrDownload(video.currentVideoUrl, video.currentVideoFileName);
       return;
     }
-    if (network.isLost()) return;
+    if (isLost()) return;
     sendNextVideoRequest();
   }
 
@@ -599,23 +611,24 @@ export function createExchange(
     if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
       return;
     logWarn("Watch time of a video without an open entry is full; closing the video.");
-    counting.stopSamplingTimers();
+    dispatch(UNSAMPLE);
     nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
   /** The end of a video: its last moment is counted and the video is closed. */
+  interpretWith("end", onVideoEnded);
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
-    watchdog.expectPlayback(false);
-    counting.stopSamplingTimers();
+    dispatch(UNWANT);
+    dispatch(UNSAMPLE);
     finalPositionPending = true;
     const askedAt = nowMs();
     const counted = (answer: unknown): void => {
       finalPositionPending = false;
       countFinalPosition(Math.max(0, readPosition(answer)), askedAt);
       persistWatchSyncState();
-      if (network.isLost()) {
+      if (isLost()) {
         notices.showNativeNotice(
           "Internet connection lost",
           "Video ended. Final watch time is saved and will synchronize automatically.",
@@ -628,7 +641,7 @@ export function createExchange(
     const notCounted = (): void => {
       finalPositionPending = false;
       persistWatchSyncState();
-      if (!network.isLost()) loadNextVideo();
+      if (!isLost()) loadNextVideo();
     };
     nativeCall((player) => player.getCurrentTime(counted, notCounted), notCounted);
   }
@@ -650,7 +663,7 @@ export function createExchange(
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
     if (moment === "resume" && step !== "wait") {
-      network.setResumeDue(step === "heartbeat" || step === "hold");
+      dispatch(step === "heartbeat" || step === "hold" ? OWE : OWE_NOT);
     }
     // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
     // does so itself.
@@ -671,7 +684,7 @@ export function createExchange(
           network.resumePaused();
           return;
         }
-        network.setResumeDue(false);
+        dispatch(OWE_NOT);
         resumeCurrentVideoAfterNetwork();
         return;
       case "load":
@@ -693,7 +706,7 @@ export function createExchange(
    * after the open reports. True when one was owed, so that the screen's own check stands aside.
    */
   function takeDueResume(): boolean {
-    if (!network.isResumeDue()) return false;
+    if (!isResumeOwed()) return false;
     resumeCurrentVideoAfterNetwork();
     return true;
   }

@@ -6,7 +6,21 @@ import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platf
 import type { Counting } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
-import { notePlaying, video, watch } from "../playback/watch-state";
+import {
+  BACK,
+  dispatch,
+  interpretWith,
+  isLost,
+  isPlaying,
+  LOST,
+  OWE,
+  PAUSED,
+  PLAYING,
+  SAMPLE,
+  UNSAMPLE,
+  WANT,
+} from "../playback/lifecycle";
+import { video, watch } from "../playback/watch-state";
 import type { Notices } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
 
@@ -21,17 +35,13 @@ export function isPhysicalNetworkDisconnected(): boolean {
   return isDeviceDisconnected(connectionType(), isBrowserOnline());
 }
 
-/** The player's network gate: the lost mark, the link check, the resume owed by a return. */
+/** The player's network gate: the link check, and the lifecycle's network events. */
 export interface NetworkGate {
   isLost: () => boolean;
-  isResumeDue: () => boolean;
-  setResumeDue: (due: boolean) => void;
   resumeOnReturn: () => void;
   handleSystemInternetLost: (forceOfflineEvent?: boolean) => void;
   handleSystemInternetRestored: () => void;
   resumePaused: () => void;
-  noteBackground: (background: boolean) => void;
-  inBackground: () => boolean;
   initInternetConnectionMonitor: (onRestored: () => void) => void;
   /** The player is being left: the link is no longer its concern. */
   stop: () => void;
@@ -45,30 +55,19 @@ export function createNetworkGate(
   const linkCheckTimer = new Timer();
   /** What the network's return starts: the screen hands it in with the monitor. */
   let onReturn: (() => void) | undefined;
+  // The lost states own the link check: entering them starts it, leaving them stops it. Reports
+  // of a flapping link can come out of order, or not at all: an "offline" that arrives after the
+  // "online" would otherwise hold the player paused for good.
+  interpretWith("watch-link", () =>
+    linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+      if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
+    }),
+  );
+  interpretWith("unwatch-link", () => linkCheckTimer.stop());
 
   /** The player is being left: the link is no longer its concern. */
   function stop(): void {
     linkCheckTimer.stop();
-  }
-
-  /** The network is marked lost: nothing is sent and the watchdog keeps still. */
-  let systemInternetLost = false;
-  /** The video played when the network went, and resumes once the open work has been sent. */
-  let resumeAfterNetwork = false;
-  /** The application is in the background: a video paused there goes on only in front. */
-  let background = false;
-
-  function isLost(): boolean {
-    return systemInternetLost;
-  }
-
-  function isResumeDue(): boolean {
-    return resumeAfterNetwork;
-  }
-
-  /** The resume after the network's return is owed (still to happen) or has been started. */
-  function setResumeDue(due: boolean): void {
-    resumeAfterNetwork = due;
   }
 
   /**
@@ -76,7 +75,7 @@ export function createNetworkGate(
    * goes on once the network returns and the open reports have gone.
    */
   function resumeOnReturn(): void {
-    if (!watch.videoEndedProcessing && video.currentVideoId > 0) resumeAfterNetwork = true;
+    if (!watch.videoEndedProcessing && video.currentVideoId > 0) dispatch(OWE);
   }
 
   /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -89,31 +88,19 @@ export function createNetworkGate(
       );
       return;
     }
-    if (systemInternetLost) return;
-    systemInternetLost = true;
-    // Reports of a flapping link can come out of order, or not at all: an "offline" that arrives
-    // after the "online" would otherwise hold the player paused for good.
-    linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
-      if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
-    });
+    if (isLost()) return;
     // What plays goes on after the return, and so does what is wanted: a video handed to the
-    // player that has not yet reported playing, or one paused by a trip to the background. A loss
-    // that comes before the last one's resume keeps that resume.
-    resumeAfterNetwork =
-      !watch.videoEndedProcessing &&
-      (resumeAfterNetwork || watch.nativePlayerPlaying || watchdog.isPlaybackExpected());
-    watchdog.expectPlayback(false);
-    counting.stopSamplingTimers();
-    if (watch.nativePlayerPlaying) counting.capturePlaybackDelta(pauseForLostNetwork);
+    // player that has not yet reported playing, or one paused by a trip to the background.
+    dispatch(LOST, watch.videoEndedProcessing);
+    dispatch(UNSAMPLE);
+    if (isPlaying()) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
 
   function pauseForLostNetwork(): void {
     persistWatchSyncState();
     if (isNativePlayerReady()) {
-      const paused = (): void => {
-        notePlaying(false);
-      };
+      const paused = (): void => dispatch(PAUSED);
       nativeCall((player) => player.pause(paused, paused), paused);
     }
     notices.showNativeNotice(
@@ -125,13 +112,9 @@ export function createNetworkGate(
 
   /** The network is back: the mark is cleared and the screen's work decides what goes first. */
   function handleSystemInternetRestored(): void {
-    if (!systemInternetLost || isPhysicalNetworkDisconnected()) return;
+    if (!isLost() || isPhysicalNetworkDisconnected()) return;
     logInfo("Internet link restored; verifying through pending API operation.");
-    systemInternetLost = false;
-    // A video that came to want playing while the network was lost (a play that failed then, and
-    // whose repair waited for the return) goes on after the open work too.
-    if (!watch.videoEndedProcessing && watchdog.isPlaybackExpected()) resumeAfterNetwork = true;
-    linkCheckTimer.stop();
+    dispatch(BACK, watch.videoEndedProcessing);
     onReturn?.();
   }
 
@@ -141,28 +124,17 @@ export function createNetworkGate(
     if (!isNativePlayerReady()) return;
     const notResumed = (error: unknown): void => {
       logError("Resume after network recovery failed", error);
-      watchdog.expectPlayback(true);
+      dispatch(WANT);
       watchdog.repairCurrentPlayer("network-resume-failed");
     };
     nativeCall(
       (player) =>
         player.resume(() => {
-          notePlaying(true);
-          watchdog.expectPlayback(true);
-          counting.startHeartbeat();
-          counting.startPlayerDisplayTimer();
+          dispatch(PLAYING);
+          dispatch(SAMPLE);
         }, notResumed),
       notResumed,
     );
-  }
-
-  /** The application went to the background or came back to the front. */
-  function noteBackground(away: boolean): void {
-    background = away;
-  }
-
-  function inBackground(): boolean {
-    return background;
   }
 
   /**
@@ -179,15 +151,12 @@ export function createNetworkGate(
     if (!isBrowserOnline()) handleSystemInternetLost(false);
   }
   return {
-    isLost,
-    isResumeDue,
-    setResumeDue,
+    // The network is lost: nothing is sent and the watchdog keeps still.
+    isLost: () => isLost(),
     resumeOnReturn,
     handleSystemInternetLost,
     handleSystemInternetRestored,
     resumePaused,
-    noteBackground,
-    inBackground,
     initInternetConnectionMonitor,
     stop,
   };

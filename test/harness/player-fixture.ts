@@ -204,14 +204,28 @@ export const heldHeartbeat = (RequestId: string) => ({
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, { playerParts }] = await Promise.all([
-    import("../../src/playback/watch-state"),
-    import("../../src/screens/player/player"),
-  ]);
+  const [{ watch, video }, { playerParts }, { dispatch, isPlaying, isWanted, life, LIFE_EVENTS }] =
+    await Promise.all([
+      import("../../src/playback/watch-state"),
+      import("../../src/screens/player/player"),
+      import("../../src/playback/lifecycle"),
+    ]);
   const { exchange, watchdog } = playerParts;
   return {
     watch: watch as WatchState,
     video,
+    /** The page's video lifecycle: whether the native player plays, and a way to move it. */
+    lifecycle: {
+      get playing() {
+        return isPlaying(life());
+      },
+      /** Playback is wanted of the native player. */
+      get wanted() {
+        return isWanted(life());
+      },
+      dispatch,
+      events: LIFE_EVENTS,
+    },
     /** The page's parts, to ask them what they hold. */
     parts: playerParts,
     exchange: {
@@ -220,9 +234,6 @@ export async function playerState() {
       },
     },
     watchdog: {
-      get playerExpectedToPlay() {
-        return watchdog.isPlaybackExpected();
-      },
       get playerLastHealthPosition() {
         return watchdog.lastHealthPosition();
       },

@@ -189,13 +189,13 @@ describe("counting real playback", () => {
   });
 
   it("takes no sample while the player is not playing, and none while a query is outstanding", async () => {
-    const { watch, player, moveTo } = await playingAt(5);
+    const { player, moveTo, lifecycle } = await playingAt(5);
     const queries = () => player.callsOf("getCurrentTime").length;
-    watch.nativePlayerPlaying = false;
+    lifecycle.dispatch(lifecycle.events.paused);
     const before = queries();
     await moveTo(9);
     expect(queries()).toBe(before);
-    watch.nativePlayerPlaying = true;
+    lifecycle.dispatch(lifecycle.events.resumed);
     player.on("getCurrentTime", "pending");
     await advance(1000);
     expect(queries()).toBe(before + 1);

@@ -234,8 +234,8 @@ describe("getting the video onto the device", () => {
   );
 
   /**
-   * Video 9's download is held; what the player still held then ends, so that entry 80 closes
-   * and the service names video `nextVideoId` next, while the download is still out.
+   * Video 9's download is held; what the player still held then plays and ends, so that entry 80
+   * closes and the service names video `nextVideoId` next, while the download is still out.
    */
   async function downloadOutlastingItsVideo(files: FakeFiles, nextVideoId: number) {
     files.holdDownloads = true;
@@ -245,6 +245,7 @@ describe("getting the video onto the device", () => {
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     await openPlayer({ service, files, player, video: false });
     expect(files.downloads.map((d) => d.name)).toEqual(["video-9.mp4"]);
+    player.emit("playing");
     player.emit("ended");
     await settle();
     return player;

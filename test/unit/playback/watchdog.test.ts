@@ -187,7 +187,7 @@ describe("the watchdog on the player screen", () => {
   );
 
   it("a repair's failure answered after the player reported playing again changes nothing", async () => {
-    const { player, repairs, watch } = await watchedPlayer();
+    const { player, repairs, lifecycle } = await watchedPlayer();
     player.on("repair", "pending");
     player.emit("error|decoder reset");
     await settle();
@@ -196,7 +196,7 @@ describe("the watchdog on the player screen", () => {
     await settle();
     player.answer(repair, { fail: "too late" });
     await settle();
-    expect(watch.nativePlayerPlaying).toBe(true);
+    expect(lifecycle.playing).toBe(true);
     await advance(5000);
     expect(repairs()).toHaveLength(1);
   });

@@ -82,13 +82,13 @@ describe("heartbeats", () => {
     const service = new FakeService()
       .replyOnce(HEARTBEAT, "pending")
       .reply(HEARTBEAT, heartbeatAnswer(30));
-    const { watch, snapshot, exchange } = await withPending(30, service);
+    const { lifecycle, snapshot, exchange } = await withPending(30, service);
     await advance(20000);
     expect(service.to(HEARTBEAT)).toHaveLength(1);
     await advance(20000); // the heartbeat's own time-out
     expect(service.to(HEARTBEAT)[0]?.aborted).toBe(true);
     expect(exchange.heartbeatFailureCount).toBe(1);
-    expect(watch.nativePlayerPlaying).toBe(true);
+    expect(lifecycle.playing).toBe(true);
     expect(snapshot()?.heartbeatInFlight).toEqual({ payload: service.to(HEARTBEAT)[0]?.json });
     await advance(4999);
     expect(service.to(HEARTBEAT)).toHaveLength(1);
@@ -285,6 +285,28 @@ describe("closing a video", () => {
     expect(bodies(service.to(NEXT))).toMatchObject([{ WatchSeconds: 1 }]);
   });
 
+  it("a late second end of a video closes nothing of the next one, which is counted as it plays", async () => {
+    const service = countingService();
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      video: { duration: 30, autoStart: false },
+    });
+    p.video?.start();
+    await advance(30000);
+    await settle();
+    expect(p.player.callsOf("play")).toHaveLength(2);
+    const closings = service.to(NEXT).length;
+    // The first video's end, reported again before the next one plays.
+    p.player.emit("ended");
+    await advance(1000);
+    expect(service.to(NEXT)).toHaveLength(closings);
+    p.video?.start();
+    await advance(21000);
+    expect(bodies(service.to(HEARTBEAT)).at(-1)).toMatchObject({ WatchDetailId: 72 });
+    expect(service.to(NEXT)).toHaveLength(closings);
+  });
+
   it("counts the final position of an ended video", async () => {
     const service = new FakeService().reply(NEXT, nextVideoAnswer());
     const { player } = await withPending(0, service);
@@ -302,7 +324,9 @@ describe("closing a video", () => {
     const service = new FakeService()
       .reply(NEXT, { status: 500, json: {} })
       .reply(HEARTBEAT, heartbeatAnswer());
-    const { player, watch } = await withPending(3, service, { videoEndedProcessing: true });
+    const { player, watch, lifecycle } = await withPending(3, service, {
+      videoEndedProcessing: true,
+    });
     expect(service.to(NEXT)).toHaveLength(1);
     // An error after the end starts a repair, and this player plays from well before the end.
     player.on("getCurrentTime", () => ({ ok: 1 + Date.now() / 1000 - start }));
@@ -311,7 +335,7 @@ describe("closing a video", () => {
     await settle();
     player.emit("playing");
     await advance(60000);
-    expect(watch.nativePlayerPlaying).toBe(true);
+    expect(lifecycle.playing).toBe(true);
     expect(watch.pendingHeartbeatSeconds).toBeGreaterThan(0);
     expect(service.to(HEARTBEAT)).toEqual([]);
   });

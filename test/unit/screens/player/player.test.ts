@@ -150,7 +150,7 @@ describe("leaving the player", () => {
     press("playerExitConfirmBtn");
     expect(run.navigations).toEqual([{ kind: "assign", screen: "index" }]);
     expect(player.callsOf("stop")).toHaveLength(1);
-    expect((await playerState()).watchdog.playerExpectedToPlay).toBe(false);
+    expect((await playerState()).lifecycle.wanted).toBe(false);
   });
 
   it("keeps counted seconds: leaving writes the snapshot", async () => {

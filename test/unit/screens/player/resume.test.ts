@@ -38,8 +38,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     hasCurrentVideo: () => currentVideo,
     isVideoStarting: () => starting,
     setNativePlayerPlaying: (playing) => void calls.push(`playing=${playing}`),
-    startHeartbeat: () => void calls.push("heartbeat"),
-    startPlayerDisplayTimer: () => void calls.push("display"),
+    startSampling: () => void calls.push("sampling"),
     updatePlayerWatchTime: () => void calls.push("watch time"),
   };
   const screen = stubScreen("player", {
@@ -94,13 +93,7 @@ describe("resume on the player screen", () => {
       {},
       new FakePlayer().on("isPlaying", { ok: true }),
     );
-    expect(calls).toEqual([
-      "screenshot timer",
-      "playing=true",
-      "heartbeat",
-      "display",
-      "watch time",
-    ]);
+    expect(calls).toEqual(["screenshot timer", "playing=true", "sampling", "watch time"]);
     expect(player.callsOf("resume")).toHaveLength(0);
     expect(player.callsOf("getCurrentTime")).toHaveLength(0);
   });
@@ -136,8 +129,7 @@ describe("resume on the player screen", () => {
       "screenshot timer",
       "playing=false",
       "playing=true",
-      "heartbeat",
-      "display",
+      "sampling",
       "watch time",
     ]);
   });
