@@ -142,9 +142,17 @@ export type LifeEventName = keyof typeof LIFE_EVENTS;
  * What the step asks to be done. The timers the kinds own, started as a kind is entered and stopped
  * as it is left: `watch-link`, `unwatch-link`, the link check of the lost kinds (5 s); `sample`,
  * `unsample`, the heartbeat (20 s), then the display sample (250 ms), of `sampling`. And `end`: the
- * current video ended, its last moment is counted and it is closed.
+ * current video ended, its last moment is counted and it is closed; `hold`: the player plays while
+ * lost, and is paused.
  */
-export const LIFE_EFFECTS = ["watch-link", "unwatch-link", "sample", "unsample", "end"] as const;
+export const LIFE_EFFECTS = [
+  "watch-link",
+  "unwatch-link",
+  "sample",
+  "unsample",
+  "end",
+  "hold",
+] as const;
 export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 export const START: LifeState = { bits: 0, plays: 0 };
@@ -211,6 +219,13 @@ export function stepLife(state: LifeState, asked: LifeEvent, data?: number | boo
   const lost = bits & LOST_BIT;
   const effects: LifeEffect[] = [];
   if (lost !== (was & LOST_BIT)) effects.push(lost ? "watch-link" : "unwatch-link");
+  // What plays under the paused notice is counted by nobody: a player that reports playing while
+  // lost (a video handed over during the loss, a repair answered after it) is paused again, and
+  // goes on with the resume after the return.
+  if (lost && set & PLAYING_BIT) {
+    bits = (bits & ~WANTED_BIT) | OWED_BIT;
+    effects.push("hold");
+  }
   // Counting started again restarts its timers; stopped, they stop once.
   if (set & SAMPLING_BIT) effects.push("sample");
   else if (was & ~bits & SAMPLING_BIT) effects.push("unsample");

@@ -97,12 +97,16 @@ export function createNetworkGate(
     else pauseForLostNetwork();
   }
 
+  function pausePlayer(): void {
+    if (!isNativePlayerReady()) return;
+    const paused = (): void => dispatch(PAUSED);
+    nativeCall((player) => player.pause(paused, paused), paused);
+  }
+  interpretWith("hold", pausePlayer);
+
   function pauseForLostNetwork(): void {
     persistWatchSyncState();
-    if (isNativePlayerReady()) {
-      const paused = (): void => dispatch(PAUSED);
-      nativeCall((player) => player.pause(paused, paused), paused);
-    }
+    pausePlayer();
     notices.showNativeNotice(
       "Internet connection lost",
       "Video playback is paused. Watch time is saved. Waiting for connection...",

@@ -217,6 +217,21 @@ describe("the video lifecycle's step", () => {
       ["sample"],
       { link: "lost-resume" },
     ],
+    // What plays under the paused notice is paused again and owed the resume after the return.
+    [
+      "a video handed over during the loss plays",
+      { play: "starting", link: "lost" },
+      ["playing"],
+      { play: "stopping", link: "lost-resume", report: "played", plays: 1 },
+      ["hold"],
+    ],
+    [
+      "a repair answered after the loss",
+      { link: "lost-resume", repair: "sent" },
+      ["repaired"],
+      { play: "stopping", link: "lost-resume", report: "played", plays: 1 },
+      ["hold"],
+    ],
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",

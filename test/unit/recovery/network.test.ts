@@ -252,15 +252,21 @@ describe("network lost during playback", () => {
     expect(p.service.to(HEARTBEAT)).toHaveLength(sent + 1);
   });
 
-  it("a video whose play failed while the network was lost is taken up once it returns", async () => {
+  /** A player whose first video downloads while the network is lost, and is then played. */
+  async function handedWhileLost(options: Parameters<typeof openPlayer>[0] = {}) {
     const files = new FakeFiles();
     files.holdDownloads = true;
-    const p = await openPlayer({ files, video: { autoStart: false } });
+    const p = await openPlayer({ ...options, files });
     await settle();
     cut(p);
     await settle();
     files.finishDownloads();
     await settle();
+    return p;
+  }
+
+  it("a video whose play failed while the network was lost is taken up once it returns", async () => {
+    const p = await handedWhileLost({ video: { autoStart: false } });
     expect(p.player.callsOf("play")).toHaveLength(1);
     p.player.emit("error|the file cannot be decoded");
     await settle();
@@ -268,6 +274,23 @@ describe("network lost during playback", () => {
     restore(p);
     await settle();
     expect(p.player.callsOf("resume")).toHaveLength(1);
+  });
+
+  it("a video handed over while the network is lost is paused as it plays, and counted once it goes on", async () => {
+    const p = await handedWhileLost({ service: countingService() });
+    expect(p.player.callsOf("play")).toHaveLength(1);
+    // Playing under "Video playback is paused", it would play to its end counted by nobody.
+    expect(p.video?.playing).toBe(false);
+    expect(p.notices().at(-1)?.[1]).toBe(LOST);
+    await advance(60000);
+    expect(p.video?.deliveredSoFar()).toBeLessThan(1);
+    restore(p);
+    await settle();
+    expect(p.player.callsOf("resume")).toHaveLength(1);
+    await advance(30000);
+    const { watch } = await playerState();
+    const counted = watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    expect(counted).toBeCloseTo(p.video?.deliveredSoFar() ?? 0, 0);
   });
 
   it("a repair answered after the network went counts nothing under the paused notice", async () => {
