@@ -188,9 +188,7 @@ export function stepLife(state: LifeState, asked: LifeEvent, data?: number | boo
   // ended under a new page), and would close the next one with nothing counted: it is no event.
   const event = asked >> RULE === ENDED_RULE && !(was & PLAYED_BIT) ? 0 : asked;
   const rule = event >> RULE;
-  // Nothing is counted under the paused notice: an answer that would start counting while the
-  // network is lost (a repair, a "playing" answered late) leaves that to the resume after it.
-  let set = event & KIND_BITS & (was & LOST_BIT ? ~SAMPLING_BIT : KIND_BITS);
+  let set = event & KIND_BITS;
   if (set & PLAYING_BIT) set |= PLAYED_BIT;
   let bits = (was & ~((event >> CLEARS) & KIND_BITS)) | set;
   // A failed repair leaves the player stopped, unless it reported playing since the repair was

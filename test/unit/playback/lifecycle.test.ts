@@ -210,13 +210,6 @@ describe("the video lifecycle's step", () => {
     // The foreground
     ["to the background", { play: "playing" }, ["away"], { play: "playing", front: "away" }],
     ["back in front", { front: "away" }, ["front"], {}],
-    // An answer that would start counting under the paused notice starts nothing.
-    [
-      "counting asked for while the network is lost",
-      { link: "lost-resume" },
-      ["sample"],
-      { link: "lost-resume" },
-    ],
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",

@@ -248,26 +248,6 @@ describe("network lost during playback", () => {
     expect(p.player.callsOf("resume")).toHaveLength(1);
   });
 
-  it("a repair answered after the network went counts nothing under the paused notice", async () => {
-    const service = countingService();
-    const p = await openPlayer({ service, files: cached() });
-    await advance(5000);
-    p.player.on("repair", "pending");
-    p.player.emit("error|decoder reset");
-    await settle();
-    const repair = p.player.pending("repair");
-    cut(p);
-    await settle();
-    const { watch } = await playerState();
-    const counted = watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
-    const queries = p.player.callsOf("getCurrentTime").length;
-    p.player.answer(repair, { ok: undefined });
-    await advance(60000);
-    expect(p.player.callsOf("getCurrentTime")).toHaveLength(queries);
-    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBe(counted);
-    expect(service.to(HEARTBEAT)).toHaveLength(0);
-  });
-
   it("resumes by repair when the native player cannot resume", async () => {
     const player = new FakePlayer().on("resume", { fail: "surface lost" });
     const p = await openPlayer({ player, files: cached() });
