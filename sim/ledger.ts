@@ -214,8 +214,17 @@ export class Ledger {
     // A step that holds a forward jump counts the time that passed since the sample before it,
     // which cannot tell when in that time the jump came: the time from the jump to the sample
     // after it, and the latency of the one before, may be counted as played.
-    if (counted && jumpS > 0 && this.lastEntry > 0)
+    if (counted && jumpS > 0 && this.lastEntry > 0) {
       this.mayCountAgain(this.lastEntry, "jump: the time to the sample after it", step);
+      // The step may also be longer than what played in it: the first one of a video runs from
+      // the play command, through the load, and a late "playing" keeps the samples off. The
+      // time in it that nothing played may be counted too, the jump at most.
+      this.jumpInStep = {
+        entry: this.lastEntry,
+        jumpS,
+        fromMs: Math.max(this.sampledAtMs, this.handedOverMs),
+      };
+    }
     if (!counted)
       this.mayLoseIn(
         "seek: the sample step across it",
@@ -235,6 +244,40 @@ export class Ledger {
   /** The page was told a position at `atMs`. */
   sampled(atMs: number): void {
     this.sampledAtMs = atMs;
+    const jump = this.jumpInStep;
+    if (!jump) return;
+    this.jumpInStep = undefined;
+    const idleS = (atMs - jump.fromMs) / 1000 - this.playedIn(jump.entry, jump.fromMs, atMs);
+    if (idleS > 0)
+      this.mayCountAgain(
+        jump.entry,
+        "jump: the time to the sample after it",
+        Math.min(jump.jumpS, idleS),
+      );
+  }
+
+  /** A video was handed to the player at `atMs`: the page's first step runs from there. */
+  handedOver(atMs: number): void {
+    this.handedOverMs = atMs;
+  }
+
+  private handedOverMs = -Infinity;
+  /** A forward jump counted within the page's step that began at `fromMs`, until its end. */
+  private jumpInStep: { entry: number; jumpS: number; fromMs: number } | undefined;
+
+  /** Seconds of `entry` played between `fromMs` and `toMs`. */
+  private playedIn(entry: number, fromMs: number, toMs: number): number {
+    const open = this.open;
+    const spans = [...this.stretches];
+    if (open) spans.push({ entry: open.entry, fromMs: open.fromMs, toMs });
+    let ms = 0;
+    for (let i = spans.length - 1; i >= 0; i -= 1) {
+      const span = spans[i]!;
+      if (span.toMs <= fromMs) break;
+      if (span.entry === entry)
+        ms += Math.max(0, Math.min(toMs, span.toMs) - Math.max(fromMs, span.fromMs));
+    }
+    return ms / 1000;
   }
 
   /** When the page was last told a position. */

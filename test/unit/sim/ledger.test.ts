@@ -69,6 +69,25 @@ describe("the ledger", () => {
   );
 
   it.each<[string, number, number]>([
+    ["as much as its time allows", 12, 0],
+    ["beyond its time", 14, 2 - JUMP_ROOM_S],
+  ])(
+    "lets a video's first step count a jump in it for the time nothing played: counted %s",
+    (_case, confirmed, twice) => {
+      const ledger = new Ledger();
+      // Handed over at 0, loaded for 8 s; 4 s played around a jump of 10 s, then the read.
+      ledger.handedOver(0);
+      plays(ledger, 8000, 10000, 7, true);
+      ledger.jumped(10000, 10, false);
+      plays(ledger, 10000, 12000);
+      ledger.sampled(12000);
+      ledger.confirm(7, confirmed, 12000);
+      expect(verdict(ledger, 20000).lost).toBe(0);
+      expect(verdict(ledger, 20000).countedTwice).toBeCloseTo(twice, 5);
+    },
+  );
+
+  it.each<[string, number, number]>([
     // The page knew of the playback from 4 s on and could store none of it: 4.5 s may go.
     ["late, all it played", 4000, 0],
     // Delivered at once, only the last checkpoint's span (1.54 s) may go.
