@@ -900,6 +900,10 @@ export class Device implements HostSide, NetworkSide {
   /** An accepted closing in the fault-free stretch ends the run. */
   answered(path: string, reply: Reply): void {
     if (path !== NEXT_VIDEO || reply.status !== 200) return;
+    // A closing got through, also one the service answers again from its memory of the
+    // RequestId ("no video" again, after the first answer was lost): nothing new was applied,
+    // but the page asked and was answered.
+    if (/"success":true/i.test(reply.body)) this.lastProgressAt = this.clock.now;
     // The page drops the counted fraction below a second as it takes the answer in.
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
     const fraction = Number(held?.livePlayedSeconds ?? 0);
