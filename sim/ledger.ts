@@ -34,7 +34,8 @@ export type LossMoment =
   | "fraction below a second at a closing"
   | "kill: since the last required checkpoint"
   | "leave: the store refused the checkpoints since"
-  | "sign-out: discarded snapshot";
+  | "sign-out: discarded snapshot"
+  | "restore: a closed entry played again";
 
 export type OverMoment =
   | "store lost a record the service applied"
@@ -53,6 +54,7 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "kill: since the last required checkpoint",
   "leave: the store refused the checkpoints since",
   "sign-out: discarded snapshot",
+  "restore: a closed entry played again",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
   "store lost a record the service applied",
@@ -152,12 +154,33 @@ export class Ledger {
       this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
     this.book(open.entry).played += seconds;
     this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
+    if (this.closedBehind.has(open.entry))
+      this.mayLose(open.entry, "restore: a closed entry played again", seconds);
     // Playback runs at one second a second; a stretch cut by the video's end stops there.
     this.stretches.push({
       entry: open.entry,
       fromMs: open.fromMs,
       toMs: Math.min(atMs, open.fromMs + seconds * 1000),
     });
+  }
+
+  /**
+   * Entries the service closed after the state a lazy store's power cut took the store back to:
+   * the page, restored from that state, continues such a video, and the service credits nothing
+   * more to its entry. What it plays there may be lost until the page is answered for the entry.
+   */
+  private readonly closedBehind = new Set<number>();
+
+  closedBehindStore(entry: number): void {
+    this.closedBehind.add(entry);
+  }
+
+  /** The page was answered for `entry` (its heartbeat refused, its closing answered) at `atMs`. */
+  closedLearned(entry: number, atMs: number): void {
+    if (!this.closedBehind.delete(entry)) return;
+    const open = this.open;
+    if (open && open.entry === entry)
+      this.mayLose(entry, "restore: a closed entry played again", (atMs - open.fromMs) / 1000);
   }
 
   /** Seconds played of `entry` so far, the running stretch included. */

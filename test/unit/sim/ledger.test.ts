@@ -47,6 +47,25 @@ describe("the ledger", () => {
     expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
   });
 
+  it.each<[string, number, number]>([
+    ["until the page is answered for it", 25000, 5],
+    ["and nothing once it was answered", 20000, 10],
+  ])(
+    "lets an entry closed behind a store that went back play again %s",
+    (_case, learnedMs, lost) => {
+      const ledger = new Ledger();
+      plays(ledger, 0, 10000, 7, true);
+      ledger.confirm(7, 10, 10000);
+      // A power cut took the store back before the closing: the restored page plays entry 7
+      // again from 20 s to 30 s, which the service credits nothing.
+      ledger.closedBehindStore(7);
+      ledger.advances(7, 20000, 5, false);
+      ledger.closedLearned(7, learnedMs);
+      ledger.halts(30000, 10, false);
+      expect(verdict(ledger, 40000).lost).toBeCloseTo(lost, 5);
+    },
+  );
+
   // A jump the page may count holds the time from it to the next sample, which the step counts:
   // one sample step and the latency of the two queries around it.
   const JUMP_ROOM_S = (SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS) / 1000;
