@@ -141,7 +141,10 @@ export function createWatchdog(
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
   let playerRepairInProgress = false;
-  /** The last position a look or a repair's read was told, for a repair without a baseline. */
+  /**
+   * The last position a look or a repair's read was told, for a repair without a baseline: kept
+   * across a handover, since a refused play leaves the player holding the video before.
+   */
   let playerLastToldPosition = 0;
   /** How often the player was noted playing when the current video was handed over. */
   let playingNotesAtStart = 0;
@@ -190,7 +193,6 @@ export function createWatchdog(
     playerExpectedToPlay = true;
     playerRepairAttempts = 0;
     playingNotesAtStart = watch.playingNotes;
-    playerLastToldPosition = 0;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
