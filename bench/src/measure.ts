@@ -478,7 +478,10 @@ export async function measurePlaying(
   return span;
 }
 
-/** Long enough for a few heartbeats' worth of tasks, short enough to keep the trace small. */
+/**
+ * Long enough to hold a few of the clip's ends (each a new video and its exchange, in the shell
+ * alone too): a shorter trace finds one page at an end and the other between two.
+ */
 const TRACE_SECONDS = 20;
 const NO_WORK: HostWork = {
   timers: 0,

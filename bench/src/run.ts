@@ -36,7 +36,7 @@ const option = (name: string): number | undefined => {
   return value > 0 ? value : undefined;
 };
 const plan = quick
-  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 20 }
+  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 15 }
   : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15, playRounds: 5, playSeconds: 120 };
 plan.playRounds = option("rounds") ?? plan.playRounds;
 plan.playSeconds = option("seconds") ?? plan.playSeconds;
