@@ -898,8 +898,13 @@ export class Device implements HostSide, NetworkSide {
   }
 
   /** An accepted closing in the fault-free stretch ends the run. */
-  answered(path: string, reply: Reply): void {
+  answered(path: string, reply: Reply, body: string): void {
+    this.learnClosed(path, reply, body);
     if (path !== NEXT_VIDEO || reply.status !== 200) return;
+    // A closing got through, also one the service answers again from its memory of the
+    // RequestId ("no video" again, after the first answer was lost): nothing new was applied,
+    // but the page asked and was answered.
+    if (/"success":true/i.test(reply.body)) this.lastProgressAt = this.clock.now;
     // The page drops the counted fraction below a second as it takes the answer in.
     const held = readSnapshot(this.store.getItem(SNAPSHOT_KEY));
     const fraction = Number(held?.livePlayedSeconds ?? 0);
@@ -915,6 +920,23 @@ export class Device implements HostSide, NetworkSide {
     if (this.faultsOn) return;
     this.flushed = true;
     this.step("an accepted closing reaches the player in the fault-free stretch");
+  }
+
+  /** A heartbeat refused as closed, or a closing answered, tells the page its entry is closed. */
+  private learnClosed(path: string, reply: Reply, body: string): void {
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const entry =
+      path === HEARTBEAT && reply.status === 409
+        ? record.WatchDetailId
+        : path === NEXT_VIDEO && reply.status === 200
+          ? record.OldVideoLogId
+          : undefined;
+    if (typeof entry === "number") this.ledger.closedLearned(entry, this.clock.now);
   }
 
   // Leaving pages, kills and restarts
@@ -1062,6 +1084,14 @@ export class Device implements HostSide, NetworkSide {
       this.page = undefined;
     }
     this.nativeEnds();
+    // Closings the service applied after the state the store went back to: the restored page
+    // may continue their videos, which the service credits nothing more.
+    if (lazy) {
+      const since = point.changedAt.get(SNAPSHOT_KEY) ?? 0;
+      for (const applied of this.service.applied.values())
+        if (applied.at > since && !isHeartbeat(applied.body) && applied.entry > 0)
+          this.ledger.closedBehindStore(applied.entry);
+    }
     // A lazy store may lose the resume mark with its last writes: then the dashboard rightly
     // waits, and only a mark that is on disk says the player was cut short.
     if (lazy) this.diedOnPlayer = false;

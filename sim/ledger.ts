@@ -34,7 +34,8 @@ export type LossMoment =
   | "fraction below a second at a closing"
   | "kill: since the last required checkpoint"
   | "leave: the store refused the checkpoints since"
-  | "sign-out: discarded snapshot";
+  | "sign-out: discarded snapshot"
+  | "restore: a closed entry played again";
 
 export type OverMoment =
   | "store lost a record the service applied"
@@ -53,6 +54,7 @@ export const LOSS_MOMENTS: readonly LossMoment[] = [
   "kill: since the last required checkpoint",
   "leave: the store refused the checkpoints since",
   "sign-out: discarded snapshot",
+  "restore: a closed entry played again",
 ];
 export const OVER_MOMENTS: readonly OverMoment[] = [
   "store lost a record the service applied",
@@ -152,12 +154,33 @@ export class Ledger {
       this.mayLoseIn("start: until the baseline is read", open.fromMs, atMs);
     this.book(open.entry).played += seconds;
     this.trace?.(`ledger: entry ${open.entry} stops after ${seconds.toFixed(3)} s`);
+    if (this.closedBehind.has(open.entry))
+      this.mayLose(open.entry, "restore: a closed entry played again", seconds);
     // Playback runs at one second a second; a stretch cut by the video's end stops there.
     this.stretches.push({
       entry: open.entry,
       fromMs: open.fromMs,
       toMs: Math.min(atMs, open.fromMs + seconds * 1000),
     });
+  }
+
+  /**
+   * Entries the service closed after the state a lazy store's power cut took the store back to:
+   * the page, restored from that state, continues such a video, and the service credits nothing
+   * more to its entry. What it plays there may be lost until the page is answered for the entry.
+   */
+  private readonly closedBehind = new Set<number>();
+
+  closedBehindStore(entry: number): void {
+    this.closedBehind.add(entry);
+  }
+
+  /** The page was answered for `entry` (its heartbeat refused, its closing answered) at `atMs`. */
+  closedLearned(entry: number, atMs: number): void {
+    if (!this.closedBehind.delete(entry)) return;
+    const open = this.open;
+    if (open && open.entry === entry)
+      this.mayLose(entry, "restore: a closed entry played again", (atMs - open.fromMs) / 1000);
   }
 
   /** Seconds played of `entry` so far, the running stretch included. */
@@ -214,8 +237,17 @@ export class Ledger {
     // A step that holds a forward jump counts the time that passed since the sample before it,
     // which cannot tell when in that time the jump came: the time from the jump to the sample
     // after it, and the latency of the one before, may be counted as played.
-    if (counted && jumpS > 0 && this.lastEntry > 0)
+    if (counted && jumpS > 0 && this.lastEntry > 0) {
       this.mayCountAgain(this.lastEntry, "jump: the time to the sample after it", step);
+      // The step may also be longer than what played in it: the first one of a video runs from
+      // the play command, through the load, and a late "playing" keeps the samples off. The
+      // time in it that nothing played may be counted too, the jump at most.
+      this.jumpInStep = {
+        entry: this.lastEntry,
+        jumpS,
+        fromMs: Math.max(this.sampledAtMs, this.handedOverMs),
+      };
+    }
     if (!counted)
       this.mayLoseIn(
         "seek: the sample step across it",
@@ -235,6 +267,40 @@ export class Ledger {
   /** The page was told a position at `atMs`. */
   sampled(atMs: number): void {
     this.sampledAtMs = atMs;
+    const jump = this.jumpInStep;
+    if (!jump) return;
+    this.jumpInStep = undefined;
+    const idleS = (atMs - jump.fromMs) / 1000 - this.playedIn(jump.entry, jump.fromMs, atMs);
+    if (idleS > 0)
+      this.mayCountAgain(
+        jump.entry,
+        "jump: the time to the sample after it",
+        Math.min(jump.jumpS, idleS),
+      );
+  }
+
+  /** A video was handed to the player at `atMs`: the page's first step runs from there. */
+  handedOver(atMs: number): void {
+    this.handedOverMs = atMs;
+  }
+
+  private handedOverMs = -Infinity;
+  /** A forward jump counted within the page's step that began at `fromMs`, until its end. */
+  private jumpInStep: { entry: number; jumpS: number; fromMs: number } | undefined;
+
+  /** Seconds of `entry` played between `fromMs` and `toMs`. */
+  private playedIn(entry: number, fromMs: number, toMs: number): number {
+    const open = this.open;
+    const spans = [...this.stretches];
+    if (open) spans.push({ entry: open.entry, fromMs: open.fromMs, toMs });
+    let ms = 0;
+    for (let i = spans.length - 1; i >= 0; i -= 1) {
+      const span = spans[i]!;
+      if (span.toMs <= fromMs) break;
+      if (span.entry === entry)
+        ms += Math.max(0, Math.min(toMs, span.toMs) - Math.max(fromMs, span.fromMs));
+    }
+    return ms / 1000;
   }
 
   /** When the page was last told a position. */

@@ -108,6 +108,7 @@ export class NativePlayer {
 
   play(fileUrl: string, entry: number): void {
     this.halt(0, IDLE, "unsampled");
+    this.ledger.handedOver(this.clock.now);
     this.entry = entry;
     this.fromStart = true;
     this.file = fileUrl;

@@ -29,8 +29,8 @@ export interface NetworkSide {
   beforeSending(body: string): void;
   /** Any request is about to leave. */
   leaving(path: string, body: string): void;
-  /** The page got the service's own answer. */
-  answered(path: string, reply: Reply): void;
+  /** The page got the service's own answer to the request with `body`. */
+  answered(path: string, reply: Reply, body: string): void;
 }
 
 export function modelFetch(
@@ -149,7 +149,7 @@ export function modelFetch(
             () => {
               if (!side.networkUp || value === undefined) return noAnswer();
               // Only the service's own answer is accepted; a malformed one is a failure.
-              if (answer(value) && value === reply) side.answered(path, value);
+              if (answer(value) && value === reply) side.answered(path, value, body);
             },
             ms,
           );

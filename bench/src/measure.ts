@@ -70,6 +70,8 @@ export interface StartUp {
   focusId: string;
   /** First video frame; undefined where the page shows none, null where the engine cannot decode the clip. */
   frameMs?: number | null;
+  /** The machine's load average over the last minute once the page had started. */
+  load: number;
 }
 
 /** Navigation to the first focused control (and, on the player, to the first video frame). */
@@ -94,7 +96,7 @@ export async function measureStartUp(
     `window.__bench && window.__bench.firstFocusMs >= 0 ? { ms: window.__bench.firstFocusMs, id: window.__bench.firstFocusId } : null`,
     `the first focus on ${path}`,
   );
-  const result: StartUp = { focusMs: focus.ms, focusId: focus.id };
+  const result: StartUp = { focusMs: focus.ms, focusId: focus.id, load: loadavg()[0]! };
   if (player) {
     const frame = await waitFor<number>(
       page,
@@ -273,6 +275,8 @@ export interface DayPoint extends Counters {
   nodes: number;
   listeners: number;
   documents: number;
+  /** The machine's load average over the last minute when the point was read. */
+  load: number;
 }
 
 interface HeapSnapshot {
@@ -319,6 +323,7 @@ async function dayPoint(page: BenchPage, hour: number): Promise<DayPoint> {
     nodes: metric("Nodes"),
     listeners: metric("JSEventListeners"),
     documents: metric("Documents"),
+    load: loadavg()[0]!,
     ...(await counters(page)),
   };
 }
@@ -473,7 +478,10 @@ export async function measurePlaying(
   return span;
 }
 
-/** Long enough for a few heartbeats' worth of tasks, short enough to keep the trace small. */
+/**
+ * Long enough to hold a few of the clip's ends (each a new video and its exchange, in the shell
+ * alone too): a shorter trace finds one page at an end and the other between two.
+ */
 const TRACE_SECONDS = 20;
 const NO_WORK: HostWork = {
   timers: 0,

@@ -36,7 +36,7 @@ const option = (name: string): number | undefined => {
   return value > 0 ? value : undefined;
 };
 const plan = quick
-  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 20 }
+  ? { startRuns: 3, sampleRuns: 2, samples: 2000, dayHours: 2, playRounds: 3, playSeconds: 15 }
   : { startRuns: 5, sampleRuns: 3, samples: 10000, dayHours: 15, playRounds: 5, playSeconds: 120 };
 plan.playRounds = option("rounds") ?? plan.playRounds;
 plan.playSeconds = option("seconds") ?? plan.playSeconds;
@@ -466,13 +466,13 @@ function reportDay(points: DayPoint[], confirmedSeconds: number): void {
     `4. A day of playback on the fast clock (${points.length - 1} simulated hours from 06:30, 45 s videos)`,
   );
   print(
-    "   hour  JS heap KiB  JS objects KiB  code KiB  DOM nodes  listeners  live timers  videos ended  log lines",
+    "   hour  JS heap KiB  JS objects KiB  code KiB  DOM nodes  listeners  live timers  videos ended  log lines  load",
   );
   for (const p of points) {
     const clock = new Date(p.now);
     const hh = `${String(clock.getHours()).padStart(2, "0")}:${String(clock.getMinutes()).padStart(2, "0")}`;
     print(
-      `   ${hh}  ${kib(p.heapUsed).padStart(11)}  ${kib(p.objectsSize).padStart(14)}  ${kib(p.codeSize).padStart(8)}  ${String(p.nodes).padStart(9)}  ${String(p.listeners).padStart(9)}  ${String(p.liveTimers).padStart(11)}  ${String(p.videosEnded).padStart(12)}  ${String(p.logLines).padStart(9)}`,
+      `   ${hh}  ${kib(p.heapUsed).padStart(11)}  ${kib(p.objectsSize).padStart(14)}  ${kib(p.codeSize).padStart(8)}  ${String(p.nodes).padStart(9)}  ${String(p.listeners).padStart(9)}  ${String(p.liveTimers).padStart(11)}  ${String(p.videosEnded).padStart(12)}  ${String(p.logLines).padStart(9)}  ${p.load.toFixed(1).padStart(4)}`,
     );
   }
   const growth = (a: number, b: number): number => (a > 0 ? (b - a) / a : 0);
@@ -579,7 +579,12 @@ function reportStartUps(title: string, results: StartRuns): void {
   const own = (list: StartUp[]): number[] => list.map((r) => r.focusMs);
   for (const throttle of THROTTLES) {
     const anchor = (name: string): number => median(own(results.get(name)!.get(throttle)!));
-    print(`   ${throttle}× CPU: navigation to the first focused control, ms`);
+    const loads = [...results.values()].flatMap((byThrottle) =>
+      byThrottle.get(throttle)!.map((r) => r.load),
+    );
+    print(
+      `   ${throttle}× CPU: navigation to the first focused control, ms (load ${spread(loads, 1)} as each page had started)`,
+    );
     for (const [name, byThrottle] of results) {
       const list = byThrottle.get(throttle)!;
       const ownTimes = own(list);

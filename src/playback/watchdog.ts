@@ -142,7 +142,10 @@ export function createWatchdog({
   let playerLastHealthPosition = -1;
   let playerLastHealthPositionTime = 0;
   let playerRepairAttempts = 0;
-  /** The last position a look or a repair's read was told, for a repair without a baseline. */
+  /**
+   * The last position a look or a repair's read was told, for a repair without a baseline: kept
+   * across a handover, since a refused play leaves the player holding the video before.
+   */
   let playerLastToldPosition = 0;
   /** How often the player was noted playing when the current video was handed over. */
   let playsAtStart = 0;
@@ -183,7 +186,6 @@ export function createWatchdog({
   function resetHealthForNewVideo(): void {
     playerRepairAttempts = 0;
     playsAtStart = life().plays;
-    playerLastToldPosition = 0;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }

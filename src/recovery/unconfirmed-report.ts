@@ -175,11 +175,9 @@ export function createUnconfirmedReport(calls: UnconfirmedReportCalls): Unconfir
   }
 
   function failed(failure: FailureRecord, payload: HeartbeatRecord, stored: SnapshotValues): void {
-    logError("Heartbeat failed; retaining immutable request", failure.status, failure.responseText);
     const kind = classifyFailure(failure, false);
-    // A refused sign-in is the global hook's: the record stays for the same user's next sign-in.
-    if (kind === "unauthorized") return;
     if (kind === "refused") {
+      logError("Heartbeat refused for good:", payload, failure.status, failure.responseText);
       // Refused for good (its entry is closed or unknown): sent again it would be refused for ever.
       // The entry takes no more heartbeats; what is still pending goes with the player's closing.
       stored.heartbeatInFlight = null;
@@ -192,6 +190,9 @@ export function createUnconfirmedReport(calls: UnconfirmedReportCalls): Unconfir
       else retryLater();
       return;
     }
+    logError("Heartbeat failed; retaining immutable request", failure.status, failure.responseText);
+    // A refused sign-in is the global hook's: the record stays for the same user's next sign-in.
+    if (kind === "unauthorized") return;
     if (failure.status === 0) calls.noteNoAnswer();
     // A lost network sends it again when it returns; a failing service, every 5 s.
     if (!calls.isInternetLost()) retryLater();

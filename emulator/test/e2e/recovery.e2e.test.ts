@@ -191,21 +191,25 @@ describe("a power cut that leaves the store behind the service", () => {
     await expect.poll(async () => (await entries(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect((await closed(current)).map((entry) => entry.id)).toEqual([first!.id]);
 
+    const opened = (await entries(current)).length;
     await current.powerCut(Date.now() - namedAt);
     await onScreen(current, "index");
     await see(current.app.locator("#resumeCountdown")).toBeVisible();
     await skip(current, 10_000);
     await onScreen(current, "player");
-    // The restored video goes on where the store had it; a heartbeat is due 20 s after it plays
-    // again, and the clock jumps there once it has played 3 s.
-    const seekTarget = async () => {
-      const seeks = (await logLines(current)).flatMap((line) => /player\.seekTo\((\d+)\)/.exec(line)?.[1] ?? []);
-      return seeks.length > 0 ? Number(seeks.at(-1)) : -1;
-    };
-    await expect.poll(seekTarget, { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
-    await playingAt(current, "sample-grid.mp4", (await seekTarget()) + 3);
-    const opened = (await entries(current)).length;
-    await skip(current, 18_000);
+    // The dashboard reports what the restored record holds before the player starts (Watch Ad
+    // waits for its answer). Held no whole second, the restored video goes on where the store had
+    // it, and its heartbeat is due 20 s after it plays again: the clock jumps there once it has
+    // played 3 s.
+    if (linesWith(current, "Heartbeat refused for good").length === 0) {
+      const seekTarget = async () => {
+        const seeks = (await logLines(current)).flatMap((line) => /player\.seekTo\((\d+)\)/.exec(line)?.[1] ?? []);
+        return seeks.length > 0 ? Number(seeks.at(-1)) : -1;
+      };
+      await expect.poll(seekTarget, { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+      await playingAt(current, "sample-grid.mp4", (await seekTarget()) + 3);
+      await skip(current, 18_000);
+    }
     // Refused once for good, the heartbeat is dropped and the player goes on with the next video.
     await expect.poll(() => linesWith(current, "Heartbeat refused for good").length, { timeout: 15_000 }).toBe(1);
     await expect.poll(async () => (await entries(current)).length, { timeout: 15_000 }).toBeGreaterThan(opened);

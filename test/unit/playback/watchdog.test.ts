@@ -255,19 +255,27 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toHaveLength(1);
   });
 
-  it("repairs a player whose new video was refused where it was last seen, also after a read that is no number", async () => {
-    const { player, repairs, status } = await watchedPlayer({ repair: "fail" });
-    status.positionMs = 149355;
-    player.on("play", { fail: "busy" });
-    player.emit("ended");
-    await settle();
-    // The refused play leaves no baseline; the player still holds the ended video at 149 s.
-    player.emit("error|cannot open the file");
-    await settle();
-    player.on("getCurrentTime", { ok: "not a number" });
-    await advance(5000);
-    expect(repairs()).toEqual([149, 149]);
-  });
+  it.each<[string, { ok: unknown } | { fail: unknown }]>([
+    ["a read that is no number", { ok: "not a number" }],
+    ["a failed read", { fail: "busy" }],
+  ])(
+    "repairs a player whose new video was refused where it was last seen, also after %s",
+    async (_case, read) => {
+      const { player, repairs, status } = await watchedPlayer({ repair: "fail" });
+      status.positionMs = 149355;
+      // A look sees the video at 149 s; it ends, and the next one's play is refused.
+      await advance(5000);
+      player.on("play", { fail: "busy" });
+      player.emit("ended");
+      await settle();
+      // No baseline now; the player still holds the ended video at 149 s.
+      player.on("getCurrentTime", read);
+      player.emit("error|cannot open the file");
+      await settle();
+      await advance(5000);
+      expect(repairs()).toEqual([149, 149]);
+    },
+  );
 
   it("leaves an ended video alone", async () => {
     const { status, repairs, player } = await watchedPlayer();

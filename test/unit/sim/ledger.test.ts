@@ -47,6 +47,25 @@ describe("the ledger", () => {
     expect(verdict(ledger, 40000, 8).countedTwice).toBeCloseTo(5, 5);
   });
 
+  it.each<[string, number, number]>([
+    ["until the page is answered for it", 25000, 5],
+    ["and nothing once it was answered", 20000, 10],
+  ])(
+    "lets an entry closed behind a store that went back play again %s",
+    (_case, learnedMs, lost) => {
+      const ledger = new Ledger();
+      plays(ledger, 0, 10000, 7, true);
+      ledger.confirm(7, 10, 10000);
+      // A power cut took the store back before the closing: the restored page plays entry 7
+      // again from 20 s to 30 s, which the service credits nothing.
+      ledger.closedBehindStore(7);
+      ledger.advances(7, 20000, 5, false);
+      ledger.closedLearned(7, learnedMs);
+      ledger.halts(30000, 10, false);
+      expect(verdict(ledger, 40000).lost).toBeCloseTo(lost, 5);
+    },
+  );
+
   // A jump the page may count holds the time from it to the next sample, which the step counts:
   // one sample step and the latency of the two queries around it.
   const JUMP_ROOM_S = (SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS) / 1000;
@@ -65,6 +84,25 @@ describe("the ledger", () => {
       ledger.confirm(7, 30, 20000);
       expect(verdict(ledger, 30000)).toMatchObject({ lost: 0 });
       expect(verdict(ledger, 30000).countedTwice).toBeCloseTo(10 - room, 5);
+    },
+  );
+
+  it.each<[string, number, number]>([
+    ["as much as its time allows", 12, 0],
+    ["beyond its time", 14, 2 - JUMP_ROOM_S],
+  ])(
+    "lets a video's first step count a jump in it for the time nothing played: counted %s",
+    (_case, confirmed, twice) => {
+      const ledger = new Ledger();
+      // Handed over at 0, loaded for 8 s; 4 s played around a jump of 10 s, then the read.
+      ledger.handedOver(0);
+      plays(ledger, 8000, 10000, 7, true);
+      ledger.jumped(10000, 10, false);
+      plays(ledger, 10000, 12000);
+      ledger.sampled(12000);
+      ledger.confirm(7, confirmed, 12000);
+      expect(verdict(ledger, 20000).lost).toBe(0);
+      expect(verdict(ledger, 20000).countedTwice).toBeCloseTo(twice, 5);
     },
   );
 
