@@ -30,6 +30,9 @@ import { persistWatchSyncState } from "./snapshot";
 
 /** While lost, the link is looked at this often, in case its return went unreported. */
 const LINK_CHECK_MS = 5000;
+const LOST_TITLE = "Internet connection lost";
+const SAVED_TEXT = "Video playback is paused. Watch time is saved. Waiting for connection...";
+const UNSAVED_TEXT = "Video playback is paused. Waiting for connection...";
 /** The device itself has no network: no connection type, or the online flag is down. */
 export function isPhysicalNetworkDisconnected(): boolean {
   return isDeviceDisconnected(connectionType(), isBrowserOnline());
@@ -55,11 +58,18 @@ export function createNetworkGate(
   const linkCheckTimer = new Timer();
   /** What the network's return starts: the screen hands it in with the monitor. */
   let onReturn: (() => void) | undefined;
+  /** The checkpoint of this loss was refused by the store: the link check writes it again. */
+  let unsavedAtLoss = false;
   // The lost states own the link check: entering them starts it, leaving them stops it. Reports
   // of a flapping link can come out of order, or not at all: an "offline" that arrives after the
   // "online" would otherwise hold the player paused for good.
   interpretWith("watch-link", () =>
     linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
+      if (unsavedAtLoss && persistWatchSyncState()) {
+        unsavedAtLoss = false;
+        // Only the loss's own notice is corrected: a later one (a video that ended meanwhile) stays.
+        if (notices.stands(LOST_TITLE, UNSAVED_TEXT)) showLostNotice();
+      }
       if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
     }),
   );
@@ -105,13 +115,14 @@ export function createNetworkGate(
   interpretWith("hold", pausePlayer);
 
   function pauseForLostNetwork(): void {
-    persistWatchSyncState();
+    unsavedAtLoss = !persistWatchSyncState();
     pausePlayer();
-    notices.showNativeNotice(
-      "Internet connection lost",
-      "Video playback is paused. Watch time is saved. Waiting for connection...",
-      false,
-    );
+    showLostNotice();
+  }
+
+  /** Says the watch time is saved only once the store has taken it. */
+  function showLostNotice(): void {
+    notices.showNativeNotice(LOST_TITLE, unsavedAtLoss ? UNSAVED_TEXT : SAVED_TEXT, false);
   }
 
   /** The network is back: the mark is cleared and the screen's work decides what goes first. */

@@ -14,6 +14,7 @@ import {
   noVideoAnswer,
   openPlayer,
   playerState,
+  SNAPSHOT_KEY,
   storedSnapshot,
 } from "../../harness/player-fixture";
 
@@ -68,6 +69,26 @@ describe("network lost during playback", () => {
     expect(p.player.callsOf("resume")).toHaveLength(1);
     await advance(1000);
     expect(p.video?.playing).toBe(true);
+  });
+
+  it("a checkpoint the store refuses at the loss is written again while lost, and only then called saved", async () => {
+    const p = await openPlayer({ service: countingService(), files: cached() });
+    await advance(12100);
+    p.host.storage.refusedKeys.add(SNAPSHOT_KEY);
+    cut(p);
+    await settle();
+    const texts = () => p.notices().map((n) => n[1]);
+    expect(texts().at(-1)).toBe("Video playback is paused. Waiting for connection...");
+    expect(texts()).not.toContain(LOST);
+    await advance(10000);
+    expect(texts()).not.toContain(LOST);
+    p.host.storage.refusedKeys.delete(SNAPSHOT_KEY);
+    await advance(5000);
+    expect(texts().at(-1)).toBe(LOST);
+    const saved = p.snapshot() as { [field: string]: number };
+    expect(Number(saved.pendingHeartbeatSeconds) + Number(saved.livePlayedSeconds)).toBeGreaterThan(
+      11,
+    );
   });
 
   it("a video handed to the player but not yet playing goes on when the network returns", async () => {
