@@ -166,6 +166,8 @@ export const isLost = (s: LifeState = current): boolean => (s.bits & LOST_BIT) >
 export const isResumeOwed = (s: LifeState = current): boolean => (s.bits & OWED_BIT) > 0;
 export const isRepairSent = (s: LifeState = current): boolean => (s.bits & REPAIR_BIT) > 0;
 export const isVideoOwed = (s: LifeState = current): boolean => (s.bits & NEED_BIT) > 0;
+/** The player reported playing since the current video was handed over or its last end. */
+export const hasPlayedSinceEnd = (s: LifeState = current): boolean => (s.bits & PLAYED_BIT) > 0;
 export const isAway = (s: LifeState = current): boolean => (s.bits & AWAY_BIT) > 0;
 
 /** The kinds a state packs, by name. */
