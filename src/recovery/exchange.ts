@@ -35,6 +35,7 @@ import {
   confirmWatchedSeconds,
   dropCountedSeconds,
   forgetBaseline,
+  resetVideoContext,
   setTargetSeconds,
   setVideoChanging,
   setVideoContext,
@@ -115,6 +116,7 @@ const asBody = (payload: object): JsonRecord => payload as JsonRecord;
 const SERVER_UNAVAILABLE = "Server unavailable";
 const AUTHORIZATION_ERROR = "Authorization error";
 const NOT_SAVED = "Watch time not saved";
+const REQUEST_REFUSED = "Video request refused";
 const NOT_AUTHORIZED = "Your session is not authorized. Please sign in again or contact support.";
 
 function logFailure(prefix: string, failure: FailureRecord): void {
@@ -507,8 +509,13 @@ export function createExchange(
   }
 
   function nextVideoFailed(record: NextVideoInFlight, failure: FailureRecord): void {
-    logFailure("getNextVideo failed; retaining finalization request", failure);
     const kind = failureKind(failure);
+    const refused = kind === "refused";
+    if (refused && isFinalisation(record.payload)) {
+      closingRefused(record.payload, failure);
+      return;
+    }
+    logFailure("getNextVideo failed; retaining finalization request", failure);
     if (kind === "unauthorized") {
       setVideoChanging(false);
       notices.showNativeNotice(AUTHORIZATION_ERROR, NOT_AUTHORIZED, false);
@@ -519,11 +526,17 @@ export function createExchange(
       return;
     }
     nextVideoFailureCount += 1;
-    const noticeDue = isNoticeDue(nextVideoFailureCount);
+    // A refusal comes again however often the same record is sent: the viewer is told at once.
+    const noticeDue = refused || isNoticeDue(nextVideoFailureCount);
     if (noticeDue && !isFinalisation(record.payload)) {
       // Nothing counted rides on it: the viewer's Retry sends the same record, and so does the
       // player by itself, ever more slowly, for a TV that nobody watches.
-      notices.showRetry(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.");
+      if (refused)
+        notices.showRetry(
+          REQUEST_REFUSED,
+          `The server refused to hand out a video (HTTP ${failureStatus(failure)}). Please retry.`,
+        );
+      else notices.showRetry(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.");
       persistWatchSyncState();
       askAgainLater();
       return;
@@ -537,6 +550,31 @@ export function createExchange(
     }
     persistWatchSyncState();
     scheduleNextVideoRetry();
+  }
+
+  /**
+   * The service refuses the closing for good (its entry is closed or unknown, as after a store
+   * that went back in time): sent again it would be refused for ever, and no video would follow.
+   * It is dropped. Its seconds go with it: a heartbeat names the same entry and is refused as
+   * well, and another entry may not take them, so the log says what was dropped. The old video
+   * is forgotten, so that the next request names no entry, and the next video is asked for.
+   */
+  function closingRefused(payload: NextVideoRecord, failure: FailureRecord): void {
+    logError(
+      "Closing refused for good; its seconds are dropped:",
+      payload,
+      failureStatus(failure),
+      failure.responseText,
+    );
+    setNextVideoInFlight(null);
+    nextVideoFailureCount = 0;
+    nextVideoRetryTimer.stop();
+    notices.hideTitled(SERVER_UNAVAILABLE);
+    // The closing names the current video: it stays current until its closing is answered.
+    resetVideoContext();
+    forgetRestoredVideo();
+    persistWatchSyncState();
+    sendNextVideoRequest();
   }
 
   function scheduleNextVideoRetry(): void {

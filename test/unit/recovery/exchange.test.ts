@@ -476,6 +476,75 @@ describe("asking for a video", () => {
     },
   );
 
+  it.each<[string, number, boolean]>([
+    ["its entry closed", 409, true],
+    ["its entry unknown", 404, true],
+    ["a malformed request", 400, true],
+    ["a time-out", 408, false],
+    ["too many requests", 429, false],
+    ["the service unavailable", 503, false],
+  ])(
+    "a closing failing for %s (HTTP %i) is dropped for good: %s",
+    async (_case, status, dropped) => {
+      const service = new FakeService()
+        .replyOnce(NEXT, { status, json: { success: false, message: "Injected" } })
+        .reply(NEXT, nextVideoAnswer());
+      const { player, run, snapshot, notices } = await withPending(8, service, {
+        videoEndedProcessing: true,
+      });
+      await advance(dropped ? 0 : 5000);
+      const sent = service.to(NEXT);
+      expect(bodies(sent)).toMatchObject([
+        { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 8 },
+        dropped
+          ? { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 0 }
+          : { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 8 },
+      ]);
+      expect(ids(sent)[0] === ids(sent)[1]).toBe(!dropped);
+      expect(player.callsOf("play").map((call) => call.args[1])).toEqual([3]);
+      expect(snapshot()?.nextVideoInFlight).toBeNull();
+      expect(
+        /Closing refused for good; its seconds are dropped:[\s\S]*WatchSeconds: 8/.test(
+          run.logText(),
+        ),
+      ).toBe(dropped);
+      expect(notices()).toEqual([]);
+    },
+  );
+
+  it("a closing refused for good under a standing notice takes it down, and the next video plays", async () => {
+    const service = new FakeService()
+      .replyOnce(NEXT, ...Array<Outcome>(5).fill({ status: 503, json: {} }))
+      .replyOnce(NEXT, { status: 409, json: { success: false, message: "closed" } })
+      .reply(NEXT, nextVideoAnswer());
+    const { player, shownNotice } = await withPending(8, service, { videoEndedProcessing: true });
+    await advance(4 * 5000);
+    expect(shownNotice()?.[0]).toBe("Server unavailable");
+    await advance(5000);
+    expect(service.to(NEXT)).toHaveLength(7);
+    expect(shownNotice()).toBeUndefined();
+    expect(player.callsOf("play").map((call) => call.args[1])).toEqual([3]);
+  });
+
+  it("a first request refused for good says so at once, not that the server is away, and asks again by itself", async () => {
+    const service = new FakeService()
+      .replyOnce(NEXT, { status: 400, json: { success: false, message: "bad" } })
+      .reply(NEXT, nextVideoAnswer());
+    const { notices, player } = await openPlayer({ service, video: false });
+    expect(notices()).toEqual([
+      [
+        "Video request refused",
+        "The server refused to hand out a video (HTTP 400). Please retry.",
+        true,
+      ],
+    ]);
+    await advance(30000 - 1);
+    expect(service.to(NEXT)).toHaveLength(1);
+    await advance(1);
+    expect(service.to(NEXT)).toHaveLength(2);
+    expect(player.callsOf("play")).toHaveLength(1);
+  });
+
   it("without a video keeps the old one named; Retry closes it again with a new request id", async () => {
     const service = new FakeService().reply(NEXT, noVideoAnswer);
     const { notices, player, video } = await withPending(8, service, {
