@@ -162,6 +162,8 @@ export interface NextVideo {
   url: string;
   name: string;
   fileName: string;
+  /** The video's length in seconds, where the service gives it; 0 when it does not. */
+  seconds: number;
 }
 
 export type NextVideoAnswer =
@@ -207,6 +209,7 @@ export function readNextVideoAnswer(answer: unknown): NextVideoAnswer {
       url: textOrDefault(pascalUnlessEmpty(video, "VideoData", "videoData"), ""),
       name: textOrDefault(pascalUnlessEmpty(video, "VideoName", "videoName"), "Video"),
       fileName: readVideoFileName(video),
+      seconds: Number(pascalUnlessEmpty(video, "DurationSeconds", "durationSeconds")) || 0,
     },
   };
 }

@@ -1,5 +1,5 @@
 import { nowMs } from "../platform/clock";
-import { logInfo } from "../platform/log";
+import { logInfo, logWarn } from "../platform/log";
 
 // What the player screen knows about the video it works on and the time it has counted.
 // Counted time flows one way: a sample adds real playback to `livePlayedSeconds`, whole
@@ -14,6 +14,10 @@ const NO_VIDEO = {
   currentVideoUrl: "",
   currentVideoName: "",
   currentVideoFileName: "",
+  /** The video's length in seconds; 0 when the service did not give it. */
+  currentVideoSeconds: 0,
+  /** The seconds put into requests for the video's entry, over every restore. */
+  currentReportedSeconds: 0,
 };
 
 export type VideoContext = typeof NO_VIDEO;
@@ -135,11 +139,21 @@ export function addPlayback(seconds: number): void {
  */
 const ROUNDING_S = 1e-9;
 
-/** Moves the whole seconds of the counted playback to the pending seconds. */
+/**
+ * Moves the whole seconds of the counted playback to the pending seconds. An entry takes no more
+ * than its video's length and a second: a video played again from an older position, as after a
+ * restore from a store that went back in time, is not credited twice. Beyond, seconds are dropped.
+ */
 export function movePlayedToPending(): void {
   const whole = Math.floor(state.livePlayedSeconds + ROUNDING_S);
   if (whole > 0) {
-    state.pendingHeartbeatSeconds += whole;
+    const held = context.currentReportedSeconds + state.pendingHeartbeatSeconds;
+    const room = context.currentVideoSeconds
+      ? Math.floor(context.currentVideoSeconds + 1) - held
+      : Infinity;
+    // Said once, as the entry fills up: a video played once in full never reaches it.
+    if (room > 0 && whole >= room) logWarn("Seconds beyond the video length are dropped.");
+    state.pendingHeartbeatSeconds += Math.max(0, Math.min(whole, room));
     state.livePlayedSeconds = Math.max(0, state.livePlayedSeconds - whole);
   }
 }
@@ -147,6 +161,7 @@ export function movePlayedToPending(): void {
 /** A request carries `seconds` of the pending ones. */
 export function takePendingSeconds(seconds: number): void {
   state.pendingHeartbeatSeconds = Math.max(0, state.pendingHeartbeatSeconds - seconds);
+  context.currentReportedSeconds += seconds;
 }
 
 /** The counted time of a video nobody will report again is dropped. */

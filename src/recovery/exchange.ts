@@ -492,6 +492,8 @@ export function createExchange(
       currentVideoUrl: read.video.url,
       currentVideoName: read.video.name,
       currentVideoFileName: read.video.fileName,
+      currentVideoSeconds: read.video.seconds,
+      currentReportedSeconds: 0,
     });
     if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
     forgetBaseline();
@@ -534,7 +536,7 @@ export function createExchange(
       if (refused)
         notices.showRetry(
           REQUEST_REFUSED,
-          `The server refused to hand out a video (HTTP ${failureStatus(failure)}). Please retry.`,
+          `The server refused the request (HTTP ${failureStatus(failure)}). Please retry.`,
         );
       else notices.showRetry(SERVER_UNAVAILABLE, "Unable to contact the server. Please retry.");
       persistWatchSyncState();
@@ -561,18 +563,17 @@ export function createExchange(
    */
   function closingRefused(payload: NextVideoRecord, failure: FailureRecord): void {
     logError(
-      "Closing refused for good; its seconds are dropped:",
+      "Closing refused for good; dropped:",
       payload,
       failureStatus(failure),
       failure.responseText,
     );
     setNextVideoInFlight(null);
     nextVideoFailureCount = 0;
-    nextVideoRetryTimer.stop();
     notices.hideTitled(SERVER_UNAVAILABLE);
-    // The closing names the current video: it stays current until its closing is answered.
+    // The closing names the current video: it stays current until its closing is answered, and
+    // a video with a closing to send is never one restored to be continued.
     resetVideoContext();
-    forgetRestoredVideo();
     persistWatchSyncState();
     sendNextVideoRequest();
   }

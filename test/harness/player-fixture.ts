@@ -19,6 +19,8 @@ export interface NextVideoFields {
   fileName?: string;
   url?: string;
   watched?: number;
+  /** The video's length in seconds, given only when set. */
+  seconds?: number;
 }
 
 /** An accepted next-video answer naming one video. */
@@ -38,6 +40,7 @@ export function nextVideoAnswer(fields: NextVideoFields = {}): Outcome {
           VideoName: fields.name ?? `Video ${videoId}`,
           VideoData: fields.url ?? `https://media.test/${fileName}`,
           VideoFileName: fileName,
+          ...(fields.seconds === undefined ? {} : { DurationSeconds: fields.seconds }),
         },
       },
     },
@@ -190,6 +193,8 @@ export function storedSnapshot(fields: Record<string, unknown> = {}): Record<str
     nextVideoInFlight: null,
     videoEndedProcessing: false,
     lastSyncTime: 0,
+    currentVideoSeconds: 0,
+    currentReportedSeconds: 0,
     ...fields,
   };
 }

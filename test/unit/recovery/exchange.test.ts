@@ -503,11 +503,9 @@ describe("asking for a video", () => {
       expect(ids(sent)[0] === ids(sent)[1]).toBe(!dropped);
       expect(player.callsOf("play").map((call) => call.args[1])).toEqual([3]);
       expect(snapshot()?.nextVideoInFlight).toBeNull();
-      expect(
-        /Closing refused for good; its seconds are dropped:[\s\S]*WatchSeconds: 8/.test(
-          run.logText(),
-        ),
-      ).toBe(dropped);
+      expect(/Closing refused for good; dropped:[\s\S]*WatchSeconds: 8/.test(run.logText())).toBe(
+        dropped,
+      );
       expect(notices()).toEqual([]);
     },
   );
@@ -532,11 +530,7 @@ describe("asking for a video", () => {
       .reply(NEXT, nextVideoAnswer());
     const { notices, player } = await openPlayer({ service, video: false });
     expect(notices()).toEqual([
-      [
-        "Video request refused",
-        "The server refused to hand out a video (HTTP 400). Please retry.",
-        true,
-      ],
+      ["Video request refused", "The server refused the request (HTTP 400). Please retry.", true],
     ]);
     await advance(30000 - 1);
     expect(service.to(NEXT)).toHaveLength(1);
@@ -595,6 +589,61 @@ describe("asking for a video", () => {
       ]);
     },
   );
+});
+
+describe("what an entry is credited", () => {
+  /** The seconds sent for entry 70, by heartbeats and by its closing. */
+  const reportedFor70 = (service: FakeService) =>
+    [
+      ...service
+        .to(HEARTBEAT)
+        .filter((r) => (r.json as { WatchDetailId: number }).WatchDetailId === 70),
+      ...service.to(NEXT).filter((r) => (r.json as { OldVideoLogId: number }).OldVideoLogId === 70),
+    ].reduce((sum, r) => {
+      const body = r.json as { WatchingSeconds?: number; WatchSeconds?: number };
+      return sum + (body.WatchingSeconds ?? body.WatchSeconds ?? 0);
+    }, 0);
+
+  it.each<[string, number, number | undefined, number, number]>([
+    ["a 45 s video played again from its start after 26 s were reported", 45, 45, 26, 20],
+    ["an 8 s video played again in full after all of it was reported", 8, 8, 8, 1],
+    ["a 45 s video whose length the service never gave", 45, undefined, 26, 45],
+    ["a 45 s video restored with nothing reported", 45, 45, 0, 45],
+  ])(
+    "a stale restore of %s: the entry is sent no more than its length and a second in all",
+    async (_case, duration, length, reportedBefore, sentNow) => {
+      const service = countingService();
+      const { run } = await openPlayer({
+        service,
+        files: cached(),
+        video: { duration },
+        // The store went back in time: the restored video starts over from no known position.
+        snapshot: storedSnapshot({
+          ...(length === undefined ? {} : { currentVideoSeconds: length }),
+          currentReportedSeconds: reportedBefore,
+        }),
+      });
+      await advance((duration + 5) * 1000);
+      expect(reportedFor70(service)).toBe(sentNow);
+      expect(run.logText().includes("Seconds beyond the video length are dropped.")).toBe(
+        reportedBefore + duration > (length ?? Infinity) + 1,
+      );
+    },
+  );
+
+  it("a video handed out with its length keeps it and its reported seconds in the snapshot", async () => {
+    const service = countingService();
+    service.replyOnce(NEXT, nextVideoAnswer({ videoId: 3, seconds: 45.4 }));
+    const { snapshot } = await openPlayer({ service, files: cached(), video: { duration: 45.4 } });
+    await advance(30000);
+    expect(reportedFor70(service)).toBeGreaterThan(0);
+    expect(snapshot()).toMatchObject({
+      currentVideoSeconds: 45.4,
+      currentReportedSeconds: reportedFor70(service),
+    });
+    await advance(20000);
+    expect(reportedFor70(service)).toBe(45);
+  });
 });
 
 describe("records stored before they leave", () => {

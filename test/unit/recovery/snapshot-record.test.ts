@@ -54,6 +54,11 @@ describe("the stored record", () => {
       { lastSyncTime: 0 },
     ],
     ["an unreadable last sync", { lastSyncTime: "soon" }, { lastSyncTime: 0 }],
+    [
+      "a record written before a video's length and its reported seconds were kept",
+      { currentVideoSeconds: undefined, currentReportedSeconds: undefined },
+      { currentVideoSeconds: 0, currentReportedSeconds: 0 },
+    ],
   ])("reads %s by their rules", (_case, fields, expected) => {
     expect(fromSnapshot(storedSnapshot(fields))).toMatchObject(expected);
   });
@@ -102,6 +107,8 @@ describe("the stored record", () => {
       ),
       videoEndedProcessing: fc.boolean(),
       lastSyncTime: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 4e12 })),
+      currentVideoSeconds: seconds,
+      currentReportedSeconds: fc.nat({ max: 1e6 }),
     });
     fc.assert(
       fc.property(fc.string(), values, (owner, written) => {
