@@ -48,6 +48,8 @@ const settings = {
   fault: hostFault(query.get("fault")),
   /** The notice stays when its page is left, as on a shell that keeps it until told. */
   noticeOutlivesPage: query.get("notice") === "kept",
+  /** Every end is reported a second time, late, as a shell whose events lag may. */
+  endedTwice: query.get("ended") === "twice",
 };
 const APP = "/app/";
 const nativeKey = document.querySelector<HTMLMetaElement>('meta[name="norvale-native-key"]')?.content ?? "";
@@ -154,6 +156,7 @@ const player = new NativePlayer({
   log: (text) => say("native", text),
   onChange: () => renderStatus(),
   fault: settings.fault,
+  endedTwice: settings.endedTwice,
   now: () => performance.now(),
 });
 

@@ -221,3 +221,44 @@ describe("a power cut that leaves the store behind the service", () => {
     await see(current.page.locator("#native-notice")).toBeHidden();
   });
 });
+
+describe("a closing the service refuses for good", () => {
+  it("is dropped with its seconds, and the next video is asked for without it and plays", async () => {
+    device = await signedInDashboard({ dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] }, morning);
+    const current = device;
+    await watchAd(current);
+    await playingAt(current, "sample-grid.mp4", 1);
+    const [first] = await entries(current);
+    // The first video's closing is refused, as the service refuses one for an entry it does not
+    // have as the device names it.
+    await admin(current, "faults", { endpoint: "getNextVideo", status: 409, times: 1 });
+    await expect.poll(() => linesWith(current, "Closing refused for good").length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await entries(current)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    // The next video plays to its end and is credited; the first entry stays as the refusal left it.
+    await expect.poll(async () => (await closed(current)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    const [next] = await closed(current);
+    expect(next!.id).toBeGreaterThan(first!.id);
+    expect(next!.seconds).toBeGreaterThanOrEqual(7);
+    expect((await entries(current)).find((entry) => entry.id === first!.id)).toMatchObject({ closedAt: null, seconds: 0 });
+    expect(linesWith(current, "Closing refused for good")).toHaveLength(1);
+    expect(linesWith(current, "Server unavailable")).toEqual([]);
+    await see(current.page.locator("#native-notice")).toBeHidden();
+  });
+});
+
+describe("an end the shell reports twice", () => {
+  it("closes the ended video once: its late second end closes nothing of the next, which is credited as it plays", async () => {
+    device = await signedInDashboard(
+      { dailyTargetSeconds: 3600, videoFileNames: ["sample-grid.mp4"] },
+      { ...morning, query: { ended: "twice" } },
+    );
+    const current = device;
+    await watchAd(current);
+    await expect.poll(async () => (await closed(current)).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(2);
+    expect(linesWith(current, "Stale end ignored.").length).toBeGreaterThanOrEqual(1);
+    // Each video of about 8 s is credited with its seconds, none closed at once with nothing.
+    const [first, second] = await closed(current);
+    expect(first!.seconds).toBeGreaterThanOrEqual(7);
+    expect(second!.seconds).toBeGreaterThanOrEqual(7);
+  });
+});

@@ -30,6 +30,8 @@ export interface PlayerHost {
   onChange(): void;
   /** The contract fault the emulator was started with, if any. */
   fault: HostFault | null;
+  /** Each end is reported once more, late: as the next video is handed to `play`. */
+  endedTwice: boolean;
   /** A clock in milliseconds, for the "paused-advance" fault. */
   now(): number;
 }
@@ -70,6 +72,8 @@ export class NativePlayer {
   private detach: (() => void) | null = null;
   /** The "early-ended" fault has reported this element's end. */
   private endedEarly = false;
+  /** Under `endedTwice`: the last end is still to be reported again. */
+  private endOwed = false;
   /** When `pause` was called, while the "paused-advance" fault moves the position on regardless. */
   private pausedAt: number | null = null;
   /** Seconds the elements already torn down really played: the truth the app's count is held to. */
@@ -110,6 +114,7 @@ export class NativePlayer {
     this.last = next;
     for (const event of events) {
       if (event === "ended" && this.endsUnreported()) continue;
+      if (event === "ended" && this.host.endedTwice) this.endOwed = true;
       this.host.emit(event);
     }
     this.host.onChange();
@@ -211,6 +216,11 @@ export class NativePlayer {
   async play(fileUrl: unknown, videoId: unknown, videoName: unknown, fileName: unknown): Promise<void> {
     const name = nameFromNativeUrl(fileUrl);
     if (name === null) throw `Cannot open ${JSON.stringify(fileUrl)}: not a file of the video folder`;
+    if (this.endOwed) {
+      // The end of the video before, raised again after the page has asked for the next.
+      this.endOwed = false;
+      this.host.emit("ended");
+    }
     this.current = {
       name,
       videoId: typeof videoId === "number" ? videoId : Number(videoId) || 0,
