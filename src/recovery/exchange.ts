@@ -575,7 +575,8 @@ export function createExchange(
     // a video with a closing to send is never one restored to be continued.
     resetVideoContext();
     persistWatchSyncState();
-    sendNextVideoRequest();
+    // Wanted until got: a network lost meanwhile asks for it on its return.
+    loadNextVideo();
   }
 
   function scheduleNextVideoRetry(): void {

@@ -582,6 +582,35 @@ describe("what the return brings back after a failed next video", () => {
   });
 });
 
+describe("what the return brings back after a closing refused for good", () => {
+  it("a restored closing refused once the network went: the next video is asked for without it on the return", async () => {
+    const service = countingService().replyOnce(NEXT, "pending");
+    const closing = {
+      payload: { OldVideoId: 42, OldVideoLogId: 70, WatchSeconds: 5, RequestId: "c1" },
+      sentSeconds: 5,
+    };
+    const p = await openPlayer({
+      service,
+      files: cached(),
+      video: false,
+      snapshot: storedSnapshot({ nextVideoInFlight: closing }),
+    });
+    expect(service.to(NEXT)).toHaveLength(1);
+    cut(p);
+    await settle();
+    service.last(NEXT).respond({ status: 409, json: { success: false, message: "closed" } });
+    await settle();
+    expect(service.to(NEXT)).toHaveLength(1);
+    restore(p);
+    await advance(3000);
+    expect(service.to(NEXT).map((r) => r.json)).toMatchObject([
+      { OldVideoLogId: 70, RequestId: "c1" },
+      { OldVideoId: 0, OldVideoLogId: 0, WatchSeconds: 0 },
+    ]);
+    expect(p.player.callsOf("play")).toHaveLength(1);
+  });
+});
+
 describe("a return nobody reports", () => {
   it("is found by looking at the link while the network is lost, and the video goes on", async () => {
     const p = await openPlayer({ files: cached() });
