@@ -122,6 +122,8 @@ export function createUnconfirmedReport(calls: UnconfirmedReportCalls): Unconfir
       };
       values.heartbeatInFlight = record;
       values.pendingHeartbeatSeconds -= seconds;
+      // Sent for the entry as the player's own heartbeats are: its bound counts them.
+      values.currentReportedSeconds += seconds;
       // Sent unstored, a restart would find its seconds still pending and report them again.
       if (!store(values)) {
         retryLater();

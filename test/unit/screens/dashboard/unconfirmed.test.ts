@@ -72,6 +72,8 @@ describe("the watch time a left player did not get confirmed", () => {
       heartbeatInFlight: heldHeartbeat("r1"),
       pendingHeartbeatSeconds: 30,
       watchedSeconds: 100,
+      currentVideoSeconds: 45,
+      currentReportedSeconds: 12,
     });
     await settle();
     expect(sent()).toMatchObject([
@@ -82,6 +84,9 @@ describe("the watch time a left player did not get confirmed", () => {
     expect(new Set(sent().map((body) => (body as { RequestId: string }).RequestId)).size).toBe(3);
     // Without a total the confirmed seconds are added to the stored one.
     expect(stored()).toMatchObject({ watchedSeconds: 135, pendingHeartbeatSeconds: 0 });
+    // The seconds sent for the entry count toward its video's length, as the player's do; the
+    // held record's 5 were counted when the player built it.
+    expect(stored()).toMatchObject({ currentVideoSeconds: 45, currentReportedSeconds: 42 });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([
