@@ -1,6 +1,6 @@
 import { logError, logInfo } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { dispatch, ENDED, ERRORED, hasPlayedSinceEnd, PLAYING } from "./lifecycle";
+import { dispatch, ENDED, ERRORED, life, PLAYING } from "./lifecycle";
 import { setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
@@ -45,7 +45,7 @@ export function playerEventHandler(
         // itself (samples skip now), then closes the video if the end is the current one's.
         // With nothing played since the last end, it is that end again, raised late: support
         // reads it in the log, the step closes nothing for it.
-        if (!hasPlayedSinceEnd()) logInfo("Stale end ignored.");
+        if (life().report === "unplayed") logInfo("Stale end ignored.");
         dispatch(ENDED);
         return;
       case "close":

@@ -12,7 +12,6 @@ import {
   isWanted,
   life,
   REPAIR,
-  REPAIR_FAILED,
   REPAIRED,
   SAMPLE,
   UNWATCH,
@@ -301,7 +300,7 @@ export function createWatchdog({
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
       // overtaken: the step keeps the player playing, and nothing more follows from it here.
-      dispatch(REPAIR_FAILED, playsAtSend);
+      dispatch({ type: "repair-failed", plays: playsAtSend });
       if (life().plays !== playsAtSend) return;
       if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
         // Armed for this entry: once another video is asked for, what the player holds is not

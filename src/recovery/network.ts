@@ -7,12 +7,10 @@ import type { Counting } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
 import {
-  BACK,
   dispatch,
   interpretWith,
   isLost,
   isPlaying,
-  LOST,
   OWE,
   PAUSED,
   PLAYING,
@@ -101,7 +99,7 @@ export function createNetworkGate(
     if (isLost()) return;
     // What plays goes on after the return, and so does what is wanted: a video handed to the
     // player that has not yet reported playing, or one paused by a trip to the background.
-    dispatch(LOST, watch.videoEndedProcessing);
+    dispatch({ type: "lost", ending: watch.videoEndedProcessing });
     dispatch(UNSAMPLE);
     if (isPlaying()) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
@@ -129,7 +127,7 @@ export function createNetworkGate(
   function handleSystemInternetRestored(): void {
     if (!isLost() || isPhysicalNetworkDisconnected()) return;
     logInfo("Internet link restored; verifying through pending API operation.");
-    dispatch(BACK, watch.videoEndedProcessing);
+    dispatch({ type: "back", ending: watch.videoEndedProcessing });
     onReturn?.();
   }
 
