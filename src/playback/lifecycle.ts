@@ -90,27 +90,6 @@ export type LifeEvent =
 
 export type LifeEventName = LifeEvent["type"];
 
-// The events without data of their own, as the parts dispatch them.
-export const HANDED: LifeEvent = { type: "handed" };
-export const PLAYING: LifeEvent = { type: "playing" };
-export const ENDED: LifeEvent = { type: "ended" };
-export const ERRORED: LifeEvent = { type: "error" };
-export const PAUSED: LifeEvent = { type: "paused" };
-export const RESUMED: LifeEvent = { type: "resumed" };
-export const WANT: LifeEvent = { type: "want" };
-export const UNWANT: LifeEvent = { type: "unwant" };
-export const REPAIR: LifeEvent = { type: "repair" };
-export const REPAIRED: LifeEvent = { type: "repaired" };
-export const UNWATCH: LifeEvent = { type: "unwatch" };
-export const OWE: LifeEvent = { type: "owe" };
-export const OWE_NOT: LifeEvent = { type: "owe-not" };
-export const NEED: LifeEvent = { type: "need" };
-export const GOT: LifeEvent = { type: "got" };
-export const SAMPLE: LifeEvent = { type: "sample" };
-export const UNSAMPLE: LifeEvent = { type: "unsample" };
-export const AWAY: LifeEvent = { type: "away" };
-export const FRONT: LifeEvent = { type: "front" };
-
 /**
  * What the step asks to be done. The timers the kinds own, started as a kind is entered and stopped
  * as it is left: `watch-link`, `unwatch-link`, the link check of the lost link (5 s); `sample`,

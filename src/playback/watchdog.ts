@@ -4,18 +4,7 @@ import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
-import {
-  dispatch,
-  isAway,
-  isLost,
-  isRepairSent,
-  isWanted,
-  life,
-  REPAIR,
-  REPAIRED,
-  SAMPLE,
-  UNWATCH,
-} from "./lifecycle";
+import { dispatch, isAway, isLost, isRepairSent, isWanted, life } from "./lifecycle";
 import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -172,7 +161,7 @@ export function createWatchdog({
   function stopPlayerHealthMonitor(): void {
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
-    dispatch(UNWATCH);
+    dispatch({ type: "unwatch" });
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = 0;
   }
@@ -272,7 +261,7 @@ export function createWatchdog({
     }
     // This repair takes the place of a failed one's retry.
     cancelRepairRetry();
-    dispatch(REPAIR);
+    dispatch({ type: "repair" });
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
@@ -320,14 +309,14 @@ export function createWatchdog({
       player.repair(
         position,
         () => {
-          dispatch(REPAIRED);
+          dispatch({ type: "repaired" });
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
           if (watch.baselineKnown && position > watch.lastPlaybackTime)
             setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
-          dispatch(SAMPLE);
+          dispatch({ type: "sample" });
           updatePlayerWatchTime();
           logInfo("Native player repaired at", position);
         },

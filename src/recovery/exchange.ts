@@ -16,17 +16,11 @@ import type { Acquisition } from "../playback/acquisition";
 import { countFinalPosition } from "../playback/accounting";
 import {
   dispatch,
-  GOT,
   interpretWith,
   isAway,
   isLost,
   isResumeOwed,
   isVideoOwed,
-  NEED,
-  OWE,
-  OWE_NOT,
-  UNSAMPLE,
-  UNWANT,
 } from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
@@ -419,7 +413,7 @@ export function createExchange(
       persistWatchSyncState();
     }
     // From here the closing gets the next video.
-    dispatch(GOT);
+    dispatch({ type: "got" });
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
     nextVideoRetryTimer.stop();
@@ -465,7 +459,7 @@ export function createExchange(
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
-      dispatch(UNSAMPLE);
+      dispatch({ type: "unsample" });
       screen.hidePlayerLoading();
       screen.finishTodaysTask();
       return;
@@ -474,7 +468,7 @@ export function createExchange(
       clearSyncState();
       screen.hidePlayerLoading();
       setVideoChanging(false);
-      dispatch(NEED);
+      dispatch({ type: "need" });
       notices.showRetry(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
@@ -497,7 +491,7 @@ export function createExchange(
     setVideoEnded(false);
     forgetRestart();
     // The video paused by a lost network is gone; the new one plays by itself.
-    dispatch(OWE_NOT);
+    dispatch({ type: "owe-not" });
     persistWatchSyncState();
     notices.hideNativeNotice();
     screen.hidePlayerLoading();
@@ -568,10 +562,10 @@ export function createExchange(
   /** The one entry for every moment the player needs a video. */
   function loadNextVideo(): void {
     if (playerApiBusy) return;
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
     // accepted, or a Retry that sent one would end in nothing.
-    dispatch(NEED);
+    dispatch({ type: "need" });
     if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
@@ -581,7 +575,7 @@ export function createExchange(
       return;
     }
     if (hasRestoredVideo() && video.currentVideoId > 0) {
-      dispatch(GOT);
+      dispatch({ type: "got" });
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
@@ -611,7 +605,7 @@ export function createExchange(
     if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
       return;
     logWarn("Watch time of a video without an open entry is full; closing the video.");
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
@@ -620,8 +614,8 @@ export function createExchange(
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
-    dispatch(UNWANT);
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unwant" });
+    dispatch({ type: "unsample" });
     finalPositionPending = true;
     const askedAt = nowMs();
     const counted = (answer: unknown): void => {
@@ -663,7 +657,7 @@ export function createExchange(
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
     if (moment === "resume" && step !== "wait") {
-      dispatch(step === "heartbeat" || step === "hold" ? OWE : OWE_NOT);
+      dispatch({ type: step === "heartbeat" || step === "hold" ? "owe" : "owe-not" });
     }
     // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
     // does so itself.
@@ -684,7 +678,7 @@ export function createExchange(
           network.resumePaused();
           return;
         }
-        dispatch(OWE_NOT);
+        dispatch({ type: "owe-not" });
         resumeCurrentVideoAfterNetwork();
         return;
       case "load":

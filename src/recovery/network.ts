@@ -6,18 +6,7 @@ import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platf
 import type { Counting } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
-import {
-  dispatch,
-  interpretWith,
-  isLost,
-  isPlaying,
-  OWE,
-  PAUSED,
-  PLAYING,
-  SAMPLE,
-  UNSAMPLE,
-  WANT,
-} from "../playback/lifecycle";
+import { dispatch, interpretWith, isLost, isPlaying } from "../playback/lifecycle";
 import { video, watch } from "../playback/watch-state";
 import type { Notices } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
@@ -83,7 +72,7 @@ export function createNetworkGate(
    * goes on once the network returns and the open reports have gone.
    */
   function resumeOnReturn(): void {
-    if (!watch.videoEndedProcessing && video.currentVideoId > 0) dispatch(OWE);
+    if (!watch.videoEndedProcessing && video.currentVideoId > 0) dispatch({ type: "owe" });
   }
 
   /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -100,14 +89,14 @@ export function createNetworkGate(
     // What plays goes on after the return, and so does what is wanted: a video handed to the
     // player that has not yet reported playing, or one paused by a trip to the background.
     dispatch({ type: "lost", ending: watch.videoEndedProcessing });
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     if (isPlaying()) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
 
   function pausePlayer(): void {
     if (!isNativePlayerReady()) return;
-    const paused = (): void => dispatch(PAUSED);
+    const paused = (): void => dispatch({ type: "paused" });
     nativeCall((player) => player.pause(paused, paused), paused);
   }
   interpretWith("hold", pausePlayer);
@@ -137,14 +126,14 @@ export function createNetworkGate(
     if (!isNativePlayerReady()) return;
     const notResumed = (error: unknown): void => {
       logError("Resume after network recovery failed", error);
-      dispatch(WANT);
+      dispatch({ type: "want" });
       watchdog.repairCurrentPlayer("network-resume-failed");
     };
     nativeCall(
       (player) =>
         player.resume(() => {
-          dispatch(PLAYING);
-          dispatch(SAMPLE);
+          dispatch({ type: "playing" });
+          dispatch({ type: "sample" });
         }, notResumed),
       notResumed,
     );
