@@ -40,7 +40,8 @@ export interface LifeState {
   link: Link;
   repair: Kinds["repair"][number];
   need: Kinds["need"][number];
-  sampling: Kinds["sampling"][number];
+  /** Sampling, in its `run`: counting started again while it runs begins a new run. */
+  sampling: { kind: "still" } | { kind: "sampling"; run: number };
   front: Kinds["front"][number];
   report: Kinds["report"][number];
   /** Grows at every report that the player plays: an answer sent before a later one is stale. */
@@ -90,29 +91,39 @@ export type LifeEvent =
 
 export type LifeEventName = LifeEvent["type"];
 
+// The events without data of their own, as the parts dispatch them.
+
 /**
- * What the step asks to be done. The timers the kinds own, started as a kind is entered and stopped
- * as it is left: `watch-link`, `unwatch-link`, the link check of the lost link (5 s); `sample`,
- * `unsample`, the heartbeat (20 s), then the display sample (250 ms), of `sampling`. And `end`: the
- * current video ended, its last moment is counted and it is closed; `hold`: the player plays while
- * lost, and is paused.
+ * What the step asks to be done besides the timers: `end`, the current video ended, its last moment
+ * is counted and it is closed; `hold`, the player plays while lost, and is paused.
  */
-export const LIFE_EFFECTS = [
-  "watch-link",
-  "unwatch-link",
-  "sample",
-  "unsample",
-  "end",
-  "hold",
-] as const;
+export const LIFE_EFFECTS = ["end", "hold"] as const;
 export type LifeEffect = (typeof LIFE_EFFECTS)[number];
+
+/**
+ * The timers the states own: `link`, the link check (5 s) while the network is lost; `sampling`, the heartbeat
+ * (20 s) and the display sample (250 ms) while sampling.
+ */
+export const LIFE_TIMERS = ["link", "sampling"] as const;
+export type LifeTimer = (typeof LIFE_TIMERS)[number];
+
+/**
+ * The timers `state` runs, each by the run it belongs to (`undefined`: it does not run). The
+ * interpreter starts a timer whose run changes, and stops one that no longer runs.
+ */
+export const timersOf = (state: LifeState): Record<LifeTimer, number | undefined> => ({
+  link: isLost(state) ? 0 : undefined,
+  sampling: state.sampling.kind === "sampling" ? state.sampling.run : undefined,
+});
+
+const STILL: LifeState["sampling"] = { kind: "still" };
 
 export const START: LifeState = {
   play: "idle",
   link: { kind: "up", resumeOwed: false },
   repair: "none",
   need: "none",
-  sampling: "still",
+  sampling: STILL,
   front: "front",
   report: "unplayed",
   plays: 0,
@@ -212,14 +223,12 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
       // keeps that resume; a video whose end is being handled is closed, not resumed.
       s.link = { kind: "lost", resumeOwed: !event.ending && (owed || state.play !== "idle") };
       s.play = playOf(false, playing);
-      effects.push("watch-link");
       break;
     case "back":
       // Nor does a return never lost. A video that came to want playing while the network was
       // lost goes on after the work too.
       if (!lost) break;
       s.link = { kind: "up", resumeOwed: owed || (!event.ending && wanted) };
-      effects.push("unwatch-link");
       break;
     case "owe":
     case "owe-not":
@@ -234,12 +243,13 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
       // the network is lost (a repair, a "playing" answered late) leaves that to the resume.
       if (lost) break;
       // Started again while it runs, both periods start anew.
-      s.sampling = "sampling";
-      effects.push("sample");
+      s.sampling = {
+        kind: "sampling",
+        run: state.sampling.kind === "sampling" ? state.sampling.run + 1 : 1,
+      };
       break;
     case "unsample":
-      s.sampling = "still";
-      if (state.sampling === "sampling") effects.push("unsample");
+      s.sampling = STILL;
       break;
     case "away":
     case "front":
@@ -249,22 +259,34 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
   return { state: s, effects };
 }
 
-/** What runs each effect; the part that owns its timer hands it in as it is made. */
-const interpreters: Partial<Record<LifeEffect, () => void>> = {};
+/**
+ * What runs each effect, and what starts (`true`) or stops (`false`) each timer; the part that
+ * owns it hands it in as it is made.
+ */
+const runners: Partial<Record<LifeEffect | LifeTimer, (start: boolean) => void>> = {};
 
 /** The lifecycle's state, to read; it changes only through `dispatch`. */
 export const life = (): LifeState => current;
 
-export function interpretWith(effect: LifeEffect, run: () => void): void {
-  interpreters[effect] = run;
+export function interpretWith(name: LifeEffect | LifeTimer, run: (start: boolean) => void): void {
+  runners[name] = run;
 }
 
-/** Moves the lifecycle by `event`, then runs what the step asks for, in its order. */
+/**
+ * Moves the lifecycle by `event`: starts and stops the timers the old and the new state run
+ * differently, then runs what the step asks for, in its order.
+ */
 export function dispatch(event: LifeEvent): void {
   const step = stepLife(current, event);
+  const was = timersOf(current);
+  const now = timersOf(step.state);
   current = step.state;
+  for (const timer of LIFE_TIMERS) {
+    const run = runners[timer];
+    if (run && was[timer] !== now[timer]) run(now[timer] !== undefined);
+  }
   for (const effect of step.effects) {
-    const run = interpreters[effect];
-    if (run) run();
+    const run = runners[effect];
+    if (run) run(true);
   }
 }

@@ -47,10 +47,14 @@ export function createNetworkGate(
   let onReturn: (() => void) | undefined;
   /** The checkpoint of this loss was refused by the store: the link check writes it again. */
   let unsavedAtLoss = false;
-  // The lost states own the link check: entering them starts it, leaving them stops it. Reports
+  // The lost link owns the link check: entering it starts the check, leaving it stops it. Reports
   // of a flapping link can come out of order, or not at all: an "offline" that arrives after the
   // "online" would otherwise hold the player paused for good.
-  interpretWith("watch-link", () =>
+  interpretWith("link", (start) => {
+    if (!start) {
+      linkCheckTimer.stop();
+      return;
+    }
     linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
       if (unsavedAtLoss && persistWatchSyncState()) {
         unsavedAtLoss = false;
@@ -58,9 +62,8 @@ export function createNetworkGate(
         if (notices.stands(LOST_TITLE, UNSAVED_TEXT)) showLostNotice();
       }
       if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
-    }),
-  );
-  interpretWith("unwatch-link", () => linkCheckTimer.stop());
+    });
+  });
 
   /** The player is being left: the link is no longer its concern. */
   function stop(): void {
@@ -154,7 +157,7 @@ export function createNetworkGate(
   }
   return {
     // The network is lost: nothing is sent and the watchdog keeps still.
-    isLost: () => isLost(),
+    isLost,
     resumeOnReturn,
     handleSystemInternetLost,
     handleSystemInternetRestored,

@@ -6,6 +6,7 @@ import {
   LIFE_EFFECTS,
   LIFE_EVENTS,
   LIFE_KINDS,
+  LIFE_TIMERS,
   START,
   stepLife,
   type LifeEvent,
@@ -57,12 +58,13 @@ describe("the lifecycle's picture in docs/player-parts.md", () => {
     expect(drawn).toEqual(stepped);
   });
 
-  it("names every event once, and every effect", () => {
+  it("names every event once, every effect and every timer", () => {
     const inPlayTable = table("lifecycle-play")[0]!.slice(1).flatMap(names);
     const inEventTable = body("lifecycle-events").map(([event]) => names(event!)[0]);
     expect([...inPlayTable, ...inEventTable].sort()).toEqual([...LIFE_EVENTS].sort());
     expect(body("lifecycle-effects").map(([effect]) => names(effect!)[0])).toEqual([
       ...LIFE_EFFECTS,
     ]);
+    expect(body("lifecycle-timers").map(([timer]) => names(timer!)[0])).toEqual([...LIFE_TIMERS]);
   });
 });

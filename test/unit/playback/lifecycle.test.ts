@@ -7,8 +7,11 @@ import {
   isResumeOwed,
   isVideoOwed,
   isWanted,
+  dispatch,
+  interpretWith,
   START,
   stepLife,
+  timersOf,
   type Link,
   type LifeEffect,
   type LifeEvent,
@@ -134,35 +137,25 @@ describe("the video lifecycle's step", () => {
       { play: "playing" },
       { type: "lost", ending: false },
       { play: "stopping", link: LOST_OWED },
-      ["watch-link"],
     ],
     [
       "lost while a video starts",
       { play: "starting" },
       { type: "lost", ending: false },
       { play: "idle", link: LOST_OWED },
-      ["watch-link"],
     ],
-    [
-      "lost with nothing wanted",
-      {},
-      { type: "lost", ending: false },
-      { link: LOST },
-      ["watch-link"],
-    ],
+    ["lost with nothing wanted", {}, { type: "lost", ending: false }, { link: LOST }],
     [
       "lost at the end of a video: it is closed, not resumed",
       { play: "stopping" },
       { type: "lost", ending: true },
       { play: "stopping", link: LOST },
-      ["watch-link"],
     ],
     [
       "lost again before the last resume: it stays owed",
       { link: UP_OWED },
       { type: "lost", ending: false },
       { link: LOST_OWED },
-      ["watch-link"],
     ],
     // A second report of the same loss changes nothing, not even what is wanted.
     [
@@ -176,21 +169,18 @@ describe("the video lifecycle's step", () => {
       { link: LOST_OWED },
       { type: "back", ending: true },
       { link: UP_OWED },
-      ["unwatch-link"],
     ],
     [
       "back, with a video wanted meanwhile",
       { play: "starting", link: LOST },
       { type: "back", ending: false },
       { play: "starting", link: UP_OWED },
-      ["unwatch-link"],
     ],
     [
       "back at the end of a video",
       { play: "starting", link: LOST },
       { type: "back", ending: true },
       { play: "starting", link: UP },
-      ["unwatch-link"],
     ],
     ["a return never lost is no return", {}, { type: "back", ending: false }, {}],
     ["the resume is owed while lost", { link: LOST }, { type: "owe" }, { link: LOST_OWED }],
@@ -199,24 +189,22 @@ describe("the video lifecycle's step", () => {
     // Whether a video is owed
     ["a video is owed", {}, { type: "need" }, { need: "owed" }],
     ["something gets it", { need: "owed" }, { type: "got" }, {}],
-    // The timers the kinds own
+    // Counting, whose timers the sampling state owns (below)
     [
       "counting starts",
       { play: "playing" },
       { type: "sample" },
-      { play: "playing", sampling: "sampling" },
-      ["sample"],
+      { play: "playing", sampling: { kind: "sampling", run: 1 } },
     ],
     // Started again while it runs, both periods start anew.
     [
       "counting starts again",
-      { sampling: "sampling" },
+      { sampling: { kind: "sampling", run: 1 } },
       { type: "sample" },
-      { sampling: "sampling" },
-      ["sample"],
+      { sampling: { kind: "sampling", run: 2 } },
     ],
-    ["counting stops", { sampling: "sampling" }, { type: "unsample" }, {}, ["unsample"]],
-    ["counting that does not run stops nothing", {}, { type: "unsample" }, {}],
+    ["counting stops", { sampling: { kind: "sampling", run: 2 } }, { type: "unsample" }, {}],
+    ["counting that does not run stays still", {}, { type: "unsample" }, {}],
     // The foreground
     [
       "to the background",
@@ -250,9 +238,9 @@ describe("the video lifecycle's step", () => {
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",
-      { play: "playing", sampling: "sampling", report: "played" },
+      { play: "playing", sampling: { kind: "sampling", run: 1 }, report: "played" },
       { type: "ended" },
-      { sampling: "sampling" },
+      { sampling: { kind: "sampling", run: 1 } },
       ["end"],
     ],
   ])("%s", (_, from, event, to, effects = []) => {
@@ -263,6 +251,40 @@ describe("the video lifecycle's step", () => {
     const from = at({ play: "playing", report: "played" });
     stepLife(from, { type: "ended" });
     expect(from.play).toBe("playing");
+  });
+
+  // The timers each state runs, by run: the interpreter starts one whose run changes.
+  it.each<[string, Partial<LifeState>, ReturnType<typeof timersOf>]>([
+    ["nothing runs at the start", {}, { link: undefined, sampling: undefined }],
+    ["the lost link checks the link", { link: LOST_OWED }, { link: 0, sampling: undefined }],
+    [
+      "sampling runs its timers in its run",
+      { sampling: { kind: "sampling", run: 3 } },
+      { link: undefined, sampling: 3 },
+    ],
+  ])("timers: %s", (_, state, timers) => {
+    expect(timersOf(at(state))).toEqual(timers);
+  });
+
+  it("starts and stops the timers as the states that own them are entered and left", () => {
+    const calls: string[] = [];
+    for (const timer of ["link", "sampling"] as const)
+      interpretWith(timer, (start) => calls.push(`${start ? "start" : "stop"} ${timer}`));
+    const events: [LifeEvent, string[]][] = [
+      [{ type: "sample" }, ["start sampling"]],
+      // Started again while it runs: both periods start anew.
+      [{ type: "sample" }, ["start sampling"]],
+      [{ type: "lost", ending: false }, ["start link"]],
+      [{ type: "lost", ending: false }, []],
+      [{ type: "unsample" }, ["stop sampling"]],
+      [{ type: "unsample" }, []],
+      [{ type: "back", ending: false }, ["stop link"]],
+    ];
+    for (const [event, expected] of events) {
+      calls.length = 0;
+      dispatch(event);
+      expect([event.type, calls]).toEqual([event.type, expected]);
+    }
   });
 
   it.each<[Partial<LifeState>, boolean[]]>([
