@@ -95,9 +95,10 @@ export type LifeEventName = LifeEvent["type"];
 
 /**
  * What the step asks to be done besides the timers: `end`, the current video ended, its last moment
- * is counted and it is closed; `hold`, the player plays while lost, and is paused.
+ * is counted and it is closed; `hold`, the player plays while lost, and is paused;
+ * `repair-failed`, a repair failed that nothing overtook: the watchdog tries again or gives up.
  */
-export const LIFE_EFFECTS = ["end", "hold"] as const;
+export const LIFE_EFFECTS = ["end", "hold", "repair-failed"] as const;
 export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 /**
@@ -210,8 +211,10 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
     case "repair-failed":
       s.repair = "none";
       // A failed repair leaves the player stopped, unless it reported playing since the repair
-      // was sent: that failure is stale.
-      if (event.plays === state.plays) s.play = playOf(wanted, false);
+      // was sent: that failure is stale, and nothing follows from it.
+      if (event.plays !== state.plays) break;
+      s.play = playOf(wanted, false);
+      effects.push("repair-failed");
       break;
     case "unwatch":
       s.repair = "none";

@@ -4,7 +4,7 @@ import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
-import { dispatch, isAway, isLost, isRepairSent, isWanted, life } from "./lifecycle";
+import { dispatch, interpretWith, isAway, isLost, isRepairSent, isWanted, life } from "./lifecycle";
 import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -288,20 +288,8 @@ export function createWatchdog({
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
-      // overtaken: the step keeps the player playing, and nothing more follows from it here.
+      // overtaken: the step keeps the player playing, and asks for nothing more.
       dispatch({ type: "repair-failed", plays: playsAtSend });
-      if (life().plays !== playsAtSend) return;
-      if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
-        // Armed for this entry: once another video is asked for, what the player holds is not
-        // the one to rebuild.
-        const entry = video.currentWatchDetailId;
-        playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
-          if (video.currentWatchDetailId === entry)
-            repairCurrentPlayer("retry-after-repair-failed");
-        });
-      } else if (playerRepairAttempts >= repairLimit()) {
-        onRepairsUsedUp();
-      }
     };
     const sentAt = nowMs();
     try {
@@ -328,6 +316,20 @@ export function createWatchdog({
       failed(error);
     }
   }
+
+  // A failure that nothing overtook is tried again after a wait, or the repairs are used up.
+  interpretWith("repair-failed", () => {
+    if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
+      // Armed for this entry: once another video is asked for, what the player holds is not the
+      // one to rebuild.
+      const entry = video.currentWatchDetailId;
+      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
+        if (video.currentWatchDetailId === entry) repairCurrentPlayer("retry-after-repair-failed");
+      });
+    } else if (playerRepairAttempts >= repairLimit()) {
+      onRepairsUsedUp();
+    }
+  });
 
   return {
     hasPlayed,

@@ -122,8 +122,10 @@ describe("the video lifecycle's step", () => {
       { play: "playing", repair: "sent", plays: 4 },
       { type: "repair-failed", plays: 4 },
       { play: "starting", plays: 4 },
+      ["repair-failed"],
     ],
-    // Stale: the player reported playing after the repair was sent.
+    // Stale: the player reported playing after the repair was sent. Dropped here, nothing follows
+    // from it (no retry, no giving up).
     [
       "a failure overtaken by a playing",
       { play: "playing", repair: "sent", plays: 5 },
