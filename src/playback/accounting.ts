@@ -132,14 +132,15 @@ export function createCounting({
     if (sampling()) capturePlaybackDelta(sendHeartbeat);
   }
 
-  // The lifecycle's sampling kind owns both timers.
-  interpretWith("sample", () => {
-    heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
-    playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
-  });
-  interpretWith("unsample", () => {
-    heartbeatTimer.stop();
-    playerDisplayTimer.stop();
+  // The lifecycle's sampling state owns both timers.
+  interpretWith("sampling", (start) => {
+    if (start) {
+      heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
+      playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+    } else {
+      heartbeatTimer.stop();
+      playerDisplayTimer.stop();
+    }
   });
 
   return { capturePlaybackDelta, countPosition };

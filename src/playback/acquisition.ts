@@ -3,7 +3,7 @@ import { callHost, getHostFiles } from "../platform/host";
 import type { FileEntry, HostFiles } from "../platform/host-types";
 import { logError, logInfo } from "../platform/log";
 import type { Counting } from "./accounting";
-import { dispatch, HANDED, isWanted, NEED, SAMPLE, UNSAMPLE } from "./lifecycle";
+import { dispatch, isWanted } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import type { Watchdog } from "./watchdog";
 import {
@@ -91,7 +91,7 @@ export function createAcquisition(
   function failVideo(message: string): void {
     showPlayerError(message);
     setVideoChanging(false);
-    dispatch(NEED);
+    dispatch({ type: "need" });
     // The error's Retry may have nobody to press it.
     askAgainLater();
   }
@@ -253,10 +253,10 @@ export function createAcquisition(
     // An earlier error's Retry would close the video now starting: it goes as the video starts.
     hidePlayerError();
     showPlayerLoading(`Starting ${video.currentVideoName || fileName}...`);
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     startFromBeginning();
     setVideoEnded(false);
-    dispatch(HANDED);
+    dispatch({ type: "handed" });
     setPositionBusy(false);
     watchdog.resetHealthForNewVideo();
     const refused = (error: unknown): void => {
@@ -314,7 +314,7 @@ export function createAcquisition(
       // network, the end): what stopped it stopped the timers, and they stay stopped.
       if (isWanted()) {
         notePlaybackProgress();
-        dispatch(SAMPLE);
+        dispatch({ type: "sample" });
       }
       updatePlayerWatchTime();
     };

@@ -1,6 +1,6 @@
 import { logError, logInfo } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { dispatch, ENDED, ERRORED, hasPlayedSinceEnd, PLAYING } from "./lifecycle";
+import { dispatch, life } from "./lifecycle";
 import { setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
@@ -37,7 +37,7 @@ export function playerEventHandler(
         setVideoChanging(false);
         return;
       case "playing":
-        dispatch(PLAYING);
+        dispatch({ type: "playing" });
         onPlaybackStarted();
         return;
       case "ended":
@@ -45,8 +45,8 @@ export function playerEventHandler(
         // itself (samples skip now), then closes the video if the end is the current one's.
         // With nothing played since the last end, it is that end again, raised late: support
         // reads it in the log, the step closes nothing for it.
-        if (!hasPlayedSinceEnd()) logInfo("Stale end ignored.");
-        dispatch(ENDED);
+        if (life().report === "unplayed") logInfo("Stale end ignored.");
+        dispatch({ type: "ended" });
         return;
       case "close":
         goBackToDashboard();
@@ -54,7 +54,7 @@ export function playerEventHandler(
     }
     if (event.startsWith(ERROR_PREFIX)) {
       // Wanted again, so that the repair goes ahead even right after the end of a video.
-      dispatch(ERRORED);
+      dispatch({ type: "error" });
       logError("Native video error:", event.slice(ERROR_PREFIX.length));
       watchdog.repairCurrentPlayer("native-player-error");
     }

@@ -4,19 +4,7 @@ import type { NorvalePlayer } from "../platform/host-types";
 import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
-import {
-  dispatch,
-  isAway,
-  isLost,
-  isRepairSent,
-  isWanted,
-  life,
-  REPAIR,
-  REPAIR_FAILED,
-  REPAIRED,
-  SAMPLE,
-  UNWATCH,
-} from "./lifecycle";
+import { dispatch, interpretWith, isAway, isLost, isRepairSent, isWanted, life } from "./lifecycle";
 import { setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
@@ -173,7 +161,7 @@ export function createWatchdog({
   function stopPlayerHealthMonitor(): void {
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
-    dispatch(UNWATCH);
+    dispatch({ type: "unwatch" });
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = 0;
   }
@@ -273,7 +261,7 @@ export function createWatchdog({
     }
     // This repair takes the place of a failed one's retry.
     cancelRepairRetry();
-    dispatch(REPAIR);
+    dispatch({ type: "repair" });
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
     const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
@@ -300,20 +288,8 @@ export function createWatchdog({
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
-      // overtaken: the step keeps the player playing, and nothing more follows from it here.
-      dispatch(REPAIR_FAILED, playsAtSend);
-      if (life().plays !== playsAtSend) return;
-      if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
-        // Armed for this entry: once another video is asked for, what the player holds is not
-        // the one to rebuild.
-        const entry = video.currentWatchDetailId;
-        playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
-          if (video.currentWatchDetailId === entry)
-            repairCurrentPlayer("retry-after-repair-failed");
-        });
-      } else if (playerRepairAttempts >= repairLimit()) {
-        onRepairsUsedUp();
-      }
+      // overtaken: the step keeps the player playing, and asks for nothing more.
+      dispatch({ type: "repair-failed", plays: playsAtSend });
     };
     const sentAt = nowMs();
     try {
@@ -321,14 +297,14 @@ export function createWatchdog({
       player.repair(
         position,
         () => {
-          dispatch(REPAIRED);
+          dispatch({ type: "repaired" });
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.
           if (watch.baselineKnown && position > watch.lastPlaybackTime)
             setBaseline(position, sentAt);
           playerLastHealthPosition = position;
           playerLastHealthPositionTime = nowMs();
-          dispatch(SAMPLE);
+          dispatch({ type: "sample" });
           updatePlayerWatchTime();
           logInfo("Native player repaired at", position);
         },
@@ -340,6 +316,20 @@ export function createWatchdog({
       failed(error);
     }
   }
+
+  // A failure that nothing overtook is tried again after a wait, or the repairs are used up.
+  interpretWith("repair-failed", () => {
+    if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
+      // Armed for this entry: once another video is asked for, what the player holds is not the
+      // one to rebuild.
+      const entry = video.currentWatchDetailId;
+      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
+        if (video.currentWatchDetailId === entry) repairCurrentPlayer("retry-after-repair-failed");
+      });
+    } else if (playerRepairAttempts >= repairLimit()) {
+      onRepairsUsedUp();
+    }
+  });
 
   return {
     hasPlayed,

@@ -16,17 +16,11 @@ import type { Acquisition } from "../playback/acquisition";
 import { countFinalPosition } from "../playback/accounting";
 import {
   dispatch,
-  GOT,
   interpretWith,
   isAway,
   isLost,
   isResumeOwed,
   isVideoOwed,
-  NEED,
-  OWE,
-  OWE_NOT,
-  UNSAMPLE,
-  UNWANT,
 } from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
@@ -421,7 +415,7 @@ export function createExchange(
       persistWatchSyncState();
     }
     // From here the closing gets the next video.
-    dispatch(GOT);
+    dispatch({ type: "got" });
     if (!storedBeforeSending(record.payload.RequestId, scheduleNextVideoRetry)) return;
     playerApiBusy = true;
     nextVideoRetryTimer.stop();
@@ -467,7 +461,7 @@ export function createExchange(
       if (read.watchedSeconds !== undefined) confirmWatchedSeconds(read.watchedSeconds);
       clearSyncState();
       notices.hideNativeNotice();
-      dispatch(UNSAMPLE);
+      dispatch({ type: "unsample" });
       screen.hidePlayerLoading();
       screen.finishTodaysTask();
       return;
@@ -476,7 +470,7 @@ export function createExchange(
       clearSyncState();
       screen.hidePlayerLoading();
       setVideoChanging(false);
-      dispatch(NEED);
+      dispatch({ type: "need" });
       notices.showRetry(
         "No video available",
         "Your watch time was synchronized, but no next video is currently available.",
@@ -501,7 +495,7 @@ export function createExchange(
     setVideoEnded(false);
     forgetRestart();
     // The video paused by a lost network is gone; the new one plays by itself.
-    dispatch(OWE_NOT);
+    dispatch({ type: "owe-not" });
     persistWatchSyncState();
     notices.hideNativeNotice();
     screen.hidePlayerLoading();
@@ -608,10 +602,10 @@ export function createExchange(
   /** The one entry for every moment the player needs a video. */
   function loadNextVideo(): void {
     if (playerApiBusy) return;
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     // Wanted until something gets the video: a heartbeat that has to go first goes on to it once
     // accepted, or a Retry that sent one would end in nothing.
-    dispatch(NEED);
+    dispatch({ type: "need" });
     if (heartbeatInFlight()) {
       sendHeartbeat();
       return;
@@ -621,7 +615,7 @@ export function createExchange(
       return;
     }
     if (hasRestoredVideo() && video.currentVideoId > 0) {
-      dispatch(GOT);
+      dispatch({ type: "got" });
       setVideoEnded(false);
       setVideoChanging(false);
       resumeRestoredVideoAt(watch.lastPlaybackTime);
@@ -651,7 +645,7 @@ export function createExchange(
     if (wholeSeconds(watch.pendingHeartbeatSeconds) < MAX_CLOSING_SECONDS - FULL_MARGIN_SECONDS)
       return;
     logWarn("Watch time of a video without an open entry is full; closing the video.");
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unsample" });
     nativeCall((player) => player.pause(onVideoEnded, onVideoEnded), onVideoEnded);
   }
 
@@ -660,8 +654,8 @@ export function createExchange(
   function onVideoEnded(): void {
     if (watch.videoEndedProcessing) return;
     setVideoEnded(true);
-    dispatch(UNWANT);
-    dispatch(UNSAMPLE);
+    dispatch({ type: "unwant" });
+    dispatch({ type: "unsample" });
     finalPositionPending = true;
     const askedAt = nowMs();
     const counted = (answer: unknown): void => {
@@ -703,7 +697,7 @@ export function createExchange(
     // The resume stays due until it happens: the open reports go first, and nobody would see a
     // video resumed in the background, so the return to the foreground takes it.
     if (moment === "resume" && step !== "wait") {
-      dispatch(step === "heartbeat" || step === "hold" ? OWE : OWE_NOT);
+      dispatch({ type: step === "heartbeat" || step === "hold" ? "owe" : "owe-not" });
     }
     // The return and Retry take the notice down, and a resume that goes ahead; a resume handed on
     // does so itself.
@@ -724,7 +718,7 @@ export function createExchange(
           network.resumePaused();
           return;
         }
-        dispatch(OWE_NOT);
+        dispatch({ type: "owe-not" });
         resumeCurrentVideoAfterNetwork();
         return;
       case "load":

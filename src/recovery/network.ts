@@ -6,20 +6,7 @@ import { connectionType, isBrowserOnline, onBrowserConnectivity } from "../platf
 import type { Counting } from "../playback/accounting";
 import { nativeCall, isNativePlayerReady } from "../playback/native-bridge";
 import type { Watchdog } from "../playback/watchdog";
-import {
-  BACK,
-  dispatch,
-  interpretWith,
-  isLost,
-  isPlaying,
-  LOST,
-  OWE,
-  PAUSED,
-  PLAYING,
-  SAMPLE,
-  UNSAMPLE,
-  WANT,
-} from "../playback/lifecycle";
+import { dispatch, interpretWith, isLost, isPlaying } from "../playback/lifecycle";
 import { video, watch } from "../playback/watch-state";
 import type { Notices } from "./notices";
 import { persistWatchSyncState } from "./snapshot";
@@ -60,10 +47,14 @@ export function createNetworkGate(
   let onReturn: (() => void) | undefined;
   /** The checkpoint of this loss was refused by the store: the link check writes it again. */
   let unsavedAtLoss = false;
-  // The lost states own the link check: entering them starts it, leaving them stops it. Reports
+  // The lost link owns the link check: entering it starts the check, leaving it stops it. Reports
   // of a flapping link can come out of order, or not at all: an "offline" that arrives after the
   // "online" would otherwise hold the player paused for good.
-  interpretWith("watch-link", () =>
+  interpretWith("link", (start) => {
+    if (!start) {
+      linkCheckTimer.stop();
+      return;
+    }
     linkCheckTimer.startRepeating(LINK_CHECK_MS, () => {
       if (unsavedAtLoss && persistWatchSyncState()) {
         unsavedAtLoss = false;
@@ -71,9 +62,8 @@ export function createNetworkGate(
         if (notices.stands(LOST_TITLE, UNSAVED_TEXT)) showLostNotice();
       }
       if (!isPhysicalNetworkDisconnected()) handleSystemInternetRestored();
-    }),
-  );
-  interpretWith("unwatch-link", () => linkCheckTimer.stop());
+    });
+  });
 
   /** The player is being left: the link is no longer its concern. */
   function stop(): void {
@@ -85,7 +75,7 @@ export function createNetworkGate(
    * goes on once the network returns and the open reports have gone.
    */
   function resumeOnReturn(): void {
-    if (!watch.videoEndedProcessing && video.currentVideoId > 0) dispatch(OWE);
+    if (!watch.videoEndedProcessing && video.currentVideoId > 0) dispatch({ type: "owe" });
   }
 
   /** An explicit "offline" report forces the loss; other callers are checked against the link. */
@@ -101,15 +91,15 @@ export function createNetworkGate(
     if (isLost()) return;
     // What plays goes on after the return, and so does what is wanted: a video handed to the
     // player that has not yet reported playing, or one paused by a trip to the background.
-    dispatch(LOST, watch.videoEndedProcessing);
-    dispatch(UNSAMPLE);
+    dispatch({ type: "lost", ending: watch.videoEndedProcessing });
+    dispatch({ type: "unsample" });
     if (isPlaying()) counting.capturePlaybackDelta(pauseForLostNetwork);
     else pauseForLostNetwork();
   }
 
   function pausePlayer(): void {
     if (!isNativePlayerReady()) return;
-    const paused = (): void => dispatch(PAUSED);
+    const paused = (): void => dispatch({ type: "paused" });
     nativeCall((player) => player.pause(paused, paused), paused);
   }
   interpretWith("hold", pausePlayer);
@@ -129,7 +119,7 @@ export function createNetworkGate(
   function handleSystemInternetRestored(): void {
     if (!isLost() || isPhysicalNetworkDisconnected()) return;
     logInfo("Internet link restored; verifying through pending API operation.");
-    dispatch(BACK, watch.videoEndedProcessing);
+    dispatch({ type: "back", ending: watch.videoEndedProcessing });
     onReturn?.();
   }
 
@@ -139,14 +129,14 @@ export function createNetworkGate(
     if (!isNativePlayerReady()) return;
     const notResumed = (error: unknown): void => {
       logError("Resume after network recovery failed", error);
-      dispatch(WANT);
+      dispatch({ type: "want" });
       watchdog.repairCurrentPlayer("network-resume-failed");
     };
     nativeCall(
       (player) =>
         player.resume(() => {
-          dispatch(PLAYING);
-          dispatch(SAMPLE);
+          dispatch({ type: "playing" });
+          dispatch({ type: "sample" });
         }, notResumed),
       notResumed,
     );
@@ -167,7 +157,7 @@ export function createNetworkGate(
   }
   return {
     // The network is lost: nothing is sent and the watchdog keeps still.
-    isLost: () => isLost(),
+    isLost,
     resumeOnReturn,
     handleSystemInternetLost,
     handleSystemInternetRestored,

@@ -209,7 +209,7 @@ export const heldHeartbeat = (RequestId: string) => ({
  * The watch counters and flags come writable, so that a test can set up a moment directly.
  */
 export async function playerState() {
-  const [{ watch, video }, { playerParts }, { dispatch, isPlaying, isWanted, life, LIFE_EVENTS }] =
+  const [{ watch, video }, { playerParts }, { dispatch, isPlaying, isWanted, life }] =
     await Promise.all([
       import("../../src/playback/watch-state"),
       import("../../src/screens/player/player"),
@@ -229,7 +229,6 @@ export async function playerState() {
         return isWanted(life());
       },
       dispatch,
-      events: LIFE_EVENTS,
     },
     /** The page's parts, to ask them what they hold. */
     parts: playerParts,

@@ -191,11 +191,11 @@ describe("counting real playback", () => {
   it("takes no sample while the player is not playing, and none while a query is outstanding", async () => {
     const { player, moveTo, lifecycle } = await playingAt(5);
     const queries = () => player.callsOf("getCurrentTime").length;
-    lifecycle.dispatch(lifecycle.events.paused);
+    lifecycle.dispatch({ type: "paused" });
     const before = queries();
     await moveTo(9);
     expect(queries()).toBe(before);
-    lifecycle.dispatch(lifecycle.events.resumed);
+    lifecycle.dispatch({ type: "resumed" });
     player.on("getCurrentTime", "pending");
     await advance(1000);
     expect(queries()).toBe(before + 1);

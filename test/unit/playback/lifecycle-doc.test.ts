@@ -3,18 +3,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
-  FRONTS,
-  kindsOf,
   LIFE_EFFECTS,
   LIFE_EVENTS,
-  LINKS,
-  NEEDS,
-  PLAYS,
-  REPAIRS,
-  REPORTS,
-  SAMPLINGS,
+  LIFE_KINDS,
+  LIFE_TIMERS,
+  START,
   stepLife,
-  type LifeEventName,
+  type LifeEvent,
 } from "../../../src/playback/lifecycle";
 
 // docs/player-parts.md draws the video lifecycle; its tables must name what the code has, and its
@@ -45,43 +40,31 @@ const names = (cell: string): string[] => [...cell.matchAll(/`([^`]+)`/g)].map((
 describe("the lifecycle's picture in docs/player-parts.md", () => {
   it("names every part with its kinds in the code's order", () => {
     const drawn = body("lifecycle-kinds").map(([part, kinds]) => [part, names(kinds!)]);
-    expect(drawn).toEqual([
-      ["play", [...PLAYS]],
-      ["link", [...LINKS]],
-      ["repair", [...REPAIRS]],
-      ["need", [...NEEDS]],
-      ["sampling", [...SAMPLINGS]],
-      ["front", [...FRONTS]],
-      ["report", [...REPORTS]],
-    ]);
-    expect(drawn.map(([part]) => part)).toEqual(Object.keys(kindsOf({ bits: 0, plays: 0 })));
+    expect(drawn).toEqual(Object.entries(LIFE_KINDS).map(([part, kinds]) => [part, [...kinds]]));
   });
-
-  // Drawn for a video that reported playing: before that an end is a late one and moves nothing.
-  const PLAYED = REPORTS.indexOf("played") << 8;
 
   it("draws the play kinds as the step moves them", () => {
     const [head, , ...rows] = table("lifecycle-play");
-    const events = head!.slice(1).map((cell) => names(cell)[0] as LifeEventName);
+    const events = head!.slice(1).map((cell) => ({ type: names(cell)[0] }) as LifeEvent);
     const drawn = rows.map(([kind, ...cells]) => [names(kind!)[0], ...cells]);
-    const stepped = PLAYS.map((kind, bits) => [
-      kind,
+    // Drawn for a video that reported playing: before that an end is a late one and moves nothing.
+    const stepped = LIFE_KINDS.play.map((play) => [
+      play,
       ...events.map((event) => {
-        const to = kindsOf(
-          stepLife({ bits: bits | PLAYED, plays: 0 }, LIFE_EVENTS[event]).state,
-        ).play;
-        return to === kind ? "·" : `\`${to}\``;
+        const to = stepLife({ ...START, play, report: "played" }, event).state.play;
+        return to === play ? "·" : `\`${to}\``;
       }),
     ]);
     expect(drawn).toEqual(stepped);
   });
 
-  it("names every event once, and every effect", () => {
+  it("names every event once, every effect and every timer", () => {
     const inPlayTable = table("lifecycle-play")[0]!.slice(1).flatMap(names);
     const inEventTable = body("lifecycle-events").map(([event]) => names(event!)[0]);
-    expect([...inPlayTable, ...inEventTable].sort()).toEqual(Object.keys(LIFE_EVENTS).sort());
+    expect([...inPlayTable, ...inEventTable].sort()).toEqual([...LIFE_EVENTS].sort());
     expect(body("lifecycle-effects").map(([effect]) => names(effect!)[0])).toEqual([
       ...LIFE_EFFECTS,
     ]);
+    expect(body("lifecycle-timers").map(([timer]) => names(timer!)[0])).toEqual([...LIFE_TIMERS]);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  FRONTS,
   isAway,
   isLost,
   isPlaying,
@@ -8,273 +7,301 @@ import {
   isResumeOwed,
   isVideoOwed,
   isWanted,
-  kindsOf,
-  LINKS,
-  NEEDS,
-  PLAYS,
-  REPAIRS,
-  REPORTS,
-  SAMPLINGS,
+  dispatch,
+  interpretWith,
+  START,
   stepLife,
+  timersOf,
+  type Link,
   type LifeEffect,
-  LIFE_EVENTS,
-  type LifeEventName,
+  type LifeEvent,
   type LifeState,
 } from "../../../src/playback/lifecycle";
 
-type Kinds = ReturnType<typeof kindsOf> & { plays: number };
-const START: Kinds = {
-  play: "idle",
-  link: "up",
-  repair: "none",
-  need: "none",
-  sampling: "still",
-  front: "front",
-  report: "unplayed",
-  plays: 0,
-};
+const UP: Link = { kind: "up", resumeOwed: false };
+const UP_OWED: Link = { kind: "up", resumeOwed: true };
+const LOST: Link = { kind: "lost", resumeOwed: false };
+const LOST_OWED: Link = { kind: "lost", resumeOwed: true };
 
-/** The state a row names, packed as the machine keeps it; a row names only what differs. */
-function at(changes: Partial<Kinds>): LifeState {
-  const k = { ...START, ...changes };
-  const bits =
-    PLAYS.indexOf(k.play) |
-    (LINKS.indexOf(k.link) << 2) |
-    (REPAIRS.indexOf(k.repair) << 4) |
-    (NEEDS.indexOf(k.need) << 5) |
-    (SAMPLINGS.indexOf(k.sampling) << 6) |
-    (FRONTS.indexOf(k.front) << 7) |
-    (REPORTS.indexOf(k.report) << 8);
-  return { bits, plays: k.plays };
-}
+/** The state a row names: the start, with only what differs. */
+const at = (changes: Partial<LifeState>): LifeState => ({ ...START, ...changes });
 
 describe("the video lifecycle's step", () => {
   // state x event -> state and effects; a row names only what differs from the start.
-  it.each<
-    [string, Partial<Kinds>, [LifeEventName, (number | boolean)?], Partial<Kinds>, LifeEffect[]?]
-  >([
+  it.each<[string, Partial<LifeState>, LifeEvent, Partial<LifeState>, LifeEffect[]?]>([
     // The native player's events and the answers to the player's commands
-    ["a video is handed over", {}, ["handed"], { play: "starting" }],
+    ["a video is handed over", {}, { type: "handed" }, { play: "starting" }],
     [
       "it plays",
       { play: "starting" },
-      ["playing"],
+      { type: "playing" },
       { play: "playing", report: "played", plays: 1 },
     ],
     [
       "a repeated playing still counts as a report",
       { play: "playing", report: "played", plays: 1 },
-      ["playing"],
+      { type: "playing" },
       { play: "playing", report: "played", plays: 2 },
     ],
-    ["its end", { play: "playing", report: "played" }, ["ended"], { play: "idle" }, ["end"]],
+    [
+      "its end",
+      { play: "playing", report: "played" },
+      { type: "ended" },
+      { play: "idle" },
+      ["end"],
+    ],
     // An end before the player reported playing the current video is a late one of the video
     // before: it changes nothing and closes nothing.
-    ["an end that came twice", { play: "idle" }, ["ended"], { play: "idle" }],
+    ["an end that came twice", { play: "idle" }, { type: "ended" }, { play: "idle" }],
     [
       "a late end of the video before, under the next",
       { play: "starting" },
-      ["ended"],
+      { type: "ended" },
       { play: "starting" },
     ],
     [
       "a video handed over is not yet played",
       { play: "idle", report: "played" },
-      ["handed"],
+      { type: "handed" },
       { play: "starting" },
     ],
     // A video paused by a loss and then ended is still the current one's end.
-    ["an end after a pause", { play: "idle", report: "played" }, ["ended"], {}, ["end"]],
+    ["an end after a pause", { play: "idle", report: "played" }, { type: "ended" }, {}, ["end"]],
     [
       "an error wants it again, also after the end",
       { play: "idle" },
-      ["error"],
+      { type: "error" },
       { play: "starting" },
     ],
-    ["a pause answered while wanted", { play: "playing" }, ["paused"], { play: "starting" }],
-    ["a pause answered after a loss", { play: "stopping" }, ["paused"], { play: "idle" }],
+    [
+      "a pause answered while wanted",
+      { play: "playing" },
+      { type: "paused" },
+      { play: "starting" },
+    ],
+    ["a pause answered after a loss", { play: "stopping" }, { type: "paused" }, { play: "idle" }],
     [
       "a resume answered keeps what is wanted",
       { play: "idle" },
-      ["resumed"],
+      { type: "resumed" },
       { play: "stopping", report: "played", plays: 1 },
     ],
-    ["wanted again while still playing", { play: "stopping" }, ["want"], { play: "playing" }],
-    ["no longer wanted while playing", { play: "playing" }, ["unwant"], { play: "stopping" }],
-    ["no longer wanted before it plays", { play: "starting" }, ["unwant"], { play: "idle" }],
+    [
+      "wanted again while still playing",
+      { play: "stopping" },
+      { type: "want" },
+      { play: "playing" },
+    ],
+    [
+      "no longer wanted while playing",
+      { play: "playing" },
+      { type: "unwant" },
+      { play: "stopping" },
+    ],
+    [
+      "no longer wanted before it plays",
+      { play: "starting" },
+      { type: "unwant" },
+      { play: "idle" },
+    ],
     // A repair and its answers
-    ["a repair is sent", { play: "starting" }, ["repair"], { play: "starting", repair: "sent" }],
+    [
+      "a repair is sent",
+      { play: "starting" },
+      { type: "repair" },
+      { play: "starting", repair: "sent" },
+    ],
     [
       "its success: the player plays",
       { play: "starting", repair: "sent" },
-      ["repaired"],
+      { type: "repaired" },
       { play: "playing", report: "played", plays: 1 },
     ],
     [
       "its failure",
       { play: "playing", repair: "sent", plays: 4 },
-      ["repair-failed", 4],
+      { type: "repair-failed", plays: 4 },
       { play: "starting", plays: 4 },
+      ["repair-failed"],
     ],
-    // Stale: the player reported playing after the repair was sent.
+    // Stale: the player reported playing after the repair was sent. Dropped here, nothing follows
+    // from it (no retry, no giving up).
     [
       "a failure overtaken by a playing",
       { play: "playing", repair: "sent", plays: 5 },
-      ["repair-failed", 4],
+      { type: "repair-failed", plays: 4 },
       { play: "playing", plays: 5 },
     ],
-    ["the watchdog stops", { repair: "sent" }, ["unwatch"], {}],
+    ["the watchdog stops", { repair: "sent" }, { type: "unwatch" }, {}],
     // The network
     [
       "lost while playing: the resume is owed",
       { play: "playing" },
-      ["lost", false],
-      { play: "stopping", link: "lost-resume" },
-      ["watch-link"],
+      { type: "lost", ending: false },
+      { play: "stopping", link: LOST_OWED },
     ],
     [
       "lost while a video starts",
       { play: "starting" },
-      ["lost", false],
-      { play: "idle", link: "lost-resume" },
-      ["watch-link"],
+      { type: "lost", ending: false },
+      { play: "idle", link: LOST_OWED },
     ],
-    ["lost with nothing wanted", {}, ["lost", false], { link: "lost" }, ["watch-link"]],
+    ["lost with nothing wanted", {}, { type: "lost", ending: false }, { link: LOST }],
     [
       "lost at the end of a video: it is closed, not resumed",
       { play: "stopping" },
-      ["lost", true],
-      { play: "stopping", link: "lost" },
-      ["watch-link"],
+      { type: "lost", ending: true },
+      { play: "stopping", link: LOST },
     ],
     [
       "lost again before the last resume: it stays owed",
-      { link: "back-resume" },
-      ["lost", false],
-      { link: "lost-resume" },
-      ["watch-link"],
+      { link: UP_OWED },
+      { type: "lost", ending: false },
+      { link: LOST_OWED },
     ],
     // A second report of the same loss changes nothing, not even what is wanted.
     [
       "a repeated loss",
-      { play: "starting", link: "lost" },
-      ["lost", false],
-      { play: "starting", link: "lost" },
+      { play: "starting", link: LOST },
+      { type: "lost", ending: false },
+      { play: "starting", link: LOST },
     ],
     [
       "back, with the resume owed",
-      { link: "lost-resume" },
-      ["back", true],
-      { link: "back-resume" },
-      ["unwatch-link"],
+      { link: LOST_OWED },
+      { type: "back", ending: true },
+      { link: UP_OWED },
     ],
     [
       "back, with a video wanted meanwhile",
-      { play: "starting", link: "lost" },
-      ["back", false],
-      { play: "starting", link: "back-resume" },
-      ["unwatch-link"],
+      { play: "starting", link: LOST },
+      { type: "back", ending: false },
+      { play: "starting", link: UP_OWED },
     ],
     [
       "back at the end of a video",
-      { play: "starting", link: "lost" },
-      ["back", true],
-      { play: "starting", link: "up" },
-      ["unwatch-link"],
+      { play: "starting", link: LOST },
+      { type: "back", ending: true },
+      { play: "starting", link: UP },
     ],
-    ["a return never lost is no return", {}, ["back", false], {}],
-    ["the resume is owed while lost", { link: "lost" }, ["owe"], { link: "lost-resume" }],
-    ["the resume stays owed after the return", {}, ["owe"], { link: "back-resume" }],
-    ["the resume is taken", { link: "back-resume" }, ["owe-not"], {}],
+    ["a return never lost is no return", {}, { type: "back", ending: false }, {}],
+    ["the resume is owed while lost", { link: LOST }, { type: "owe" }, { link: LOST_OWED }],
+    ["the resume stays owed after the return", {}, { type: "owe" }, { link: UP_OWED }],
+    ["the resume is taken", { link: UP_OWED }, { type: "owe-not" }, {}],
     // Whether a video is owed
-    ["a video is owed", {}, ["need"], { need: "owed" }],
-    ["something gets it", { need: "owed" }, ["got"], {}],
-    // The timers the kinds own
+    ["a video is owed", {}, { type: "need" }, { need: "owed" }],
+    ["something gets it", { need: "owed" }, { type: "got" }, {}],
+    // Counting, whose timers the sampling state owns (below)
     [
       "counting starts",
       { play: "playing" },
-      ["sample"],
-      { play: "playing", sampling: "sampling" },
-      ["sample"],
+      { type: "sample" },
+      { play: "playing", sampling: { kind: "sampling", run: 1 } },
     ],
     // Started again while it runs, both periods start anew.
     [
       "counting starts again",
-      { sampling: "sampling" },
-      ["sample"],
-      { sampling: "sampling" },
-      ["sample"],
+      { sampling: { kind: "sampling", run: 1 } },
+      { type: "sample" },
+      { sampling: { kind: "sampling", run: 2 } },
     ],
-    ["counting stops", { sampling: "sampling" }, ["unsample"], {}, ["unsample"]],
-    ["counting that does not run stops nothing", {}, ["unsample"], {}],
+    ["counting stops", { sampling: { kind: "sampling", run: 2 } }, { type: "unsample" }, {}],
+    ["counting that does not run stays still", {}, { type: "unsample" }, {}],
     // The foreground
-    ["to the background", { play: "playing" }, ["away"], { play: "playing", front: "away" }],
-    ["back in front", { front: "away" }, ["front"], {}],
+    [
+      "to the background",
+      { play: "playing" },
+      { type: "away" },
+      { play: "playing", front: "away" },
+    ],
+    ["back in front", { front: "away" }, { type: "front" }, {}],
     // An answer that would start counting under the paused notice starts nothing.
     [
       "counting asked for while the network is lost",
-      { link: "lost-resume" },
-      ["sample"],
-      { link: "lost-resume" },
+      { link: LOST_OWED },
+      { type: "sample" },
+      { link: LOST_OWED },
     ],
     // What plays under the paused notice is paused again and owed the resume after the return.
     [
       "a video handed over during the loss plays",
-      { play: "starting", link: "lost" },
-      ["playing"],
-      { play: "stopping", link: "lost-resume", report: "played", plays: 1 },
+      { play: "starting", link: LOST },
+      { type: "playing" },
+      { play: "stopping", link: LOST_OWED, report: "played", plays: 1 },
       ["hold"],
     ],
     [
       "a repair answered after the loss",
-      { link: "lost-resume", repair: "sent" },
-      ["repaired"],
-      { play: "stopping", link: "lost-resume", report: "played", plays: 1 },
+      { link: LOST_OWED, repair: "sent" },
+      { type: "repaired" },
+      { play: "stopping", link: LOST_OWED, report: "played", plays: 1 },
       ["hold"],
     ],
     // Its end stops what is wanted of the player, not the counting: the end stops that itself.
     [
       "an end while counting",
-      { play: "playing", sampling: "sampling", report: "played" },
-      ["ended"],
-      { sampling: "sampling" },
+      { play: "playing", sampling: { kind: "sampling", run: 1 }, report: "played" },
+      { type: "ended" },
+      { sampling: { kind: "sampling", run: 1 } },
       ["end"],
     ],
   ])("%s", (_, from, event, to, effects = []) => {
-    const step = stepLife(at(from), LIFE_EVENTS[event[0]], event[1]);
-    expect({ ...kindsOf(step.state), plays: step.state.plays, effects: step.effects }).toEqual({
-      ...START,
-      ...to,
-      effects,
-    });
+    expect(stepLife(at(from), event)).toEqual({ state: at(to), effects });
   });
 
   it("leaves the state it was given as it was", () => {
-    const from = at({ play: "playing" });
-    stepLife(from, LIFE_EVENTS.ended);
-    expect(kindsOf(from).play).toBe("playing");
+    const from = at({ play: "playing", report: "played" });
+    stepLife(from, { type: "ended" });
+    expect(from.play).toBe("playing");
   });
 
-  it("names every packed state it can reach by the kinds it is made of", () => {
-    for (let bits = 0; bits < 512; bits += 1) {
-      const kinds = kindsOf({ bits, plays: 0 });
-      expect(at(kinds).bits).toBe(bits);
+  // The timers each state runs, by run: the interpreter starts one whose run changes.
+  it.each<[string, Partial<LifeState>, ReturnType<typeof timersOf>]>([
+    ["nothing runs at the start", {}, { link: undefined, sampling: undefined }],
+    ["the lost link checks the link", { link: LOST_OWED }, { link: 0, sampling: undefined }],
+    [
+      "sampling runs its timers in its run",
+      { sampling: { kind: "sampling", run: 3 } },
+      { link: undefined, sampling: 3 },
+    ],
+  ])("timers: %s", (_, state, timers) => {
+    expect(timersOf(at(state))).toEqual(timers);
+  });
+
+  it("starts and stops the timers as the states that own them are entered and left", () => {
+    const calls: string[] = [];
+    for (const timer of ["link", "sampling"] as const)
+      interpretWith(timer, (start) => calls.push(`${start ? "start" : "stop"} ${timer}`));
+    const events: [LifeEvent, string[]][] = [
+      [{ type: "sample" }, ["start sampling"]],
+      // Started again while it runs: both periods start anew.
+      [{ type: "sample" }, ["start sampling"]],
+      [{ type: "lost", ending: false }, ["start link"]],
+      [{ type: "lost", ending: false }, []],
+      [{ type: "unsample" }, ["stop sampling"]],
+      [{ type: "unsample" }, []],
+      [{ type: "back", ending: false }, ["stop link"]],
+    ];
+    for (const [event, expected] of events) {
+      calls.length = 0;
+      dispatch(event);
+      expect([event.type, calls]).toEqual([event.type, expected]);
     }
   });
 
-  it.each<[Partial<Kinds>, boolean[]]>([
+  it.each<[Partial<LifeState>, boolean[]]>([
     // state: wanted, playing, lost, resume owed, repair sent, video owed, away
     [{}, [false, false, false, false, false, false, false]],
     [
-      { play: "starting", link: "lost", need: "owed" },
+      { play: "starting", link: LOST, need: "owed" },
       [true, false, true, false, false, true, false],
     ],
     [
-      { play: "stopping", link: "lost-resume", front: "away" },
+      { play: "stopping", link: LOST_OWED, front: "away" },
       [false, true, true, true, false, false, true],
     ],
     [
-      { play: "playing", link: "back-resume", repair: "sent" },
+      { play: "playing", link: UP_OWED, repair: "sent" },
       [true, true, false, true, true, false, false],
     ],
   ])("reads %j", (state, expected) => {
