@@ -149,6 +149,8 @@ export function createWatchdog({
   let playerLastToldPosition = 0;
   /** How often the player was noted playing when the current video was handed over. */
   let playsAtStart = 0;
+  /** Grows at every handover: a repair answered after one rebuilt a video no longer handed over. */
+  let handovers = 0;
   /** The current video has played (reported playing) since it was handed over. */
   const hasPlayed = (): boolean => life().plays !== playsAtStart;
 
@@ -186,6 +188,7 @@ export function createWatchdog({
   function resetHealthForNewVideo(): void {
     playerRepairAttempts = 0;
     playsAtStart = life().plays;
+    handovers += 1;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -297,6 +300,7 @@ export function createWatchdog({
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
     const playsAtSend = life().plays;
+    const handoversAtSend = handovers;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
@@ -321,6 +325,13 @@ export function createWatchdog({
       player.repair(
         position,
         () => {
+          // Answered after another video was handed over, it rebuilt the video before: that
+          // one's position must not become the new video's baseline, nor the watchdog's. Only
+          // the repair is over, so that the new video is watched.
+          if (handovers !== handoversAtSend) {
+            dispatch(UNWATCH);
+            return;
+          }
           dispatch(REPAIRED);
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.

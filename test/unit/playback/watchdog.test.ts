@@ -255,6 +255,38 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toHaveLength(1);
   });
 
+  it("takes a repair answered after the next video was handed over for none of the new video's", async () => {
+    const { player, repairs, status, watch } = await watchedPlayer();
+    player.on("repair", "pending");
+    status.positionMs = 117400;
+    player.emit("error|decoder failure");
+    await settle();
+    expect(repairs()).toEqual([117]);
+    const repair = player.pending("repair");
+    player.emit("ended");
+    await settle();
+    expect(player.callsOf("play")).toHaveLength(2);
+    status.positionMs = 0;
+    player.emit("playing");
+    await settle();
+    const playFor = async (ms: number): Promise<void> => {
+      for (let step = 0; step < ms / 250; step += 1) {
+        status.positionMs += 250;
+        await advance(250);
+      }
+    };
+    await playFor(2000);
+    const counted = () => watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    const before = counted();
+    player.answer(repair, { ok: undefined });
+    await settle();
+    await playFor(15000);
+    expect(counted() - before).toBeCloseTo(15, 6);
+    // The new video is watched: standing still, it is repaired where it stands.
+    await advance(25000);
+    expect(repairs()).toEqual([117, 17]);
+  });
+
   it.each<[string, { ok: unknown } | { fail: unknown }]>([
     ["a read that is no number", { ok: "not a number" }],
     ["a failed read", { fail: "busy" }],
