@@ -261,6 +261,19 @@ describe("restoring the snapshot", () => {
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 3.25, 6);
   });
 
+  it("counts what a restored video played from its beginning before a late playing when the seek fails", async () => {
+    const { player, watch } = await restoredAt12();
+    player.on("seekTo", { fail: "not seekable" });
+    // Slow to load and slower to tell: it played 4.5 s from its beginning before "playing" came.
+    await advance(4500);
+    player.on("getCurrentTime", { ok: 4.5 });
+    player.emit("playing");
+    await settle();
+    player.on("getCurrentTime", { ok: 4.75 });
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 4.75, 6);
+  });
+
   it("continues a restored video once its open heartbeat has been accepted", async () => {
     const record = heldHeartbeat("r1");
     const service = countingService().reply(HEARTBEAT, "pending");
