@@ -151,6 +151,12 @@ export function createWatchdog({
   let playsAtStart = 0;
   /** Grows at every handover: a repair answered after one rebuilt a video no longer handed over. */
   let handovers = 0;
+  /**
+   * The plays when a repair was asked for in the background, where nothing is rebuilt: owed to
+   * the first look in front unless the video played since. A video that errored there while it
+   * started is no look's otherwise, and no further event comes.
+   */
+  let repairOwedAt = -1;
   /** The current video has played (reported playing) since it was handed over. */
   const hasPlayed = (): boolean => life().plays !== playsAtStart;
 
@@ -189,6 +195,7 @@ export function createWatchdog({
     playerRepairAttempts = 0;
     playsAtStart = life().plays;
     handovers += 1;
+    repairOwedAt = -1;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -198,6 +205,12 @@ export function createWatchdog({
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
+    const owed = repairOwedAt === life().plays;
+    repairOwedAt = -1;
+    if (owed) {
+      repairCurrentPlayer("background");
+      return;
+    }
     if (video.currentVideoId <= 0 || isRepairSent() || watch.videoChanging) return;
     if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
     if (watch.nativePositionBusy) {
@@ -266,7 +279,11 @@ export function createWatchdog({
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (isRepairSent() || !playbackWanted()) return;
+    if (isRepairSent()) return;
+    if (!playbackWanted()) {
+      if (isAway()) repairOwedAt = life().plays;
+      return;
+    }
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;

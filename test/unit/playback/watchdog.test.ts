@@ -329,6 +329,29 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toEqual([12]);
   });
 
+  it("repairs a starting video that failed in the background at the first look in front", async () => {
+    const player = new FakePlayer().on("getPlaybackStatus", {
+      ok: { playbackState: 1, isPlaying: false, positionMs: 0 },
+    });
+    const { run } = await openPlayer({
+      player,
+      video: false,
+      files: new FakeFiles({ "video-3.mp4": "file" }),
+    });
+    const repairs = () => player.callsOf("repair").map((call) => call.args[0]);
+    // Handed over, it has reported nothing when the app goes away, and fails there.
+    run.device.emit("pause");
+    await settle();
+    player.emit("error|the file cannot be decoded");
+    await settle();
+    await advance(60000);
+    expect(repairs()).toEqual([]);
+    run.device.emit("resume");
+    await advance(5000);
+    expect(repairs()).toEqual([0]);
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR background attempt 1 / 10");
+  });
+
   it("counts from a repair that lands ahead of the last sample, never the step to it", async () => {
     const { status, repairs, watch, run, player } = await watchedPlayer();
     // A rebuilt player stands where it was rebuilt.
