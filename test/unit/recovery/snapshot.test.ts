@@ -141,6 +141,27 @@ describe("checkpoints", () => {
       5,
     );
   });
+  it("a pause answered after the return's resume played again leaves the counting on", async () => {
+    const { host, player, video } = await openPlayer({ files: cached() });
+    const { watch } = await playerState();
+    await advance(5100);
+    // The pause acts at once; its answer comes seconds late, after the video plays again.
+    player.on("pause", () => {
+      video?.stall();
+      return "pending";
+    });
+    host.emit("pause");
+    await settle();
+    const pause = player.pending("pause");
+    host.emit("resume");
+    // Found paused, it is resumed, and checked 800 ms later.
+    await advance(2000);
+    expect(video?.playing).toBe(true);
+    player.answer(pause, { ok: undefined });
+    await advance(15000);
+    const counted = watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    expect(counted).toBeGreaterThan((video?.deliveredSoFar() ?? 0) - 0.3);
+  });
 });
 
 describe("restoring the snapshot", () => {
