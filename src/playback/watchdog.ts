@@ -172,13 +172,18 @@ export function createWatchdog({
   const playerRecoveryTimer = new Timer();
   const playerHealthLookAgainTimer = new Timer();
 
+  /** Between the start of the watch and the page's way out: no repair outside it. */
+  let watching = false;
+
   function startPlayerHealthMonitor(): void {
     stopPlayerHealthMonitor();
+    watching = true;
     playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
   }
 
   /** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
   function stopPlayerHealthMonitor(): void {
+    watching = false;
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
     dispatch(UNWATCH);
@@ -279,7 +284,8 @@ export function createWatchdog({
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (isRepairSent()) return;
+    // An error as the page is left (the evening's close) wants playback again: nothing is rebuilt.
+    if (!watching || isRepairSent()) return;
     if (!playbackWanted()) {
       if (isAway()) repairOwedAt = life().plays;
       return;

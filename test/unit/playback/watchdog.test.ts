@@ -352,6 +352,17 @@ describe("the watchdog on the player screen", () => {
     expect(run.logText()).toContain("PLAYER AUTO REPAIR background attempt 1 / 10");
   });
 
+  it("rebuilds nothing for an error raised as the evening's close leaves the page", async () => {
+    const player = new FakePlayer().on("stop", "pending");
+    await openPlayer({ player, files: new FakeFiles({ "video-3.mp4": "file" }), at: "21:29:50" });
+    await advance(10000);
+    expect(player.callsOf("stop")).toHaveLength(1);
+    player.emit("error|the file cannot be decoded");
+    await settle();
+    await advance(5000);
+    expect(player.callsOf("repair")).toEqual([]);
+  });
+
   it("counts from a repair that lands ahead of the last sample, never the step to it", async () => {
     const { status, repairs, watch, run, player } = await watchedPlayer();
     // A rebuilt player stands where it was rebuilt.
