@@ -127,6 +127,11 @@ export interface WatchdogCalls {
   /** The repairs of the current video are used up. */
   onRepairsUsedUp: () => void;
   updatePlayerWatchTime: () => void;
+  /**
+   * The saved second a restored video has yet to move to, 0 for none; taken, no seek to it
+   * follows: a repair before the video's "playing" rebuilds it there instead.
+   */
+  takeRestorePosition: () => number;
 }
 
 export type Watchdog = ReturnType<typeof createWatchdog>;
@@ -137,6 +142,7 @@ export function createWatchdog({
   isClosingPending,
   onRepairsUsedUp,
   updatePlayerWatchTime,
+  takeRestorePosition,
 }: WatchdogCalls) {
   /** The position at the last observed progress; -1 means no baseline. */
   let playerLastHealthPosition = -1;
@@ -302,7 +308,11 @@ export function createWatchdog({
     dispatch(REPAIR);
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
-    const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
+    // A restored video not yet moved to its saved second is rebuilt there: the seek, sent after
+    // this repair's playback was counted, would move the video back over it.
+    const restoreAt = takeRestorePosition();
+    const repairAt = (seconds: number): void =>
+      performNativePlayerRepair(Math.floor(Math.max(seconds, restoreAt)));
     // Without a baseline (a play refused forgets it) the player still holds what it was last
     // seen at: repaired at 0, an ad would play again from its beginning.
     const atLastSample = (): void =>

@@ -267,6 +267,17 @@ describe("restoring the snapshot", () => {
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
   });
 
+  it("rebuilds a restored video repaired before its playing at the saved second, and seeks no more", async () => {
+    const { player } = await restoredAt12();
+    // Still loading, it stands at 0 when an error comes.
+    player.emit("error|decoder reset");
+    await settle();
+    expect(player.callsOf("repair").map((c) => c.args[0])).toEqual([12]);
+    player.emit("playing");
+    await settle();
+    expect(player.callsOf("seekTo")).toEqual([]);
+  });
+
   it("counts what played while a late seek to the saved second was out once, from that second", async () => {
     const { player, watch } = await restoredAt12();
     const landed = Date.now();
