@@ -153,6 +153,12 @@ export function createWatchdog({
    * across a handover, since a refused play leaves the player holding the video before.
    */
   let playerLastToldPosition = 0;
+  /** The baseline's change count when that position was told: the newer of it and the baseline. */
+  let toldAtChanges = -1;
+  const tell = (seconds: number): void => {
+    playerLastToldPosition = Math.max(0, seconds);
+    toldAtChanges = watch.baselineChanges;
+  };
   /** How often the player was noted playing when the current video was handed over. */
   let playsAtStart = 0;
   /** Grows at every handover: a repair answered after one rebuilt a video no longer handed over. */
@@ -242,7 +248,7 @@ export function createWatchdog({
         const reading = readPlaybackStatus(answer);
         if (!playbackWanted() || !reading) return;
         const told = readKnownPosition((answer as { positionMs?: unknown }).positionMs);
-        if (told !== undefined) playerLastToldPosition = Math.max(0, told / 1000);
+        if (told !== undefined) tell(told / 1000);
         act(reading, answer);
       },
       (error) =>
@@ -261,7 +267,7 @@ export function createWatchdog({
         player.getCurrentTime(
           (answer) => {
             const told = readKnownPosition(answer);
-            if (told !== undefined) playerLastToldPosition = Math.max(0, told);
+            if (told !== undefined) tell(told);
             act({ playing: true, position: told ?? 0 }, undefined);
           },
           () => undefined,
@@ -315,14 +321,23 @@ export function createWatchdog({
       performNativePlayerRepair(Math.floor(Math.max(seconds, restoreAt)));
     // Without a baseline (a play refused forgets it) the player still holds what it was last
     // seen at: repaired at 0, an ad would play again from its beginning.
+    // A look after the last sample (the samples stop while a failed command leaves the player
+    // playing uncounted) saw it later than that sample.
     const atLastSample = (): void =>
-      repairAt(Math.max(0, watch.baselineKnown ? watch.lastPlaybackTime : playerLastToldPosition));
+      repairAt(
+        Math.max(
+          0,
+          watch.baselineKnown && toldAtChanges !== watch.baselineChanges
+            ? watch.lastPlaybackTime
+            : playerLastToldPosition,
+        ),
+      );
     // An answer that is no position is taken as a failed read.
     const answered = (answer: unknown): void => {
       const position = readKnownPosition(answer);
       if (position === undefined) atLastSample();
       else {
-        playerLastToldPosition = position;
+        tell(position);
         repairAt(Math.max(0, position));
       }
     };

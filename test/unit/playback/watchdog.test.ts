@@ -128,6 +128,17 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toEqual([at]);
   });
 
+  it("repairs after a failed read where a look saw the player later than the last sample", async () => {
+    const { status, repairs, player, lifecycle } = await watchedPlayer();
+    await advance(1000);
+    // The samples stop (as after a failed command) while the player plays on to 30.4 s and stands.
+    lifecycle.dispatch(lifecycle.events.unsample);
+    status.positionMs = 30400;
+    player.on("getCurrentTime", { fail: "busy" });
+    await advance(30000);
+    expect(repairs()).toEqual([30]);
+  });
+
   it("looks again shortly after a look that meets a sample's position query", async () => {
     const { status, repairs, player } = await watchedPlayer();
     // Each query is answered 100 ms later; counting starts as the start's own query is answered,
