@@ -11,7 +11,7 @@ import { VirtualClock, type Entry, type Owner } from "./clock";
 import { FAULT_CLASSES, drawRates, type FaultClass, type Rates } from "./faults";
 import { hostFor, type HostPage, type HostSide } from "./host";
 import { modelFetch, type NetworkSide } from "./network";
-import { Ledger, MAX_NATIVE_LATENCY_MS, type LedgerSummary } from "./ledger";
+import { Ledger, MAX_NATIVE_LATENCY_MS, MAX_SLOW_ANSWER_MS, type LedgerSummary } from "./ledger";
 import { NativePlayer, type NativeIncident } from "./native";
 import { openWindow, pageBundle, type Navigation, type PageName, type PageWindow } from "./pages";
 import { draw, type Draw } from "./random";
@@ -783,7 +783,7 @@ export class Device implements HostSide, NetworkSide {
   nativeLatency(): number {
     if (this.faultsOn && this.tail.chance(this.rates.slowAnswer)) {
       this.fault("native answer slow");
-      return this.tail.between(200, 5000);
+      return this.tail.between(200, MAX_SLOW_ANSWER_MS);
     }
     return this.random.between(1, MAX_NATIVE_LATENCY_MS);
   }
@@ -988,7 +988,7 @@ export class Device implements HostSide, NetworkSide {
     }
     // Leaving, the page counts no more: what played since its last sample goes with it, also
     // when the player ended just before and the end's position was not yet answered.
-    if (page.name === "player") this.ledger.stoppedUnsampled(this.clock.now);
+    if (page.name === "player") this.ledger.left(this.clock.now);
     if (page.name === "player" && this.refusedSince !== undefined) {
       this.ledger.leftUnstored(this.clock.now, this.refusedSince);
       this.refusedSince = undefined;

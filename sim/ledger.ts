@@ -6,6 +6,8 @@
 
 /** The longest a native answer or event takes in the model host, in ms. */
 export const MAX_NATIVE_LATENCY_MS = 20;
+/** The longest a slow native answer or event takes in the model host, in ms. */
+export const MAX_SLOW_ANSWER_MS = 5000;
 /** How often the player samples the position, in ms. */
 export const SAMPLE_PERIOD_MS = 250;
 /**
@@ -216,6 +218,30 @@ export class Ledger {
   /** The player stopped without a sample of the page after it. */
   stoppedUnsampled(atMs: number): void {
     this.mayLoseIn("stop: since the last sample", atMs - SINCE_SAMPLE_MS, atMs);
+  }
+
+  /**
+   * The page went away at `atMs`. What played since its last sample goes with it; so does the
+   * last step of a video that stopped just before (an end whose final read was not answered
+   * yet: the end and the read may each take a slow answer's time), and what played since a
+   * "playing" the page had not yet been told, or whose start read was not answered yet.
+   */
+  left(atMs: number): void {
+    // The end's read may be asked and answered after the leave however soon the page goes.
+    const endedMs =
+      !this.open && atMs - this.endedMs < 2 * MAX_SLOW_ANSWER_MS ? this.endedMs : atMs;
+    this.mayLoseIn("stop: since the last sample", endedMs - SINCE_SAMPLE_MS, atMs);
+    const playing = this.lastPlaying;
+    if (playing && (playing.deliveredMs ?? Infinity) + 2 * L > atMs)
+      this.mayLoseIn("start: until the baseline is read", playing.emittedMs, atMs);
+  }
+
+  /** When the last video reached its end. */
+  private endedMs = -Infinity;
+
+  /** The video reached its end at `atMs`: the page counts its last step from the end's read. */
+  ended(atMs: number): void {
+    this.endedMs = atMs;
   }
 
   /** The page paused the player right after its own sample. */

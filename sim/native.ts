@@ -308,6 +308,7 @@ export class NativePlayer {
       this.deliveredBefore += seconds;
       this.ledger.halts(this.clock.now, seconds, why === "seek by the page");
       if (why === "unsampled") this.ledger.stoppedUnsampled(this.clock.now);
+      else if (why === "end") this.ledger.ended(this.clock.now);
       else if (why === "paused") this.ledger.pausedAfterSample(this.clock.now);
     }
     if (this.pending) this.pending.dead = true;

@@ -115,6 +115,11 @@ export interface WatchdogCalls {
   /** The repairs of the current video are used up. */
   onRepairsUsedUp: () => void;
   updatePlayerWatchTime: () => void;
+  /**
+   * The saved second a restored video has yet to move to, 0 for none; taken, no seek to it
+   * follows: a repair before the video's "playing" rebuilds it there instead.
+   */
+  takeRestorePosition: () => number;
 }
 
 export type Watchdog = ReturnType<typeof createWatchdog>;
@@ -125,6 +130,7 @@ export function createWatchdog({
   isClosingPending,
   onRepairsUsedUp,
   updatePlayerWatchTime,
+  takeRestorePosition,
 }: WatchdogCalls) {
   /** The position at the last observed progress; -1 means no baseline. */
   let playerLastHealthPosition = -1;
@@ -135,8 +141,22 @@ export function createWatchdog({
    * across a handover, since a refused play leaves the player holding the video before.
    */
   let playerLastToldPosition = 0;
+  /** The baseline's change count when that position was told: the newer of it and the baseline. */
+  let toldAtChanges = -1;
+  const tell = (seconds: number): void => {
+    playerLastToldPosition = Math.max(0, seconds);
+    toldAtChanges = watch.baselineChanges;
+  };
   /** How often the player was noted playing when the current video was handed over. */
   let playsAtStart = 0;
+  /** Grows at every handover: a repair answered after one rebuilt a video no longer handed over. */
+  let handovers = 0;
+  /**
+   * The plays when a repair was asked for in the background, where nothing is rebuilt: owed to
+   * the first look in front unless the video played since. A video that errored there while it
+   * started is no look's otherwise, and no further event comes.
+   */
+  let repairOwedAt = -1;
   /** The current video has played (reported playing) since it was handed over. */
   const hasPlayed = (): boolean => life().plays !== playsAtStart;
 
@@ -152,13 +172,18 @@ export function createWatchdog({
   const playerRecoveryTimer = new Timer();
   const playerHealthLookAgainTimer = new Timer();
 
+  /** Between the start of the watch and the page's way out: no repair outside it. */
+  let watching = false;
+
   function startPlayerHealthMonitor(): void {
     stopPlayerHealthMonitor();
+    watching = true;
     playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
   }
 
   /** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
   function stopPlayerHealthMonitor(): void {
+    watching = false;
     playerHealthTimer.stop();
     playerHealthLookAgainTimer.stop();
     dispatch({ type: "unwatch" });
@@ -174,6 +199,8 @@ export function createWatchdog({
   function resetHealthForNewVideo(): void {
     playerRepairAttempts = 0;
     playsAtStart = life().plays;
+    handovers += 1;
+    repairOwedAt = -1;
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = nowMs();
   }
@@ -183,6 +210,12 @@ export function createWatchdog({
 
   function healthTick(lookingAgain = false): void {
     if (!playbackWanted() || !isNativePlayerReady()) return;
+    const owed = repairOwedAt === life().plays;
+    repairOwedAt = -1;
+    if (owed) {
+      repairCurrentPlayer("background");
+      return;
+    }
     if (video.currentVideoId <= 0 || isRepairSent() || watch.videoChanging) return;
     if (isNextVideoRequestBusy() || watch.playerDownloadBusy) return;
     if (watch.nativePositionBusy) {
@@ -203,7 +236,7 @@ export function createWatchdog({
         const reading = readPlaybackStatus(answer);
         if (!playbackWanted() || !reading) return;
         const told = readKnownPosition((answer as { positionMs?: unknown }).positionMs);
-        if (told !== undefined) playerLastToldPosition = Math.max(0, told / 1000);
+        if (told !== undefined) tell(told / 1000);
         act(reading, answer);
       },
       (error) =>
@@ -222,7 +255,7 @@ export function createWatchdog({
         player.getCurrentTime(
           (answer) => {
             const told = readKnownPosition(answer);
-            if (told !== undefined) playerLastToldPosition = Math.max(0, told);
+            if (told !== undefined) tell(told);
             act({ playing: true, position: told ?? 0 }, undefined);
           },
           () => undefined,
@@ -251,7 +284,12 @@ export function createWatchdog({
 
   /** Starts one repair of the current video at its position, within the limit. */
   function repairCurrentPlayer(reason: string): void {
-    if (isRepairSent() || !playbackWanted()) return;
+    // An error as the page is left (the evening's close) wants playback again: nothing is rebuilt.
+    if (!watching || isRepairSent()) return;
+    if (!playbackWanted()) {
+      if (isAway()) repairOwedAt = life().plays;
+      return;
+    }
     // A video whose closing is on its way is being left: rebuilt, it would play on uncounted.
     if (isClosingPending()) return;
     if (!isNativePlayerReady() || video.currentVideoId <= 0) return;
@@ -264,17 +302,30 @@ export function createWatchdog({
     dispatch({ type: "repair" });
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
-    const repairAt = (seconds: number): void => performNativePlayerRepair(Math.floor(seconds));
+    // A restored video not yet moved to its saved second is rebuilt there: the seek, sent after
+    // this repair's playback was counted, would move the video back over it.
+    const restoreAt = takeRestorePosition();
+    const repairAt = (seconds: number): void =>
+      performNativePlayerRepair(Math.floor(Math.max(seconds, restoreAt)));
     // Without a baseline (a play refused forgets it) the player still holds what it was last
     // seen at: repaired at 0, an ad would play again from its beginning.
+    // A look after the last sample (the samples stop while a failed command leaves the player
+    // playing uncounted) saw it later than that sample.
     const atLastSample = (): void =>
-      repairAt(Math.max(0, watch.baselineKnown ? watch.lastPlaybackTime : playerLastToldPosition));
+      repairAt(
+        Math.max(
+          0,
+          watch.baselineKnown && toldAtChanges !== watch.baselineChanges
+            ? watch.lastPlaybackTime
+            : playerLastToldPosition,
+        ),
+      );
     // An answer that is no position is taken as a failed read.
     const answered = (answer: unknown): void => {
       const position = readKnownPosition(answer);
       if (position === undefined) atLastSample();
       else {
-        playerLastToldPosition = position;
+        tell(position);
         repairAt(Math.max(0, position));
       }
     };
@@ -285,6 +336,7 @@ export function createWatchdog({
   function performNativePlayerRepair(position: number): void {
     const player = getNativePlayer();
     const playsAtSend = life().plays;
+    const handoversAtSend = handovers;
     const failed = (error: unknown): void => {
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
@@ -297,6 +349,13 @@ export function createWatchdog({
       player.repair(
         position,
         () => {
+          // Answered after another video was handed over, it rebuilt the video before: that
+          // one's position must not become the new video's baseline, nor the watchdog's. Only
+          // the repair is over, so that the new video is watched.
+          if (handovers !== handoversAtSend) {
+            dispatch({ type: "unwatch" });
+            return;
+          }
           dispatch({ type: "repaired" });
           // Rebuilt ahead of the last sample, the player moved where the page never saw it play:
           // counting goes on from there. Rebuilt behind it, the next sample moves the baseline back.

@@ -66,7 +66,9 @@ export function createNetworkGate(
   });
 
   /** The player is being left: the link is no longer its concern. */
+  let left = false;
   function stop(): void {
+    left = true;
     linkCheckTimer.stop();
   }
 
@@ -88,7 +90,8 @@ export function createNetworkGate(
       );
       return;
     }
-    if (isLost()) return;
+    // A loss as the player is left (its stop not yet answered) would pause it after the stop.
+    if (left || isLost()) return;
     // What plays goes on after the return, and so does what is wanted: a video handed to the
     // player that has not yet reported playing, or one paused by a trip to the background.
     dispatch({ type: "lost", ending: watch.videoEndedProcessing });

@@ -128,6 +128,17 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toEqual([at]);
   });
 
+  it("repairs after a failed read where a look saw the player later than the last sample", async () => {
+    const { status, repairs, player, lifecycle } = await watchedPlayer();
+    await advance(1000);
+    // The samples stop (as after a failed command) while the player plays on to 30.4 s and stands.
+    lifecycle.dispatch({ type: "unsample" });
+    status.positionMs = 30400;
+    player.on("getCurrentTime", { fail: "busy" });
+    await advance(30000);
+    expect(repairs()).toEqual([30]);
+  });
+
   it("looks again shortly after a look that meets a sample's position query", async () => {
     const { status, repairs, player } = await watchedPlayer();
     // Each query is answered 100 ms later; counting starts as the start's own query is answered,
@@ -255,6 +266,38 @@ describe("the watchdog on the player screen", () => {
     expect(repairs()).toHaveLength(1);
   });
 
+  it("takes a repair answered after the next video was handed over for none of the new video's", async () => {
+    const { player, repairs, status, watch } = await watchedPlayer();
+    player.on("repair", "pending");
+    status.positionMs = 117400;
+    player.emit("error|decoder failure");
+    await settle();
+    expect(repairs()).toEqual([117]);
+    const repair = player.pending("repair");
+    player.emit("ended");
+    await settle();
+    expect(player.callsOf("play")).toHaveLength(2);
+    status.positionMs = 0;
+    player.emit("playing");
+    await settle();
+    const playFor = async (ms: number): Promise<void> => {
+      for (let step = 0; step < ms / 250; step += 1) {
+        status.positionMs += 250;
+        await advance(250);
+      }
+    };
+    await playFor(2000);
+    const counted = () => watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    const before = counted();
+    player.answer(repair, { ok: undefined });
+    await settle();
+    await playFor(15000);
+    expect(counted() - before).toBeCloseTo(15, 6);
+    // The new video is watched: standing still, it is repaired where it stands.
+    await advance(25000);
+    expect(repairs()).toEqual([117, 17]);
+  });
+
   it.each<[string, { ok: unknown } | { fail: unknown }]>([
     ["a read that is no number", { ok: "not a number" }],
     ["a failed read", { fail: "busy" }],
@@ -295,6 +338,40 @@ describe("the watchdog on the player screen", () => {
     run.device.emit("resume");
     await advance(30000);
     expect(repairs()).toEqual([12]);
+  });
+
+  it("repairs a starting video that failed in the background at the first look in front", async () => {
+    const player = new FakePlayer().on("getPlaybackStatus", {
+      ok: { playbackState: 1, isPlaying: false, positionMs: 0 },
+    });
+    const { run } = await openPlayer({
+      player,
+      video: false,
+      files: new FakeFiles({ "video-3.mp4": "file" }),
+    });
+    const repairs = () => player.callsOf("repair").map((call) => call.args[0]);
+    // Handed over, it has reported nothing when the app goes away, and fails there.
+    run.device.emit("pause");
+    await settle();
+    player.emit("error|the file cannot be decoded");
+    await settle();
+    await advance(60000);
+    expect(repairs()).toEqual([]);
+    run.device.emit("resume");
+    await advance(5000);
+    expect(repairs()).toEqual([0]);
+    expect(run.logText()).toContain("PLAYER AUTO REPAIR background attempt 1 / 10");
+  });
+
+  it("rebuilds nothing for an error raised as the evening's close leaves the page", async () => {
+    const player = new FakePlayer().on("stop", "pending");
+    await openPlayer({ player, files: new FakeFiles({ "video-3.mp4": "file" }), at: "21:29:50" });
+    await advance(10000);
+    expect(player.callsOf("stop")).toHaveLength(1);
+    player.emit("error|the file cannot be decoded");
+    await settle();
+    await advance(5000);
+    expect(player.callsOf("repair")).toEqual([]);
   });
 
   it("counts from a repair that lands ahead of the last sample, never the step to it", async () => {

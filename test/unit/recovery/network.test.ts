@@ -348,6 +348,20 @@ describe("network lost during playback", () => {
   });
 });
 
+describe("network lost as the player is left", () => {
+  it("at the evening's close, before the stop is answered: no pause, no notice", async () => {
+    const p = await openPlayer({ files: cached(), at: "21:29:50" });
+    p.player.on("stop", "pending");
+    await advance(10000);
+    expect(p.player.callsOf("stop")).toHaveLength(1);
+    cut(p);
+    await settle();
+    await advance(10000);
+    expect(p.player.callsOf("pause")).toEqual([]);
+    expect(p.notices().filter((n) => n[1] === LOST)).toEqual([]);
+  });
+});
+
 describe("network lost before a video plays", () => {
   it("on a screen opened offline: the screen's own notice, then a first video once it returns", async () => {
     const p = await openPlayer({ files: cached(), started: false });

@@ -141,6 +141,27 @@ describe("checkpoints", () => {
       5,
     );
   });
+  it("a pause answered after the return's resume played again leaves the counting on", async () => {
+    const { host, player, video } = await openPlayer({ files: cached() });
+    const { watch } = await playerState();
+    await advance(5100);
+    // The pause acts at once; its answer comes seconds late, after the video plays again.
+    player.on("pause", () => {
+      video?.stall();
+      return "pending";
+    });
+    host.emit("pause");
+    await settle();
+    const pause = player.pending("pause");
+    host.emit("resume");
+    // Found paused, it is resumed, and checked 800 ms later.
+    await advance(2000);
+    expect(video?.playing).toBe(true);
+    player.answer(pause, { ok: undefined });
+    await advance(15000);
+    const counted = watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
+    expect(counted).toBeGreaterThan((video?.deliveredSoFar() ?? 0) - 0.3);
+  });
 });
 
 describe("restoring the snapshot", () => {
@@ -246,6 +267,17 @@ describe("restoring the snapshot", () => {
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
   });
 
+  it("rebuilds a restored video repaired before its playing at the saved second, and seeks no more", async () => {
+    const { player } = await restoredAt12();
+    // Still loading, it stands at 0 when an error comes.
+    player.emit("error|decoder reset");
+    await settle();
+    expect(player.callsOf("repair").map((c) => c.args[0])).toEqual([12]);
+    player.emit("playing");
+    await settle();
+    expect(player.callsOf("seekTo")).toEqual([]);
+  });
+
   it("counts what played while a late seek to the saved second was out once, from that second", async () => {
     const { player, watch } = await restoredAt12();
     const landed = Date.now();
@@ -259,6 +291,19 @@ describe("restoring the snapshot", () => {
     await settle();
     await advance(250);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 3.25, 6);
+  });
+
+  it("counts what a restored video played from its beginning before a late playing when the seek fails", async () => {
+    const { player, watch } = await restoredAt12();
+    player.on("seekTo", { fail: "not seekable" });
+    // Slow to load and slower to tell: it played 4.5 s from its beginning before "playing" came.
+    await advance(4500);
+    player.on("getCurrentTime", { ok: 4.5 });
+    player.emit("playing");
+    await settle();
+    player.on("getCurrentTime", { ok: 4.75 });
+    await advance(250);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 4.75, 6);
   });
 
   it("continues a restored video once its open heartbeat has been accepted", async () => {

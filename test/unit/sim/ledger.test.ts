@@ -28,6 +28,48 @@ describe("the ledger", () => {
     expect(verdict(short, 20000).lost).toBeCloseTo(2 - 1.54, 5);
   });
 
+  it.each<[string, (ledger: Ledger) => void, number, number, number]>([
+    [
+      "the last sample step of a video that ended just before, its final read unanswered",
+      (ledger) => {
+        plays(ledger, 0, 10200, 7, true);
+        ledger.ended(10200);
+      },
+      10350,
+      10,
+      0,
+    ],
+    [
+      'all that played since a "playing" that had not reached the page',
+      (ledger) => {
+        ledger.advances(7, 0, 0, false);
+        ledger.playingRaised(0);
+        ledger.halts(2500, 2.5, false);
+      },
+      2500,
+      0,
+      0,
+    ],
+    [
+      'no more than the sample step once the "playing" was told',
+      (ledger) => {
+        ledger.advances(7, 0, 0, false);
+        ledger.playingRaised(0);
+        ledger.playingDelivered(0, 10);
+        ledger.halts(2500, 2.5, false);
+      },
+      2500,
+      0,
+      2.5 - 0.27 - 0.05,
+    ],
+  ])("lets a leave lose %s", (_case, history, leftAtMs, confirmed, lost) => {
+    const ledger = new Ledger();
+    history(ledger);
+    ledger.left(leftAtMs);
+    ledger.confirm(7, confirmed, leftAtMs);
+    expect(verdict(ledger, 20000).lost).toBeCloseTo(lost, 5);
+  });
+
   it("lets a span cover only what played in it: a kill while nothing plays may lose nothing", () => {
     const ledger = new Ledger();
     plays(ledger, 0, 10000, 7, true);

@@ -24,6 +24,16 @@ describe("dashboard start", () => {
     expect(run.service.requests).toHaveLength(0);
   });
 
+  it.each<[string, boolean, number]>([
+    ["stops a video the player left playing (its stop failed)", true, 1],
+    ["leaves a native player that plays nothing alone", false, 0],
+  ])("%s", async (_case, playing, stops) => {
+    const player = new FakePlayer().on("isPlaying", { ok: playing });
+    await openDashboard({ player });
+    await settle();
+    expect(player.callsOf("stop")).toHaveLength(stops);
+  });
+
   it.each<[string, Record<string, string>, Record<string, unknown>, string, string]>([
     [
       "a stored name, as text",

@@ -225,6 +225,15 @@ describe("Watch Ad while the dashboard sends", () => {
     expect(stored()).toMatchObject({ heartbeatInFlight: null, pendingHeartbeatSeconds: 5 });
   });
 
+  it("keeps the press while it waits, so that a restart goes back to the player by itself", async () => {
+    const { host, run } = await dashboardOver({ pendingHeartbeatSeconds: 30 }, "pending");
+    await advance(1000);
+    expect(host.storage.getItem("nv_player_resume")).toBeNull();
+    watchAd().click();
+    expect(run.navigations).toEqual([]);
+    expect(host.storage.getItem("nv_player_resume")).toBe("1");
+  });
+
   it("goes at once while a retry waits, and the retry never fires", async () => {
     const { sent, run } = await dashboardOver({ pendingHeartbeatSeconds: 8 }, { status: 500 });
     await advance(1000);
