@@ -178,7 +178,7 @@ export class Device implements HostSide, NetworkSide {
     this.ids = draw(seed ^ 0x5bd1e995);
     this.tail = draw(seed ^ 0x1b873593);
     const random = this.random;
-    this.rates = drawRates(random, this.tail);
+    this.rates = drawRates(random, this.tail, draw(seed ^ 0x27d4eb2f));
     if (this.rates.unattended) this.faults["unattended day"] += 1;
     if (this.rates.corruptCache && this.rates.brokenVideo >= 0)
       this.faults["corrupt cached file"] += 1;
@@ -212,6 +212,7 @@ export class Device implements HostSide, NetworkSide {
     }));
     this.service = new ModelService(this.videos);
     this.service.retentionMs = this.rates.retentionMs;
+    this.service.givesLength = this.rates.videoLength;
     this.service.answerKind = () => {
       const roll = this.random();
       if (this.clock.now < this.noVideoUntil) return "no-video";
