@@ -22,9 +22,10 @@ export const MAX_COUNTED_STEP_S = 25;
 /** Rounding of the seconds' sums: far below anything the design counts. */
 export const EPSILON_S = 1e-6;
 /**
- * What an entry may be credited over its video's length, in s: a repair continues from the whole
- * second before where the video stood, so that one pass of a video plays less than its length and
- * a second; the service takes whole seconds of it.
+ * What an entry may be credited over its video's length, in s: a repair or a restore continues
+ * from the whole second before where the video stood, so that one pass of a video with one of
+ * them plays less than its length and a second. The service takes whole seconds: the fraction
+ * between the last whole second and that bound is none the page can report.
  */
 export const LENGTH_TOLERANCE_S = 1;
 
