@@ -139,6 +139,8 @@ function summarise(results: SeedResult[], seconds: number): void {
     `failing seeds                  ${results.filter((r) => r.breaches.length > 0).length}`,
     `device-hours                   ${deviceHours.toFixed(1)}`,
     `seconds played                 ${sum((r) => r.played).toFixed(1)}`,
+    `seeds whose service gives the length ${results.filter((r) => r.rates.videoLength).length}`,
+    `seconds played beyond the bound ${sum((r) => r.beyondLength).toFixed(1)}`,
     `seconds confirmed              ${sum((r) => r.confirmed)}`,
     `lost beyond what may be lost   ${sum((r) => r.lostBeyond).toFixed(3)}`,
     `counted twice                  ${sum((r) => r.countedTwice).toFixed(3)}`,

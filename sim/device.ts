@@ -178,7 +178,7 @@ export class Device implements HostSide, NetworkSide {
     this.ids = draw(seed ^ 0x5bd1e995);
     this.tail = draw(seed ^ 0x1b873593);
     const random = this.random;
-    this.rates = drawRates(random, this.tail);
+    this.rates = drawRates(random, this.tail, draw(seed ^ 0x27d4eb2f));
     if (this.rates.unattended) this.faults["unattended day"] += 1;
     if (this.rates.corruptCache && this.rates.brokenVideo >= 0)
       this.faults["corrupt cached file"] += 1;
@@ -212,6 +212,7 @@ export class Device implements HostSide, NetworkSide {
     }));
     this.service = new ModelService(this.videos);
     this.service.retentionMs = this.rates.retentionMs;
+    this.service.givesLength = this.rates.videoLength;
     this.service.answerKind = () => {
       const roll = this.random();
       if (this.clock.now < this.noVideoUntil) return "no-video";
@@ -366,15 +367,21 @@ export class Device implements HostSide, NetworkSide {
       this.ledger.mayCountAgain(entry, "service forgot an applied RequestId", applied.seconds);
       this.step(`the service had forgotten ${applied.requestId} and applies it again`);
     }
-    // Seconds a closing could not take stay pending and go out with the next video's reports.
     if (applied.path === NEXT_VIDEO && applied.opened > 0) {
+      // Seconds a closing could not take stay pending and go out with the next video's reports.
       const { pending } = this.heldAtClosing.get(applied.requestId) ?? { pending: 0 };
       this.carries.set(applied.opened, { from: entry, booked: Math.max(0, pending) });
+      // The page bounds what it credits the new entry by the length the answer gave.
+      const length = this.service.videoOf(applied.opened)?.duration;
+      if (this.service.givesLength && length) this.ledger.lengthOf(applied.opened, length);
     }
 
     if (this.lostInFlight.delete(applied.requestId))
       this.ledger.mayCountAgain(entry, "store lost a record the service applied", applied.seconds);
-    const ahead = this.ledger.confirm(entry, applied.seconds, now);
+    // Seconds under no entry, or applied again by a service that forgot it had, are not the
+    // ones the page sent for the entry.
+    const sent = applied.entry > 0 && !applied.again;
+    const ahead = this.ledger.confirm(entry, applied.seconds, now, sent);
     if (ahead) this.breach(`confirmed ahead of played: ${ahead}`);
   }
 
@@ -414,6 +421,7 @@ export class Device implements HostSide, NetworkSide {
       rates: this.rates,
       deviceHours: windowTime(this.start, this.clock.now) / HOUR_MS,
       played: summary.played,
+      beyondLength: summary.beyondLength,
       confirmed: summary.confirmed,
       slack: summary.slack,
       lostBeyond: summary.lostBeyond,

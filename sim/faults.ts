@@ -81,13 +81,16 @@ export interface Rates extends NativeRates {
   noVideoHoursPerHour: number;
   /** The broken video is a cached file gone corrupt: downloaded anew, it plays. */
   corruptCache: boolean;
+  /** The service gives each next video's length, which bounds what the page credits its entry. */
+  videoLength: boolean;
 }
 
 /**
- * `tail` draws the host's long tail (slow answers, repeated events) apart from the rest, so that
- * a seed meets the other faults at the rates it always did.
+ * `tail` draws the host's long tail (slow answers, repeated events) apart from the rest, and
+ * `service` what the service is like, so that a seed meets the other faults at the rates it
+ * always did.
  */
-export function drawRates(random: Draw, tail: Draw): Rates {
+export function drawRates(random: Draw, tail: Draw, service: Draw): Rates {
   return {
     lostBefore: random.between(0, 0.3),
     lostAfter: random.between(0, 0.3),
@@ -125,6 +128,9 @@ export function drawRates(random: Draw, tail: Draw): Rates {
     repairSpellsPerHour: tail.chance(0.3) ? tail.between(0, 0.5) : 0,
     noVideoHoursPerHour: tail.chance(0.2) ? tail.between(0, 0.2) : 0,
     corruptCache: tail.chance(0.5),
+    // Most services give the length; one that does not leaves the page's entries unbounded,
+    // which must go on working.
+    videoLength: service.chance(0.9),
   };
 }
 

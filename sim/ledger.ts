@@ -3,6 +3,9 @@
 // each moment, computed from the moments themselves (when a stop came, how much was playing
 // then), never as a fixed amount per event. Loss and double counting are judged apart, per
 // entry, so that an entry counted twice cannot hide behind another entry that lost seconds.
+// Where the service gave an entry's video length, the entry is owed no more than that length and
+// a second: what it plays beyond is content it already had, played again after a jump back or a
+// restore from an older position, and the service must not credit the entry for it.
 
 /** The longest a native answer or event takes in the model host, in ms. */
 export const MAX_NATIVE_LATENCY_MS = 20;
@@ -20,6 +23,16 @@ export const CHECKPOINT_PERIOD_MS = 1000 + 2 * SAMPLE_PERIOD_MS + 2 * MAX_NATIVE
 export const MAX_COUNTED_STEP_S = 25;
 /** Rounding of the seconds' sums: far below anything the design counts. */
 export const EPSILON_S = 1e-6;
+/**
+ * What an entry may be credited over its video's length, in s: a repair or a restore continues
+ * from the whole second before where the video stood, so that one pass of a video with one of
+ * them plays less than its length and a second. The service takes whole seconds: the fraction
+ * between the last whole second and that bound is none the page can report.
+ */
+export const LENGTH_TOLERANCE_S = 1;
+
+/** The most whole seconds an entry of a video `lengthS` long may be credited. */
+export const entryBound = (lengthS: number): number => Math.floor(lengthS + LENGTH_TOLERANCE_S);
 
 const L = MAX_NATIVE_LATENCY_MS;
 /** From the last sample before a stop to the stop, at most. */
@@ -82,6 +95,10 @@ interface LossWindow {
 export interface EntryBook {
   played: number;
   confirmed: number;
+  /** The most the entry may be credited; 0 when the service gave no length for it. */
+  bound: number;
+  /** What the service credited the entry for the page's own requests, each applied once. */
+  sent: number;
   mayLose: Partial<Record<LossMoment, number>>;
   mayOver: Partial<Record<OverMoment, number>>;
 }
@@ -89,6 +106,8 @@ export interface EntryBook {
 export interface EntryVerdict {
   entry: number;
   played: number;
+  /** What of the played seconds the entry is owed: no more than its bound. */
+  owed: number;
   confirmed: number;
   mayLose: number;
   mayOver: number;
@@ -98,6 +117,8 @@ export interface EntryVerdict {
 
 export interface LedgerSummary {
   played: number;
+  /** Seconds played beyond their entries' bounds: owed to nobody. */
+  beyondLength: number;
   confirmed: number;
   /** What the design may lose minus what it lost, over every entry. */
   slack: number;
@@ -122,7 +143,7 @@ export class Ledger {
   private book(entry: number): EntryBook {
     let book = this.books.get(entry);
     if (!book) {
-      book = { played: 0, confirmed: 0, mayLose: {}, mayOver: {} };
+      book = { played: 0, confirmed: 0, bound: 0, sent: 0, mayLose: {}, mayOver: {} };
       this.books.set(entry, book);
     }
     return book;
@@ -456,10 +477,19 @@ export class Ledger {
 
   // What the service confirmed
 
-  /** Confirmed never runs ahead of what was played, beyond what may be counted again. */
-  confirm(entry: number, seconds: number, nowMs: number): string | undefined {
+  /** The service gave `entry`'s video length: it bounds what the entry is owed and credited. */
+  lengthOf(entry: number, lengthS: number): void {
+    this.book(entry).bound = entryBound(lengthS);
+  }
+
+  /**
+   * Confirmed never runs ahead of what was played, beyond what may be counted again. `sent` when
+   * the service credited the entry itself for a request of the page's, applied for the first time.
+   */
+  confirm(entry: number, seconds: number, nowMs: number, sent = true): string | undefined {
     const book = this.book(entry);
     book.confirmed += seconds;
+    if (sent) book.sent += seconds;
     this.trace?.(
       `ledger: entry ${entry} confirmed ${seconds}, played ${this.played(entry, nowMs).toFixed(3)}`,
     );
@@ -495,15 +525,17 @@ export class Ledger {
     this.settleWindows(nowMs);
     return [...this.books].map(([entry, book]) => {
       const played = this.played(entry, nowMs);
+      const owed = book.bound > 0 ? Math.min(played, book.bound) : played;
       const mayLose = sumOf(book.mayLose);
       const mayOver = sumOf(book.mayOver);
       return {
         entry,
         played,
+        owed,
         confirmed: book.confirmed,
         mayLose,
         mayOver,
-        lost: Math.max(0, played - book.confirmed - mayLose - EPSILON_S),
+        lost: Math.max(0, owed - book.confirmed - mayLose - EPSILON_S),
         countedTwice: Math.max(0, book.confirmed - played - mayOver - EPSILON_S),
       };
     });
@@ -530,9 +562,16 @@ export class Ledger {
         Object.entries(record)
           .map(([k, s]) => `${k} ${(s ?? 0).toFixed(3)}`)
           .join(", ") || "nothing";
+      const owed = v.owed < v.played ? ` (owed ${v.owed.toFixed(3)})` : "";
       if (v.lost > 0)
         breaches.push(
-          `entry ${v.entry} lost ${v.lost.toFixed(3)} s beyond what the design may lose: played ${v.played.toFixed(3)}, confirmed ${v.confirmed}, may lose ${v.mayLose.toFixed(3)} (${detail(book.mayLose)})`,
+          `entry ${v.entry} lost ${v.lost.toFixed(3)} s beyond what the design may lose: played ${v.played.toFixed(3)}${owed}, confirmed ${v.confirmed}, may lose ${v.mayLose.toFixed(3)} (${detail(book.mayLose)})`,
+        );
+      // The page cannot know of seconds the service applied for records the store lost since.
+      const unknown = book.mayOver["store lost a record the service applied"] ?? 0;
+      if (book.bound > 0 && book.sent - unknown > book.bound + EPSILON_S)
+        breaches.push(
+          `entry ${v.entry} credited ${book.sent} s, beyond its bound of ${book.bound}: played ${v.played.toFixed(3)}, of records the store lost ${unknown}`,
         );
       if (v.countedTwice > 0)
         breaches.push(
@@ -543,8 +582,9 @@ export class Ledger {
       verdicts.reduce((sum, v) => sum + pick(v), 0);
     return {
       played: total((v) => v.played),
+      beyondLength: total((v) => v.played - v.owed),
       confirmed: total((v) => v.confirmed),
-      slack: total((v) => Math.max(0, v.mayLose - Math.max(0, v.played - v.confirmed))),
+      slack: total((v) => Math.max(0, v.mayLose - Math.max(0, v.owed - v.confirmed))),
       lostBeyond: total((v) => v.lost),
       countedTwice: total((v) => v.countedTwice),
       mayLose,

@@ -3,7 +3,7 @@
 // passed and it has forgotten the id; a heartbeat carries 1 to 25 whole seconds and a closing 0
 // to 300, in exactly the fields the exchange defines; a heartbeat for a closed watch-log entry
 // is refused with 409 and a second closing of one credits nothing. Anything else is a breach,
-// shown with its request.
+// shown with its request. A next video's answer gives its length where `givesLength` is set.
 
 export interface Reply {
   status: number;
@@ -78,6 +78,8 @@ export class ModelService {
   forgottenRepeats = 0;
   private nextEntry = 100;
   private watch = 1;
+  /** Whether a next video's answer gives the video's length, as `DurationSeconds`. */
+  givesLength = false;
   /** How a closing is answered beside a new video; drawn by the device. */
   answerKind: () => "video" | "no-video" | "complete" = () => "video";
   pickVideo: () => VideoFile;
@@ -95,6 +97,12 @@ export class ModelService {
   /** The newest watch-log entry handed out: the one the page works on. */
   get latestEntry(): number {
     return this.nextEntry - 1;
+  }
+
+  /** The video a watch-log entry was handed out for. */
+  videoOf(entry: number): VideoFile | undefined {
+    const videoId = this.entries.get(entry)?.videoId;
+    return this.videos.find((video) => video.videoId === videoId);
   }
 
   /** The newest watch-log entry handed out for this file: what its playback belongs to. */
@@ -261,6 +269,7 @@ export class ModelService {
             VideoName: `Video ${video.videoId}`,
             VideoData: `https://media.test/${video.fileName}`,
             VideoFileName: video.fileName,
+            ...(this.givesLength && { DurationSeconds: video.duration }),
           },
         },
       }),

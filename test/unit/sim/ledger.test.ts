@@ -183,4 +183,36 @@ describe("the ledger", () => {
     resumed.mayLose(7, "fraction below a second at a closing", 0.96);
     expect(verdict(resumed, 6000).lost).toBe(0);
   });
+
+  // Entry 7 of a 10.4 s video plays 20 s: it played content again (a jump back, a restore from
+  // an older position) and is owed 11 whole seconds at most.
+  it.each<[string, number | undefined, number, number, number]>([
+    ["owes no more than the length and a second", 10.4, 11, 0, 9],
+    ["loses what falls short of that bound", 10.4, 10, 1, 9],
+    ["owes all it played without a length", undefined, 11, 9, 0],
+  ])("%s", (_case, length, confirmed, lost, beyond) => {
+    const ledger = new Ledger();
+    if (length !== undefined) ledger.lengthOf(7, length);
+    plays(ledger, 0, 20000, 7, true);
+    ledger.confirm(7, confirmed, 20000);
+    expect(verdict(ledger, 30000).lost).toBeCloseTo(lost, 5);
+    expect(ledger.summary(30000).beyondLength).toBeCloseTo(beyond, 5);
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    ["an entry credited beyond its bound", true, 0, true],
+    ["not seconds the service applied again as it forgot the request", false, 0, false],
+    ["not seconds of records the store lost after the service applied them", true, 1, false],
+  ])("fails %s", (_case, sent, storeLost, fails) => {
+    const ledger = new Ledger();
+    ledger.lengthOf(7, 10.4);
+    plays(ledger, 0, 20000, 7, true);
+    ledger.confirm(7, 11, 20000);
+    ledger.mayCountAgain(7, "store lost a record the service applied", storeLost);
+    ledger.confirm(7, 1, 20000, sent);
+    const breaches = ledger.summary(30000).breaches;
+    expect(breaches).toEqual(
+      fails ? [expect.stringMatching(/credited 12 s, beyond its bound of 11/)] : [],
+    );
+  });
 });
