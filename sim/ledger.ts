@@ -336,7 +336,18 @@ export class Ledger {
    * reports next, so what played since "playing" before that read is not counted.
    */
   seekFailed(atMs: number): void {
-    this.mayLoseIn("start: until the baseline is read", atMs - SINCE_SAMPLE_MS, atMs + 3 * L);
+    // The seek goes out as "playing" reaches the page: what played since that "playing" was
+    // raised, however late it came, is not counted either.
+    const playing = this.lastPlaying;
+    const raisedMs =
+      playing?.deliveredMs !== undefined && atMs - playing.deliveredMs <= 3 * L
+        ? playing.emittedMs
+        : atMs;
+    this.mayLoseIn(
+      "start: until the baseline is read",
+      Math.min(atMs - SINCE_SAMPLE_MS, raisedMs),
+      atMs + 3 * L,
+    );
   }
 
   /**
