@@ -955,7 +955,7 @@ export class Device implements HostSide, NetworkSide {
     this.step(`${page.name} goes to ${target}`);
     if (page.name === "player") {
       for (const { period, entry } of page.timers.values()) {
-        if (!entry.dead && (period === 250 || period === 20000 || period === 5000))
+        if (!entry.dead && (period === 20000 || period === 5000))
           this.breach(`a ${period} ms timer left running as the player goes to ${target}`);
       }
     }

@@ -297,9 +297,15 @@ export function hostFor(page: HostPage, side: HostSide, snapshotKey: string): No
     },
     seekTo: (seconds, done, failed) => {
       nextCommand();
+      const sentAt = side.clock.now;
       call(
         "seekTo",
-        failed,
+        // A failure that comes late loses what played until it came, as an answer does: the page
+        // counts nothing while its seek is out. What comes before is the failure's own span.
+        (error) => {
+          side.ledger.seekAnswered(sentAt + 3 * MAX_NATIVE_LATENCY_MS, side.clock.now);
+          failed(error);
+        },
         () => {
           movesBack("seekTo", Number(seconds));
           side.native().seekTo(Number(seconds));

@@ -11,14 +11,21 @@
 export const MAX_NATIVE_LATENCY_MS = 20;
 /** The longest a slow native answer or event takes in the model host, in ms. */
 export const MAX_SLOW_ANSWER_MS = 5000;
-/** How often the player samples the position, in ms. */
-export const SAMPLE_PERIOD_MS = 250;
 /**
- * How old, at most, the counting a running player has stored is, in ms: a throttled checkpoint
- * follows a sample once 1000 ms have passed since the last write, and an immediate one between
- * two samples holds the sample before it and starts those 1000 ms again.
+ * The longest the player waits between two samples of the position, in ms: it samples as the
+ * next whole second of counted playback can fall due, at most a second apart.
  */
-export const CHECKPOINT_PERIOD_MS = 1000 + 2 * SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS;
+export const SAMPLE_PERIOD_MS = 1000;
+/** A sample that moved no whole second is stored at most this long after the last write, in ms. */
+const SAMPLE_CHECKPOINT_THROTTLE_MS = 500;
+/**
+ * How old, at most, the counting a running player has stored is, in ms: a sample that moves a
+ * whole second is written in its own task, one that moves none half a second after the last
+ * write at the latest, and the next sample comes a sample period later at most; each holds the
+ * position its query read, a latency before its answer.
+ */
+export const CHECKPOINT_PERIOD_MS =
+  SAMPLE_CHECKPOINT_THROTTLE_MS + SAMPLE_PERIOD_MS + 2 * MAX_NATIVE_LATENCY_MS;
 /** The longest step between two samples that the player counts as playback, in s. */
 export const MAX_COUNTED_STEP_S = 25;
 /** Rounding of the seconds' sums: far below anything the design counts. */
@@ -383,7 +390,18 @@ export class Ledger {
    * reports next, so what played since "playing" before that read is not counted.
    */
   seekFailed(atMs: number): void {
-    this.mayLoseIn("start: until the baseline is read", atMs - SINCE_SAMPLE_MS, atMs + 3 * L);
+    // The seek goes out as "playing" reaches the page: what played since that "playing" was
+    // raised, however late it came, is not counted either.
+    const playing = this.lastPlaying;
+    const raisedMs =
+      playing?.deliveredMs !== undefined && atMs - playing.deliveredMs <= 3 * L
+        ? playing.emittedMs
+        : atMs;
+    this.mayLoseIn(
+      "start: until the baseline is read",
+      Math.min(atMs - SINCE_SAMPLE_MS, raisedMs),
+      atMs + 3 * L,
+    );
   }
 
   /**

@@ -1,6 +1,6 @@
 import { nowMs, Timer } from "../platform/clock";
 import { logInfo } from "../platform/log";
-import { interpretWith, isPlaying } from "./lifecycle";
+import { interpretWith, isPlaying, life } from "./lifecycle";
 import { isNativePlayerReady, nativeCall, readKnownPosition } from "./native-bridge";
 import {
   addPlayback,
@@ -11,12 +11,24 @@ import {
   watch,
 } from "./watch-state";
 
-// Counts real playback only: the native position is sampled every 250 ms, and only a forward
-// step of at most 25 s between two samples counts. Loading, buffering and pauses leave the
-// position still; a seek moves it further than that or backwards.
+// Counts real playback only: the native position is sampled as the next whole second of
+// counted playback falls due, at most a second apart, and only a forward step of at most 25 s
+// between two samples counts. Loading, buffering and pauses leave the position still; a seek
+// moves it further than that or backwards.
 
-const DISPLAY_PERIOD_MS = 250;
 const HEARTBEAT_PERIOD_MS = 20000;
+/**
+ * The longest wait between two samples: each counted second is moved, and stored, within the
+ * second it falls due in, and a step never comes near the counting limit.
+ */
+const LONGEST_SAMPLE_GAP_MS = 1000;
+/** The shortest: a player that stands just short of a whole second is not asked without end. */
+const SHORTEST_SAMPLE_GAP_MS = 250;
+/**
+ * A sample is taken this long after the moment the next whole second can be reached, so that a
+ * position the player reports a frame behind has reached it too.
+ */
+const PAST_THE_SECOND_MS = 40;
 /** The longest step between two samples that is still playback rather than a seek. */
 const MAX_PLAYBACK_STEP_S = 25;
 /** Room for the native and the page's clocks not to read alike to the millisecond. */
@@ -42,8 +54,11 @@ export function countFinalPosition(p: number, askedAtMs = nowMs()): number {
 
 /** What counting calls on: the checkpoint, the heartbeat and the screen's watch time. */
 export interface CountingCalls {
-  /** The throttled checkpoint that ends every sample. */
-  checkpointAfterSample: () => void;
+  /**
+   * The throttled checkpoint that ends every sample: `secondDue` when the sample moved a whole
+   * counted second to the pending ones.
+   */
+  checkpointAfterSample: (secondDue?: boolean) => void;
   sendHeartbeat: () => void;
   /** Refreshes the watch time; `sampled` when it follows a display sample. */
   updatePlayerWatchTime: (sampled?: boolean) => void;
@@ -60,7 +75,7 @@ export function createCounting({
   updatePlayerWatchTime,
   notePlaybackProgress,
 }: CountingCalls) {
-  const playerDisplayTimer = new Timer();
+  const sampleTimer = new Timer();
   const heartbeatTimer = new Timer();
 
   /**
@@ -68,8 +83,8 @@ export function createCounting({
    * sample found, also when it was skipped.
    */
   function capturePlaybackDelta(followUp?: () => void): void {
-    const finish = (): void => {
-      checkpointAfterSample();
+    const finish = (secondDue?: boolean): void => {
+      checkpointAfterSample(secondDue);
       followUp?.();
     };
     if (!isPlaying() || watch.nativePositionBusy) {
@@ -89,8 +104,9 @@ export function createCounting({
       (player) =>
         player.getCurrentTime((answer) => {
           setPositionBusy(false);
+          const pendingBefore = watch.pendingHeartbeatSeconds;
           if (watch.baselineChanges === changes) countPosition(readKnownPosition(answer), askedAt);
-          finish();
+          finish(watch.pendingHeartbeatSeconds > pendingBefore);
         }, failed),
       failed,
     );
@@ -122,10 +138,27 @@ export function createCounting({
 
   const sampling = (): boolean => isNativePlayerReady() && isPlaying();
 
-  const refreshAfterSample = (): void => updatePlayerWatchTime(true);
+  /**
+   * The next sample comes as the counted playback can next reach a whole second: the live
+   * seconds are below one after every sample, and grow no faster than time passes. An answer
+   * that comes after sampling stopped arms nothing: the next start arms anew.
+   */
+  function armNextSample(): void {
+    const dueMs = (1 - watch.livePlayedSeconds) * 1000 + PAST_THE_SECOND_MS;
+    if (life().sampling.kind === "sampling")
+      sampleTimer.startOnce(
+        Math.min(LONGEST_SAMPLE_GAP_MS, Math.max(SHORTEST_SAMPLE_GAP_MS, dueMs)),
+        sampleTick,
+      );
+  }
 
-  function displayTick(): void {
-    if (sampling()) capturePlaybackDelta(refreshAfterSample);
+  function sampleTick(): void {
+    if (!sampling()) armNextSample();
+    else
+      capturePlaybackDelta(() => {
+        updatePlayerWatchTime(true);
+        armNextSample();
+      });
   }
 
   function heartbeatTick(): void {
@@ -136,10 +169,10 @@ export function createCounting({
   interpretWith("sampling", (start) => {
     if (start) {
       heartbeatTimer.startRepeating(HEARTBEAT_PERIOD_MS, heartbeatTick);
-      playerDisplayTimer.startRepeating(DISPLAY_PERIOD_MS, displayTick);
+      armNextSample();
     } else {
       heartbeatTimer.stop();
-      playerDisplayTimer.stop();
+      sampleTimer.stop();
     }
   });
 

@@ -12,7 +12,8 @@
  * not yet answered); `playing`: wanted and playing, samples and heartbeats count. `link`: the
  * network. `repair`: a repair of the current video is on its way (`sent`), or not. `need`:
  * `owed` when the player needs a video and nothing is getting one; the next step asks for one.
- * `sampling`: the current video's position is sampled (250 ms) and its heartbeat due (20 s).
+ * `sampling`: the current video's position is sampled (as its next whole second can fall due, 250 ms
+ * to 1 s apart) and its heartbeat due (20 s).
  * `front`: the application is in front, or `away` in the background, where its video is paused
  * on purpose. `report`: `played` once the player reported playing since the current video was
  * handed over or its end came, so that an end can be the current video's.
@@ -103,7 +104,7 @@ export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 /**
  * The timers the states own: `link`, the link check (5 s) while the network is lost; `sampling`, the heartbeat
- * (20 s) and the display sample (250 ms) while sampling.
+ * (20 s) and the position sample (250 ms to 1 s) while sampling.
  */
 export const LIFE_TIMERS = ["link", "sampling"] as const;
 export type LifeTimer = (typeof LIFE_TIMERS)[number];

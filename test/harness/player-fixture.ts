@@ -3,7 +3,7 @@ import { FakeFiles } from "./fake-files";
 import { FakeHost } from "./fake-host";
 import { FakePlayer } from "./fake-player";
 import { FakeService, type Outcome, type ServiceRequest } from "./fake-service";
-import { loadPage, type PageRun } from "./page";
+import { advance, loadPage, settle, type PageRun } from "./page";
 import { SimulatedVideo, type SimulatedVideoOptions } from "./simulated-video";
 import type { WatchState } from "../../src/playback/watch-state";
 
@@ -254,3 +254,15 @@ export const el = <T extends HTMLElement = HTMLElement>(id: string) =>
 /** The shown text of the loading overlay, or "" while it is hidden. */
 export const loadingText = (): string =>
   el("playerLoading").hidden ? "" : (el("playerLoadingText").textContent ?? "");
+
+/**
+ * Advances the clock until the player is asked its position once more, as the page's own
+ * cadence times its samples, and that is answered; gives the time it took.
+ */
+export async function nextSample(player: FakePlayer): Promise<number> {
+  const asked = player.callsOf("getCurrentTime").length;
+  const from = Date.now();
+  while (player.callsOf("getCurrentTime").length === asked) await advance(10);
+  await settle();
+  return Date.now() - from;
+}

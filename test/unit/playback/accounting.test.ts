@@ -5,6 +5,7 @@ import { advance, settle } from "../../harness/page";
 import {
   countingService,
   HEARTBEAT,
+  nextSample,
   openPlayer,
   playerState,
   storedSnapshot,
@@ -30,9 +31,10 @@ async function playingAt(position: number, { keepStart = false, afterMs = 0 } = 
     state.watch.livePlayedSeconds = 0;
     state.watch.pendingHeartbeatSeconds = 0;
   }
+  // To the next sample, which the player's own cadence times.
   const moveTo = async (p: unknown) => {
     run.player.on("getCurrentTime", { ok: p });
-    await advance(250);
+    await nextSample(run.player);
   };
   return { ...run, ...state, moveTo };
 }
@@ -43,16 +45,16 @@ describe("counting real playback", () => {
   it("counts the worked example: seeks count nothing, a step no more than the time it took, and whole seconds become pending", async () => {
     const { watch, moveTo, run } = await playingAt(10.0);
     expect(watch.lastPlaybackTime).toBe(10);
+    // Each sample comes as the next whole second can be reached: a second after the start,
+    // then half a second after a step that left 0.5 live.
     const rows: [number, number, number][] = [
-      [10.25, 0.25, 0],
       [10.5, 0.5, 0],
-      [10.8, 0.75, 0],
-      [11.05, 0, 1],
-      [3.0, 0, 1],
-      [3.25, 0.25, 1],
-      [40.0, 0.25, 1],
-      [40.25, 0.5, 1],
-      [65.25, 0.75, 1],
+      [11.04, 0.04, 1],
+      [3.0, 0.04, 1],
+      [3.5, 0.54, 1],
+      [40.0, 0.54, 1],
+      // 25 s within half a second: the half second counts, not the jump.
+      [65.0, 0.04, 2],
     ];
     for (const [position, live, pending] of rows) {
       await moveTo(position);
@@ -60,11 +62,11 @@ describe("counting real playback", () => {
       expect(watch.livePlayedSeconds).toBeCloseTo(live, 2);
     }
     expect(run.logText()).toContain("Native backward seek detected.");
-    expect(run.logText()).toContain("Native forward seek detected: 36.75");
+    expect(run.logText()).toContain("Native forward seek detected: 36.5");
   });
 
   it.each<[string, number, number]>([
-    ["of 25.0 s within a sample counts only the 0.25 s that passed", 25.0, 0.25],
+    ["of 25.0 s within a sample counts only the second that passed", 25.0, 1],
     ["of 25.01 s is a seek and counts nothing", 25.01, 0],
   ])("a jump %s", async (_case, step, counted) => {
     const { watch, moveTo } = await playingAt(100);
@@ -152,17 +154,17 @@ describe("counting real playback", () => {
       const player = new FakePlayer({ without: ["getPlaybackStatus"] });
       const run = await openPlayer({ video: false, files: cached(), player });
       const { watch } = await playerState();
-      // "Playing" reaches the page late, as the video stands at `first`.
-      await advance(first * 1000 - 250);
+      // "Playing" reaches the page late, a sample before the video stands at `first`.
+      await advance(first * 1000 - 1000);
       run.player.on("getCurrentTime", startAnswer as never);
       run.player.emit("playing");
       await settle();
       run.player.on("getCurrentTime", { ok: first });
-      await advance(250);
+      await nextSample(run.player);
       const total = () => rounded(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds);
       expect([watch.lastPlaybackTime, total()]).toEqual([first, counted]);
       run.player.on("getCurrentTime", { ok: first + 0.25 });
-      await advance(250);
+      await nextSample(run.player);
       expect(total()).toBe(counted + 0.25);
     },
   );
@@ -188,12 +190,23 @@ describe("counting real playback", () => {
     ]).toEqual([0, 0, 7]);
   });
 
+  it.each<[string, number, number]>([
+    ["a second after a sample that left no fraction live", 1, 1000],
+    ["once the rest of the second can have played, and a moment after", 0.5, 540],
+    ["no sooner than a quarter second, however little is left", 0.9, 250],
+  ])("samples %s", async (_case, step, gapMs) => {
+    const { moveTo, player } = await playingAt(10);
+    await moveTo(10 + step);
+    expect(await nextSample(player)).toBe(gapMs);
+  });
+
   it("takes no sample while the player is not playing, and none while a query is outstanding", async () => {
-    const { player, moveTo, lifecycle } = await playingAt(5);
+    const { player, lifecycle } = await playingAt(5);
     const queries = () => player.callsOf("getCurrentTime").length;
     lifecycle.dispatch({ type: "paused" });
     const before = queries();
-    await moveTo(9);
+    player.on("getCurrentTime", { ok: 9 });
+    await advance(3000);
     expect(queries()).toBe(before);
     lifecycle.dispatch({ type: "resumed" });
     player.on("getCurrentTime", "pending");
@@ -214,10 +227,10 @@ describe("counting real playback", () => {
 
   it("counts nothing from a sample answered after a playing event set a new baseline", async () => {
     const { watch, player } = await playingAt(10.0);
-    await advance(250);
+    await nextSample(player);
     // A sample asks, then the player jumps back and says "playing" before the sample is answered.
     player.on("getCurrentTime", "pending");
-    await advance(250);
+    await nextSample(player);
     const sample = player.pending("getCurrentTime");
     player.on("getCurrentTime", { ok: 4.0 });
     player.emit("playing");

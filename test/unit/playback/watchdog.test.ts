@@ -3,7 +3,14 @@ import { judgeHealth, type HealthReading } from "../../../src/playback/watchdog"
 import { FakeFiles } from "../../harness/fake-files";
 import { FakePlayer } from "../../harness/fake-player";
 import { advance, settle } from "../../harness/page";
-import { el, NEXT, nextVideoAnswer, openPlayer, playerState } from "../../harness/player-fixture";
+import {
+  el,
+  NEXT,
+  nextSample,
+  nextVideoAnswer,
+  openPlayer,
+  playerState,
+} from "../../harness/player-fixture";
 
 describe("what the watchdog makes of one look", () => {
   const at = (position: number, ago: number) => ({ position, at: 100000 - ago });
@@ -391,7 +398,7 @@ describe("the watchdog on the player screen", () => {
     await advance(30000);
     expect(repairs()).toEqual([25]);
     status.positionMs = 25250;
-    await advance(250);
+    await nextSample(player);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(counted + 0.25, 6);
   });
 

@@ -8,6 +8,7 @@ import {
   HEARTBEAT,
   heldHeartbeat,
   NEXT,
+  nextSample,
   openPlayer,
   playerState,
   SNAPSHOT_KEY,
@@ -26,7 +27,7 @@ async function snapshotModule() {
   return import("../../../src/recovery/snapshot");
 }
 
-/** A player screen waiting for its first answer, with its checkpoint and counters at hand. */
+/** A player screen waiting for its first answer, with its checkpoints and counters at hand. */
 async function waitingPlayer() {
   const run = await openPlayer({ service: new FakeService().reply(NEXT, "pending") });
   const { persistWatchSyncState, persistWatchSyncStateThrottled } = await snapshotModule();
@@ -41,41 +42,47 @@ async function waitingPlayer() {
 }
 
 describe("checkpoints", () => {
-  it("a throttled checkpoint 400 ms after a write writes nothing; an immediate one writes at once", async () => {
+  it("a sample that moved a counted second writes at once; one that moved none half a second after the last write, in a task of its own", async () => {
     const { persistWatchSyncState, persistWatchSyncStateThrottled, watch, writes } =
       await waitingPlayer();
     watch.pendingHeartbeatSeconds = 3;
-    persistWatchSyncState();
-    expect(writes()).toBe(1);
-    await advance(400);
-    watch.pendingHeartbeatSeconds = 4;
-    persistWatchSyncStateThrottled();
-    expect(writes()).toBe(1);
-    persistWatchSyncState();
-    expect(writes()).toBe(2);
-    await advance(999);
-    watch.pendingHeartbeatSeconds = 5;
-    persistWatchSyncStateThrottled();
-    expect(writes()).toBe(2);
-    await advance(1);
-    persistWatchSyncStateThrottled();
-    expect(writes()).toBe(3);
-  });
-
-  it("an unchanged text writes nothing and does not restart the interval", async () => {
-    const { persistWatchSyncState, persistWatchSyncStateThrottled, watch, writes } =
-      await waitingPlayer();
-    watch.pendingHeartbeatSeconds = 3;
-    persistWatchSyncState();
-    await advance(800);
     persistWatchSyncState();
     expect(writes()).toBe(1);
     await advance(200);
-    watch.pendingHeartbeatSeconds = 4;
+    watch.livePlayedSeconds = 0.2;
     persistWatchSyncStateThrottled();
-    // Due, but written in a task of its own, not in the sample's.
     expect(writes()).toBe(1);
-    await advance(0);
+    watch.pendingHeartbeatSeconds = 4;
+    persistWatchSyncStateThrottled(true);
+    expect(writes()).toBe(2);
+    await advance(300);
+    watch.livePlayedSeconds = 0.5;
+    persistWatchSyncStateThrottled();
+    await advance(199);
+    expect(writes()).toBe(2);
+    await advance(1);
+    expect(writes()).toBe(3);
+    // Half a second after the last write, in the sample's own task; an immediate one at once.
+    await advance(500);
+    watch.livePlayedSeconds = 0.9;
+    persistWatchSyncStateThrottled();
+    expect(writes()).toBe(4);
+    watch.pendingHeartbeatSeconds = 5;
+    persistWatchSyncState();
+    expect(writes()).toBe(5);
+  });
+
+  it("an unchanged text writes nothing and does not restart the half second", async () => {
+    const { persistWatchSyncState, persistWatchSyncStateThrottled, watch, writes } =
+      await waitingPlayer();
+    watch.pendingHeartbeatSeconds = 3;
+    persistWatchSyncState();
+    await advance(300);
+    persistWatchSyncState();
+    expect(writes()).toBe(1);
+    await advance(200);
+    watch.livePlayedSeconds = 0.5;
+    persistWatchSyncStateThrottled();
     expect(writes()).toBe(2);
   });
 
@@ -87,9 +94,7 @@ describe("checkpoints", () => {
     persistWatchSyncState();
     expect(run.logText()).toContain("Unable to persist watch synchronization state");
     host.storage.refusedKeys.clear();
-    await advance(1000);
-    persistWatchSyncStateThrottled();
-    await advance(0);
+    persistWatchSyncStateThrottled(true);
     expect(snapshot()?.pendingHeartbeatSeconds).toBe(9);
   });
 
@@ -160,7 +165,8 @@ describe("checkpoints", () => {
     player.answer(pause, { ok: undefined });
     await advance(15000);
     const counted = watch.watchedSeconds + watch.pendingHeartbeatSeconds + watch.livePlayedSeconds;
-    expect(counted).toBeGreaterThan((video?.deliveredSoFar() ?? 0) - 0.3);
+    // Behind what played by no more than the time since the last sample, at most a second.
+    expect(counted).toBeGreaterThan((video?.deliveredSoFar() ?? 0) - 1.05);
   });
 });
 
@@ -263,7 +269,7 @@ describe("restoring the snapshot", () => {
     await advance(100);
     player.answer(seek, { ok: undefined });
     player.on("getCurrentTime", { ok: 12.35 });
-    await advance(250);
+    await nextSample(player);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.35, 6);
   });
 
@@ -289,8 +295,11 @@ describe("restoring the snapshot", () => {
     await advance(3000);
     player.answer(player.pending("seekTo"), { ok: undefined });
     await settle();
-    await advance(250);
-    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 3.25, 6);
+    const tookMs = await nextSample(player);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(
+      2 + 3 + tookMs / 1000,
+      6,
+    );
   });
 
   it("counts what a restored video played from its beginning before a late playing when the seek fails", async () => {
@@ -302,7 +311,7 @@ describe("restoring the snapshot", () => {
     player.emit("playing");
     await settle();
     player.on("getCurrentTime", { ok: 4.75 });
-    await advance(250);
+    await nextSample(player);
     expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2 + 4.75, 6);
   });
 
@@ -407,7 +416,7 @@ describe("restoring the snapshot", () => {
   });
 });
 
-describe("the throttled checkpoint", () => {
+describe("a sample's checkpoint", () => {
   it("writes a sample's count that had to wait, also when sampling stops right after it", async () => {
     const player = new FakePlayer({ without: ["getPlaybackStatus"] });
     const p = await openPlayer({ player, video: false, files: cached() });
@@ -417,9 +426,9 @@ describe("the throttled checkpoint", () => {
     player.emit("playing");
     await settle();
     player.on("getCurrentTime", { ok: 0.35 });
-    await advance(250);
+    await nextSample(player);
     player.on("getCurrentTime", "pending");
-    await advance(250);
+    await nextSample(player);
     const sample = player.pending("getCurrentTime");
     // The network goes: its checkpoint is written while the sample is still out.
     p.host.networkType = "none";

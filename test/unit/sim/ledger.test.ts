@@ -60,7 +60,7 @@ describe("the ledger", () => {
       },
       2500,
       0,
-      2.5 - 0.27 - 0.05,
+      2.5 - (SAMPLE_PERIOD_MS + MAX_NATIVE_LATENCY_MS) / 1000 - 0.05,
     ],
   ])("lets a leave lose %s", (_case, history, leftAtMs, confirmed, lost) => {
     const ledger = new Ledger();
@@ -215,4 +215,28 @@ describe("the ledger", () => {
       fails ? [expect.stringMatching(/credited 12 s, beyond its bound of 11/)] : [],
     );
   });
+
+  it.each<[string, number, number]>([
+    // "Playing" came 2 s after the video began, and the seek it sent failed at once.
+    ["at once, since its late playing was raised", 2000, 2000],
+    // "Playing" came at once; the failure of its seek came 3 s later, as the model host tells
+    // the ledger: the failure's own span, then until it came, as for an answer.
+    ["late, until the failure came", 20, 3020],
+  ])(
+    "lets a failed seek to the saved second lose what played %s",
+    (_case, deliveredMs, failedMs) => {
+      const ledger = new Ledger();
+      ledger.advances(7, 0, 0, true);
+      ledger.playingRaised(0);
+      ledger.playingDelivered(0, deliveredMs);
+      ledger.seekFailed(deliveredMs);
+      ledger.seekAnswered(deliveredMs + 3 * MAX_NATIVE_LATENCY_MS, failedMs);
+      ledger.halts(10000, 10, false);
+      // The page counts from the position it reads after the failure.
+      const counted = 10 - (failedMs + 2 * MAX_NATIVE_LATENCY_MS) / 1000;
+      ledger.confirm(7, Math.floor(counted), 10000);
+      ledger.mayLose(7, "fraction below a second at a closing", counted % 1);
+      expect(verdict(ledger, 11000).lost).toBe(0);
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   heartbeatAnswer,
   NEXT,
   countingService,
+  nextSample,
   nextVideoAnswer,
   noVideoAnswer,
   openPlayer,
@@ -385,7 +386,7 @@ describe("a picture that stands still", () => {
     await advance(1000);
     expect(hint()).toBe("Waiting for the video…");
     player.on("getCurrentTime", { ok: 3.25 });
-    await advance(250);
+    await nextSample(player);
     expect(hint()).toBe("");
   });
 
