@@ -4,13 +4,16 @@
 // does, the network with the resume a loss owes, a repair on its way, a video owed, the sampling,
 // the foreground, and whether the player reported playing the current video.
 
+import { logInfo } from "../platform/log";
+
 /**
  * Each part of the state with its kinds, in their order. `play`: what the native player is asked
  * to do and does; `idle`: nothing is wanted of it (nothing handed over, its end, a loss, a way
  * out); `starting`: playback is wanted and the player does not play (handed over, an error, a
  * failed resume or repair); `stopping`: no longer wanted while the player still plays (its pause
  * not yet answered); `playing`: wanted and playing, samples and heartbeats count. `link`: the
- * network. `repair`: a repair of the current video is on its way (`sent`), or not. `need`:
+ * network. `repair`: a repair of the current video is on its way (`sent`), or a failed one's
+ * retry waits (`retrying`, for the watch-log entry it was armed for), or neither. `need`:
  * `owed` when the player needs a video and nothing is getting one; the next step asks for one.
  * `sampling`: the current video's position is sampled (as its next whole second can fall due, 250 ms
  * to 1 s apart) and its heartbeat due (20 s).
@@ -21,7 +24,7 @@
 export const LIFE_KINDS = {
   play: ["idle", "starting", "stopping", "playing"],
   link: ["up", "lost"],
-  repair: ["none", "sent"],
+  repair: ["none", "sent", "retrying"],
   need: ["none", "owed"],
   sampling: ["still", "sampling"],
   front: ["front", "away"],
@@ -39,7 +42,7 @@ export interface Link {
 export interface LifeState {
   play: Play;
   link: Link;
-  repair: Kinds["repair"][number];
+  repair: { kind: "none" | "sent" } | { kind: "retrying"; entry: number };
   need: Kinds["need"][number];
   /** Sampling, in its `run`: counting started again while it runs begins a new run. */
   sampling: { kind: "still" } | { kind: "sampling"; run: number };
@@ -53,8 +56,10 @@ export interface LifeState {
  * What happens to the player. `handed`: a video is handed to it; `playing`, `ended`, `error`: its
  * own events; `paused`, `resumed`: it stopped or went on, as a command's answer tells; `want`,
  * `unwant`: playback is wanted again, or no longer; `repair`: a repair is sent; `repaired`: it is
- * answered and the player plays; `repair-failed`, with the plays when it was sent; `unwatch`: the
- * watchdog stops and forgets the repair; `lost`, `back`: the network went or came back, with
+ * answered and the player plays; `repair-failed`, with the plays when it was sent, the watch-log
+ * entry it was for and whether attempts are left; `retry-due`: the wait for its retry is over,
+ * with the entry the player works on now; `unwatch`: the watchdog stops and forgets the repair
+ * and its retry; `lost`, `back`: the network went or came back, with
  * whether the end of the video is being handled; `owe`, `owe-not`: the resume after the loss is
  * still owed, or taken; `need`, `got`: a video is owed, or something gets one; `sample`,
  * `unsample`: counting starts (again, also while it runs: both periods start anew), or stops;
@@ -72,6 +77,7 @@ export const LIFE_EVENTS = [
   "repair",
   "repaired",
   "repair-failed",
+  "retry-due",
   "unwatch",
   "lost",
   "back",
@@ -84,10 +90,11 @@ export const LIFE_EVENTS = [
   "away",
   "front",
 ] as const;
-type WithData = "repair-failed" | "lost" | "back";
+type WithData = "repair-failed" | "retry-due" | "lost" | "back";
 export type LifeEvent =
   | { type: Exclude<(typeof LIFE_EVENTS)[number], WithData> }
-  | { type: "repair-failed"; plays: number }
+  | { type: "repair-failed"; plays: number; entry: number; attemptsLeft: boolean }
+  | { type: "retry-due"; entry: number }
   | { type: "lost" | "back"; ending: boolean };
 
 export type LifeEventName = LifeEvent["type"];
@@ -96,17 +103,18 @@ export type LifeEventName = LifeEvent["type"];
 
 /**
  * What the step asks to be done besides the timers: `end`, the current video ended, its last moment
- * is counted and it is closed; `hold`, the player plays while lost, and is paused;
- * `repair-failed`, a repair failed that nothing overtook: the watchdog tries again or gives up.
+ * is counted and it is closed; `hold`, the player plays while lost, and is paused; `repair-again`,
+ * the retry of the current entry's repair is due; `repairs-used-up`, the last repair failed.
  */
-export const LIFE_EFFECTS = ["end", "hold", "repair-failed"] as const;
+export const LIFE_EFFECTS = ["end", "hold", "repair-again", "repairs-used-up"] as const;
 export type LifeEffect = (typeof LIFE_EFFECTS)[number];
 
 /**
  * The timers the states own: `link`, the link check (5 s) while the network is lost; `sampling`, the heartbeat
- * (20 s) and the position sample (250 ms to 1 s) while sampling.
+ * (20 s) and the position sample (250 ms to 1 s) while sampling; `repair`, the wait (5 s) before a
+ * failed repair's retry.
  */
-export const LIFE_TIMERS = ["link", "sampling"] as const;
+export const LIFE_TIMERS = ["link", "sampling", "repair"] as const;
 export type LifeTimer = (typeof LIFE_TIMERS)[number];
 
 /**
@@ -116,14 +124,16 @@ export type LifeTimer = (typeof LIFE_TIMERS)[number];
 export const timersOf = (state: LifeState): Record<LifeTimer, number | undefined> => ({
   link: isLost(state) ? 0 : undefined,
   sampling: state.sampling.kind === "sampling" ? state.sampling.run : undefined,
+  repair: state.repair.kind === "retrying" ? 0 : undefined,
 });
 
 const STILL: LifeState["sampling"] = { kind: "still" };
+const NO_REPAIR: LifeState["repair"] = { kind: "none" };
 
 export const START: LifeState = {
   play: "idle",
   link: { kind: "up", resumeOwed: false },
-  repair: "none",
+  repair: NO_REPAIR,
   need: "none",
   sampling: STILL,
   front: "front",
@@ -138,7 +148,7 @@ export const isWanted = (s = current): boolean => s.play === "starting" || s.pla
 export const isPlaying = (s = current): boolean => s.play === "stopping" || s.play === "playing";
 export const isLost = (s = current): boolean => s.link.kind === "lost";
 export const isResumeOwed = (s = current): boolean => s.link.resumeOwed;
-export const isRepairSent = (s = current): boolean => s.repair === "sent";
+export const isRepairSent = (s = current): boolean => s.repair.kind === "sent";
 export const isVideoOwed = (s = current): boolean => s.need === "owed";
 export const isAway = (s = current): boolean => s.front === "away";
 
@@ -149,6 +159,8 @@ const playOf = (wanted: boolean, playing: boolean): Play =>
 export interface LifeStep {
   state: LifeState;
   effects: LifeEffect[];
+  /** The line for the log when the event is a stale one that the step drops. */
+  stale?: string;
 }
 
 /** What `event` makes of `state`, and what is to be done for it. */
@@ -187,7 +199,7 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
       // Native events carry no tag: an end is the current video's only once the player reported
       // playing it. Before that it is a late report of the video before (its end came twice, or
       // it ended under a new page), and would close the next one with nothing counted.
-      if (state.report === "unplayed") break;
+      if (state.report === "unplayed") return { state, effects, stale: "Stale end ignored." };
       s.play = "idle";
       s.report = "unplayed";
       effects.push("end");
@@ -203,22 +215,33 @@ export function stepLife(state: LifeState, event: LifeEvent): LifeStep {
       s.play = playOf(event.type === "want", playing);
       break;
     case "repair":
-      s.repair = "sent";
+      // It takes the place of a failed one's retry.
+      s.repair = { kind: "sent" };
       break;
     case "repaired":
-      s.repair = "none";
+      s.repair = NO_REPAIR;
       plays(wanted);
       break;
     case "repair-failed":
-      s.repair = "none";
+      // A retry that waits stays: this is the failure of an earlier repair.
+      if (state.repair.kind === "sent") s.repair = NO_REPAIR;
       // A failed repair leaves the player stopped, unless it reported playing since the repair
       // was sent: that failure is stale, and nothing follows from it.
       if (event.plays !== state.plays) break;
       s.play = playOf(wanted, false);
-      effects.push("repair-failed");
+      // Tried again after a wait, for the entry it was the repair of, while playback is wanted.
+      if (!event.attemptsLeft) effects.push("repairs-used-up");
+      else if (wanted && !lost) s.repair = { kind: "retrying", entry: event.entry };
+      break;
+    case "retry-due":
+      if (state.repair.kind !== "retrying") break;
+      s.repair = NO_REPAIR;
+      // Armed for its entry: once another video is asked for, what the player holds is not the
+      // one to rebuild.
+      if (state.repair.entry === event.entry) effects.push("repair-again");
       break;
     case "unwatch":
-      s.repair = "none";
+      s.repair = NO_REPAIR;
       break;
     case "lost":
       // A second report of the same loss changes nothing.
@@ -285,6 +308,7 @@ export function dispatch(event: LifeEvent): void {
   const was = timersOf(current);
   const now = timersOf(step.state);
   current = step.state;
+  if (step.stale) logInfo(step.stale);
   for (const timer of LIFE_TIMERS) {
     const run = runners[timer];
     if (run && was[timer] !== now[timer]) run(now[timer] !== undefined);

@@ -1,6 +1,6 @@
-import { logError, logInfo } from "../platform/log";
+import { logError } from "../platform/log";
 import type { Watchdog } from "./watchdog";
-import { dispatch, life } from "./lifecycle";
+import { dispatch } from "./lifecycle";
 import { setVideoChanging } from "./watch-state";
 
 const ERROR_PREFIX = "error|";
@@ -43,9 +43,8 @@ export function playerEventHandler(
       case "ended":
         // The lifecycle stops wanting playback first, so that the end reads the final position
         // itself (samples skip now), then closes the video if the end is the current one's.
-        // With nothing played since the last end, it is that end again, raised late: support
-        // reads it in the log, the step closes nothing for it.
-        if (life().report === "unplayed") logInfo("Stale end ignored.");
+        // With nothing played since the last end, it is that end again, raised late: the step
+        // drops it and dispatch logs it for support.
         dispatch({ type: "ended" });
         return;
       case "close":

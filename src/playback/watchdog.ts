@@ -181,7 +181,7 @@ export function createWatchdog({
     playerHealthTimer.startRepeating(HEALTH_PERIOD_MS, () => healthTick());
   }
 
-  /** Leaves an armed repair retry alone: it checks for itself whether playback is still wanted. */
+  /** Its timers stop, and so does a repair's retry: the lifecycle's repair is forgotten. */
   function stopPlayerHealthMonitor(): void {
     watching = false;
     playerHealthTimer.stop();
@@ -189,10 +189,6 @@ export function createWatchdog({
     dispatch({ type: "unwatch" });
     playerLastHealthPosition = -1;
     playerLastHealthPositionTime = 0;
-  }
-
-  function cancelRepairRetry(): void {
-    playerRecoveryTimer.stop();
   }
 
   /** A new video starts: no baseline yet, and all its repairs still to come. */
@@ -297,8 +293,6 @@ export function createWatchdog({
       onRepairsUsedUp();
       return;
     }
-    // This repair takes the place of a failed one's retry.
-    cancelRepairRetry();
     dispatch({ type: "repair" });
     playerRepairAttempts += 1;
     logWarn("PLAYER AUTO REPAIR", reason, "attempt", playerRepairAttempts, `/ ${repairLimit()}`);
@@ -341,7 +335,12 @@ export function createWatchdog({
       logError("Native player recovery attempt failed", error);
       // Answered after the player reported playing again (a "playing", a resume), the failure is
       // overtaken: the step keeps the player playing, and asks for nothing more.
-      dispatch({ type: "repair-failed", plays: playsAtSend });
+      dispatch({
+        type: "repair-failed",
+        plays: playsAtSend,
+        entry: video.currentWatchDetailId,
+        attemptsLeft: playerRepairAttempts < repairLimit(),
+      });
     };
     const sentAt = nowMs();
     try {
@@ -376,19 +375,17 @@ export function createWatchdog({
     }
   }
 
-  // A failure that nothing overtook is tried again after a wait, or the repairs are used up.
-  interpretWith("repair-failed", () => {
-    if (playerRepairAttempts < repairLimit() && isWanted() && !isLost()) {
-      // Armed for this entry: once another video is asked for, what the player holds is not the
-      // one to rebuild.
-      const entry = video.currentWatchDetailId;
-      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () => {
-        if (video.currentWatchDetailId === entry) repairCurrentPlayer("retry-after-repair-failed");
-      });
-    } else if (playerRepairAttempts >= repairLimit()) {
-      onRepairsUsedUp();
-    }
+  interpretWith("repairs-used-up", onRepairsUsedUp);
+  // The repair state that waits for the retry owns its timer; the retry is due with the entry
+  // the player works on then, and the step lets it go ahead only for the entry it was armed for.
+  interpretWith("repair", (start) => {
+    if (start)
+      playerRecoveryTimer.startOnce(REPAIR_RETRY_MS, () =>
+        dispatch({ type: "retry-due", entry: video.currentWatchDetailId }),
+      );
+    else playerRecoveryTimer.stop();
   });
+  interpretWith("repair-again", () => repairCurrentPlayer("retry-after-repair-failed"));
 
   return {
     hasPlayed,
@@ -396,7 +393,6 @@ export function createWatchdog({
     lastHealthPosition,
     startPlayerHealthMonitor,
     stopPlayerHealthMonitor,
-    cancelRepairRetry,
     resetHealthForNewVideo,
     repairCurrentPlayer,
   };

@@ -23,7 +23,6 @@ import {
   isVideoOwed,
 } from "../playback/lifecycle";
 import { nativeCall, readPosition } from "../playback/native-bridge";
-import type { Watchdog } from "../playback/watchdog";
 import {
   closeWatchEntry,
   confirmWatchedSeconds,
@@ -156,7 +155,6 @@ export interface ExchangeScreen {
 
 /** The playback parts the exchange drives. */
 export interface ExchangePlayback {
-  watchdog: Watchdog;
   acquisition: Acquisition;
 }
 
@@ -177,7 +175,7 @@ export interface Exchange {
   heartbeatFailures: () => number;
   /** A fresh screen: no request is taken for in flight. */
   resetBusy: () => void;
-  /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+  /** The player is left: no retry of the exchange is to fire behind it. */
   stop: () => void;
 }
 
@@ -185,7 +183,7 @@ export function createExchange(
   screen: ExchangeScreen,
   network: NetworkGate,
   notices: Notices,
-  { watchdog, acquisition }: ExchangePlayback,
+  { acquisition }: ExchangePlayback,
 ): Exchange {
   /** A heartbeat request is in flight. */
   let heartbeatApiBusy = false;
@@ -211,11 +209,10 @@ export function createExchange(
    */
   let finalPositionPending = false;
 
-  /** The player is left: no retry of the exchange (nor of a repair) is to fire behind it. */
+  /** The player is left: no retry of the exchange is to fire behind it. */
   function stop(): void {
     heartbeatRetryTimer.stop();
     nextVideoRetryTimer.stop();
-    watchdog.cancelRepairRetry();
   }
   /**
    * A record leaves only once the stored snapshot holds it: sent unstored, a restart would find

@@ -22,13 +22,17 @@ const UP: Link = { kind: "up", resumeOwed: false };
 const UP_OWED: Link = { kind: "up", resumeOwed: true };
 const LOST: Link = { kind: "lost", resumeOwed: false };
 const LOST_OWED: Link = { kind: "lost", resumeOwed: true };
+const SENT: LifeState["repair"] = { kind: "sent" };
+const RETRYING_7: LifeState["repair"] = { kind: "retrying", entry: 7 };
+const STALE_END = "Stale end ignored.";
 
 /** The state a row names: the start, with only what differs. */
 const at = (changes: Partial<LifeState>): LifeState => ({ ...START, ...changes });
 
 describe("the video lifecycle's step", () => {
   // state x event -> state and effects; a row names only what differs from the start.
-  it.each<[string, Partial<LifeState>, LifeEvent, Partial<LifeState>, LifeEffect[]?]>([
+  // A stale event the step drops names its line for the log last.
+  it.each<[string, Partial<LifeState>, LifeEvent, Partial<LifeState>, LifeEffect[]?, string?]>([
     // The native player's events and the answers to the player's commands
     ["a video is handed over", {}, { type: "handed" }, { play: "starting" }],
     [
@@ -52,12 +56,21 @@ describe("the video lifecycle's step", () => {
     ],
     // An end before the player reported playing the current video is a late one of the video
     // before: it changes nothing and closes nothing.
-    ["an end that came twice", { play: "idle" }, { type: "ended" }, { play: "idle" }],
+    [
+      "an end that came twice",
+      { play: "idle" },
+      { type: "ended" },
+      { play: "idle" },
+      [],
+      STALE_END,
+    ],
     [
       "a late end of the video before, under the next",
       { play: "starting" },
       { type: "ended" },
       { play: "starting" },
+      [],
+      STALE_END,
     ],
     [
       "a video handed over is not yet played",
@@ -109,30 +122,76 @@ describe("the video lifecycle's step", () => {
       "a repair is sent",
       { play: "starting" },
       { type: "repair" },
-      { play: "starting", repair: "sent" },
+      { play: "starting", repair: SENT },
+    ],
+    [
+      "a repair takes the place of a waiting retry",
+      { play: "starting", repair: RETRYING_7 },
+      { type: "repair" },
+      { play: "starting", repair: SENT },
     ],
     [
       "its success: the player plays",
-      { play: "starting", repair: "sent" },
+      { play: "starting", repair: SENT },
       { type: "repaired" },
       { play: "playing", report: "played", plays: 1 },
     ],
     [
-      "its failure",
-      { play: "playing", repair: "sent", plays: 4 },
-      { type: "repair-failed", plays: 4 },
+      "its failure waits for the retry, for its entry",
+      { play: "playing", repair: SENT, plays: 4 },
+      { type: "repair-failed", plays: 4, entry: 7, attemptsLeft: true },
+      { play: "starting", repair: RETRYING_7, plays: 4 },
+    ],
+    [
+      "its failure with no attempt left gives up",
+      { play: "playing", repair: SENT, plays: 4 },
+      { type: "repair-failed", plays: 4, entry: 7, attemptsLeft: false },
       { play: "starting", plays: 4 },
-      ["repair-failed"],
+      ["repairs-used-up"],
+    ],
+    // No longer wanted, or lost: nothing is tried again (the resume or the next play does).
+    [
+      "its failure once playback is no longer wanted",
+      { play: "stopping", repair: SENT, plays: 4 },
+      { type: "repair-failed", plays: 4, entry: 7, attemptsLeft: true },
+      { play: "idle", plays: 4 },
+    ],
+    [
+      "its failure while lost",
+      { play: "starting", link: LOST_OWED, repair: SENT },
+      { type: "repair-failed", plays: 0, entry: 7, attemptsLeft: true },
+      { play: "starting", link: LOST_OWED },
     ],
     // Stale: the player reported playing after the repair was sent. Dropped here, nothing follows
     // from it (no retry, no giving up).
     [
       "a failure overtaken by a playing",
-      { play: "playing", repair: "sent", plays: 5 },
-      { type: "repair-failed", plays: 4 },
+      { play: "playing", repair: SENT, plays: 5 },
+      { type: "repair-failed", plays: 4, entry: 7, attemptsLeft: false },
       { play: "playing", plays: 5 },
     ],
-    ["the watchdog stops", { repair: "sent" }, { type: "unwatch" }, {}],
+    [
+      "the retry is due for its entry",
+      { play: "starting", repair: RETRYING_7 },
+      { type: "retry-due", entry: 7 },
+      { play: "starting" },
+      ["repair-again"],
+    ],
+    // Stale: another video was asked for meanwhile; what the player holds is not the one to rebuild.
+    [
+      "the retry is due under another entry",
+      { play: "starting", repair: RETRYING_7 },
+      { type: "retry-due", entry: 8 },
+      { play: "starting" },
+    ],
+    [
+      "a retry due with none waiting",
+      { repair: SENT },
+      { type: "retry-due", entry: 7 },
+      { repair: SENT },
+    ],
+    ["the watchdog stops", { repair: SENT }, { type: "unwatch" }, {}],
+    ["the watchdog stops a waiting retry", { repair: RETRYING_7 }, { type: "unwatch" }, {}],
     // The network
     [
       "lost while playing: the resume is owed",
@@ -232,7 +291,7 @@ describe("the video lifecycle's step", () => {
     ],
     [
       "a repair answered after the loss",
-      { link: LOST_OWED, repair: "sent" },
+      { link: LOST_OWED, repair: SENT },
       { type: "repaired" },
       { play: "stopping", link: LOST_OWED, report: "played", plays: 1 },
       ["hold"],
@@ -245,8 +304,8 @@ describe("the video lifecycle's step", () => {
       { sampling: { kind: "sampling", run: 1 } },
       ["end"],
     ],
-  ])("%s", (_, from, event, to, effects = []) => {
-    expect(stepLife(at(from), event)).toEqual({ state: at(to), effects });
+  ])("%s", (_, from, event, to, effects = [], stale) => {
+    expect(stepLife(at(from), event)).toEqual({ state: at(to), effects, stale });
   });
 
   it("leaves the state it was given as it was", () => {
@@ -257,12 +316,21 @@ describe("the video lifecycle's step", () => {
 
   // The timers each state runs, by run: the interpreter starts one whose run changes.
   it.each<[string, Partial<LifeState>, ReturnType<typeof timersOf>]>([
-    ["nothing runs at the start", {}, { link: undefined, sampling: undefined }],
-    ["the lost link checks the link", { link: LOST_OWED }, { link: 0, sampling: undefined }],
+    ["nothing runs at the start", {}, { link: undefined, sampling: undefined, repair: undefined }],
+    [
+      "the lost link checks the link",
+      { link: LOST_OWED },
+      { link: 0, sampling: undefined, repair: undefined },
+    ],
     [
       "sampling runs its timers in its run",
       { sampling: { kind: "sampling", run: 3 } },
-      { link: undefined, sampling: 3 },
+      { link: undefined, sampling: 3, repair: undefined },
+    ],
+    [
+      "a failed repair waits for its retry",
+      { repair: RETRYING_7 },
+      { link: undefined, sampling: undefined, repair: 0 },
     ],
   ])("timers: %s", (_, state, timers) => {
     expect(timersOf(at(state))).toEqual(timers);
@@ -270,7 +338,7 @@ describe("the video lifecycle's step", () => {
 
   it("starts and stops the timers as the states that own them are entered and left", () => {
     const calls: string[] = [];
-    for (const timer of ["link", "sampling"] as const)
+    for (const timer of ["link", "sampling", "repair"] as const)
       interpretWith(timer, (start) => calls.push(`${start ? "start" : "stop"} ${timer}`));
     const events: [LifeEvent, string[]][] = [
       [{ type: "sample" }, ["start sampling"]],
@@ -281,6 +349,10 @@ describe("the video lifecycle's step", () => {
       [{ type: "unsample" }, ["stop sampling"]],
       [{ type: "unsample" }, []],
       [{ type: "back", ending: false }, ["stop link"]],
+      [{ type: "want" }, []],
+      [{ type: "repair" }, []],
+      [{ type: "repair-failed", plays: 0, entry: 7, attemptsLeft: true }, ["start repair"]],
+      [{ type: "retry-due", entry: 7 }, ["stop repair"]],
     ];
     for (const [event, expected] of events) {
       calls.length = 0;
@@ -301,7 +373,7 @@ describe("the video lifecycle's step", () => {
       [false, true, true, true, false, false, true],
     ],
     [
-      { play: "playing", link: UP_OWED, repair: "sent" },
+      { play: "playing", link: UP_OWED, repair: SENT },
       [true, true, false, true, true, false, false],
     ],
   ])("reads %j", (state, expected) => {
