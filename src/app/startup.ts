@@ -50,7 +50,10 @@ export function startScreen(definition: ScreenDefinition): void {
     startApplicationWhenReady();
   });
   if (definition.clicks) attachClickHandlers(definition.clicks);
-  if (definition.nativeRetry) onNativeRetry(() => definition.nativeRetry?.());
+  if (definition.nativeRetry)
+    onNativeRetry(() => {
+      if (definition.nativeRetry) definition.nativeRetry();
+    });
 }
 
 /**
