@@ -65,7 +65,9 @@ function takeDownStandingNotice(): void {
   const player = getNativePlayer();
   if (!player || typeof player.hideRecoveryOverlay !== "function") return;
   const ignored = (): void => undefined;
-  callHost(() => player.hideRecoveryOverlay?.(ignored, ignored), ignored);
+  callHost(() => {
+    if (player.hideRecoveryOverlay) player.hideRecoveryOverlay(ignored, ignored);
+  }, ignored);
 }
 
 function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void {
