@@ -35,7 +35,7 @@ export function startScreen(definition: ScreenDefinition): void {
   onPlatformReady(() => {
     takeDownStandingNotice();
     onPlatformEvent("backbutton", handleAndroidBackButton);
-    definition.initNativePlayer?.();
+    if (definition.initNativePlayer) definition.initNativePlayer();
     if (!applicationResumeHandlerAdded) {
       applicationResumeHandlerAdded = true;
       onPlatformEvent("resume", handleApplicationResume);
@@ -49,8 +49,11 @@ export function startScreen(definition: ScreenDefinition): void {
     platformReady = true;
     startApplicationWhenReady();
   });
-  attachClickHandlers(definition.clicks ?? {});
-  if (definition.nativeRetry) onNativeRetry(() => definition.nativeRetry?.());
+  if (definition.clicks) attachClickHandlers(definition.clicks);
+  if (definition.nativeRetry)
+    onNativeRetry(() => {
+      if (definition.nativeRetry) definition.nativeRetry();
+    });
 }
 
 /**
@@ -60,9 +63,11 @@ export function startScreen(definition: ScreenDefinition): void {
  */
 function takeDownStandingNotice(): void {
   const player = getNativePlayer();
-  if (typeof player?.hideRecoveryOverlay !== "function") return;
+  if (!player || typeof player.hideRecoveryOverlay !== "function") return;
   const ignored = (): void => undefined;
-  callHost(() => player.hideRecoveryOverlay?.(ignored, ignored), ignored);
+  callHost(() => {
+    if (player.hideRecoveryOverlay) player.hideRecoveryOverlay(ignored, ignored);
+  }, ignored);
 }
 
 function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void {
@@ -71,7 +76,7 @@ function attachClickHandlers(clicks: Readonly<Record<string, () => void>>): void
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     for (const [id, handler] of Object.entries(clicks)) {
-      if (target?.closest(`#${id}`)) handler();
+      if (target && target.closest(`#${id}`)) handler();
     }
   });
 }
@@ -134,6 +139,6 @@ export function handleAndroidBackButton(): void {
 export function handleApplicationResume(): void {
   logInfo("Application resumed.");
   after(RESUME_WAIT_MS, () => {
-    if (currentScreenId() === screen.id) screen.resume?.();
+    if (currentScreenId() === screen.id && screen.resume) screen.resume();
   });
 }

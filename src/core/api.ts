@@ -102,10 +102,14 @@ export function sendServiceRequest(
     const outcome = readHttpAnswer(answer, request.jsonOnlyWhenLabelled === true);
     if (outcome.ok) {
       guarded(() => onSuccess(outcome.answer), request.path);
-      guarded(() => hooks?.onSuccess(), request.path);
+      guarded(() => {
+        if (hooks) hooks.onSuccess();
+      }, request.path);
     } else {
       guarded(() => onFailure(outcome.failure), request.path);
-      guarded(() => hooks?.onFailure(outcome.failure, url), request.path);
+      guarded(() => {
+        if (hooks) hooks.onFailure(outcome.failure, url);
+      }, request.path);
     }
   });
 }

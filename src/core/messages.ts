@@ -139,7 +139,7 @@ export function readPackageDataAnswer(answer: unknown): PackageData {
     isTodayCompleteTask: isLooseFlag(
       pascalIfPresent(data, "IsTodayCompleteTask", "isTodayCompleteTask"),
     ),
-    watchedSeconds: readInteger(pascalIfPresent(data, "WatchedSeconds", "watchedSeconds")) ?? 0,
+    watchedSeconds: readInteger(pascalIfPresent(data, "WatchedSeconds", "watchedSeconds")) || 0,
   };
 }
 
@@ -180,7 +180,7 @@ export type NextVideoAnswer =
     };
 
 const identifier = (record: JsonRecord, pascal: string, camel: string): number =>
-  readInteger(pascalUnlessNull(record, pascal, camel)) ?? 0;
+  readInteger(pascalUnlessNull(record, pascal, camel)) || 0;
 
 const isAccepted = (record: JsonRecord): boolean =>
   isExactlyTrue(record.Success) || isExactlyTrue(record.success);
@@ -196,7 +196,7 @@ export function readNextVideoAnswer(answer: unknown): NextVideoAnswer {
   }
   // With a video, a total that is present replaces the local one, an unreadable one as 0.
   const watchedSeconds =
-    reported === undefined || reported === null ? undefined : (readInteger(reported) ?? 0);
+    reported === undefined || reported === null ? undefined : readInteger(reported) || 0;
   const video = asRecord(pascalUnlessEmpty(data, "Video", "video"));
   if (!hasFields(video)) return { kind: "no-video", watchedSeconds };
   return {

@@ -36,7 +36,8 @@ export function installScreenSession(screen: ScreenSession): void {
       }
       if (
         failure.status === 0 &&
-        screen.isPhysicalNetworkDisconnected?.() &&
+        screen.isPhysicalNetworkDisconnected &&
+        screen.isPhysicalNetworkDisconnected() &&
         screen.handleSystemInternetLost
       ) {
         screen.handleSystemInternetLost();
@@ -50,7 +51,7 @@ export function clearUserSessionAndLogout(reason: string): void {
   if (unauthorizedLogoutInProgress) return;
   unauthorizedLogoutInProgress = true;
   logInfo("401 Unauthorized. Logging out user session.", reason);
-  for (const stop of session?.stopsForLogout ?? []) {
+  for (const stop of session ? session.stopsForLogout : []) {
     try {
       stop();
     } catch (error) {
@@ -58,7 +59,7 @@ export function clearUserSessionAndLogout(reason: string): void {
     }
   }
   removeLogoutKeys();
-  session?.resetForLogout?.();
+  if (session && session.resetForLogout) session.resetForLogout();
   if (currentScreenId() === "login") {
     // Stay, with whatever message the sign-in shows; a later rejection logs out again.
     unauthorizedLogoutInProgress = false;

@@ -107,7 +107,7 @@ export function removeSessionValue(key: SessionKey): void {
 
 /** The stored token, or "" when nobody is signed in. */
 export function readAuthToken(): string {
-  return readSessionValue(SESSION_KEYS.authToken) ?? "";
+  return readSessionValue(SESSION_KEYS.authToken) || "";
 }
 
 /**
@@ -133,7 +133,7 @@ export function isStoredPackageExpired(): boolean {
 
 /** The daily target in seconds, from the stored whole minutes; never negative. */
 export function getTargetSeconds(): number {
-  const minutes = readInteger(readSessionValue(SESSION_KEYS.perDayWatchMinus) ?? "0");
+  const minutes = readInteger(readSessionValue(SESSION_KEYS.perDayWatchMinus) || "0");
   return minutes === undefined || minutes < 0 ? 0 : minutes * 60;
 }
 

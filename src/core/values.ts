@@ -25,7 +25,7 @@ export const isLooseFlagOrTrueText = (value: unknown): boolean =>
  */
 export function readInteger(value: unknown): number | undefined {
   const match = /^\s*([+-]?\d+)/.exec(textForm(value));
-  if (!match?.[1]) return undefined;
+  if (!match || !match[1]) return undefined;
   const result = Number.parseInt(match[1], 10);
   return result === 0 ? 0 : result; // no negative zero
 }
@@ -37,7 +37,7 @@ export function textForm(value: unknown): string {
   if (typeof value === "number") return value.toString();
   if (typeof value === "boolean") return value ? "true" : "false";
   try {
-    return JSON.stringify(value) ?? ""; // records and lists: their JSON text
+    return JSON.stringify(value) || ""; // records and lists: their JSON text
   } catch {
     return "";
   }

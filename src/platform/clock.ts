@@ -76,6 +76,6 @@ export class Timer {
   stop(): void {
     const cancel = this.cancel;
     this.cancel = undefined;
-    cancel?.();
+    if (cancel) cancel();
   }
 }

@@ -59,13 +59,13 @@ function usableControls(scope: HTMLElement): HTMLElement[] {
 export function focusScope(): HTMLElement {
   const modals = Array.from(document.querySelectorAll<HTMLElement>("[data-modal]")).filter(isShown);
   modals.sort((a, b) => Number(b.dataset.modal || 0) - Number(a.dataset.modal || 0));
-  return modals[0] ?? document.body;
+  return modals[0] || document.body;
 }
 
 /** Moves the focus into `scope` when it is outside, onto its first control or `preferred`. */
 export function focusInto(scope: HTMLElement, preferred?: HTMLElement | null): void {
   if (scope.contains(document.activeElement) && document.activeElement !== scope) return;
-  const target = preferred ?? usableControls(scope)[0];
+  const target = preferred || usableControls(scope)[0];
   if (target) focusOn(target);
 }
 
@@ -121,7 +121,7 @@ function sensibleControl(scope: HTMLElement): HTMLElement | null {
   if (isUsableControl(previous) && scope.contains(previous)) return previous;
   const controls = usableControls(scope);
   if (lastScope === scope && lastCentre) return nearest(controls, lastCentre);
-  return controls[0] ?? null;
+  return controls[0] || null;
 }
 
 function hasUsableFocus(scope: HTMLElement): boolean {
@@ -139,10 +139,12 @@ export function settleFocus(): void {
   const scope = focusScope();
   const active = document.activeElement;
   if (hasUsableFocus(scope)) {
-    const back = parked ? document.getElementById(parked.id) : null;
-    if (parked?.standIn === active && isUsableControl(back) && scope.contains(back)) {
-      parked = undefined;
-      focusOn(back);
+    if (parked && parked.standIn === active) {
+      const back = document.getElementById(parked.id);
+      if (isUsableControl(back) && scope.contains(back)) {
+        parked = undefined;
+        focusOn(back);
+      }
     }
     return;
   }
@@ -155,7 +157,7 @@ function moveFocusInto(scope: HTMLElement, lost: Element | null): void {
   if (!target) return;
   const lostId = lost instanceof HTMLElement && lost !== document.body ? lost.id : "";
   const lostHere = lastScope === scope ? layerFocus.get(scope) : undefined;
-  const id = lostId || lostHere?.id || "";
+  const id = lostId || (lostHere && lostHere.id) || "";
   focusOn(target);
   if (id !== "" && id !== target.id) parked = { id, standIn: target };
 }
@@ -180,8 +182,8 @@ export function focusRemedy(control: HTMLElement): void {
 function caretKeepsKey(target: EventTarget | null, key: string): boolean {
   if (!(target instanceof HTMLInputElement) || (key !== "ArrowLeft" && key !== "ArrowRight"))
     return false;
-  const start = target.selectionStart ?? 0;
-  const end = target.selectionEnd ?? 0;
+  const start = target.selectionStart || 0;
+  const end = target.selectionEnd || 0;
   return key === "ArrowLeft" ? start > 0 || end > 0 : end < target.value.length;
 }
 
@@ -216,7 +218,7 @@ export const focusInOrder: NextFocus = (current, keyCode, scope) => {
   const controls = usableControls(scope);
   const index = controls.indexOf(current as HTMLElement);
   return (
-    controls[index + (keyCode === ARROWS.ArrowLeft || keyCode === ARROWS.ArrowUp ? -1 : 1)] ?? null
+    controls[index + (keyCode === ARROWS.ArrowLeft || keyCode === ARROWS.ArrowUp ? -1 : 1)] || null
   );
 };
 
@@ -226,7 +228,7 @@ export function isEnterKey(event: KeyboardEvent): boolean {
 }
 
 function scopeOf(element: HTMLElement): HTMLElement {
-  return element.closest<HTMLElement>("[data-modal]") ?? document.body;
+  return element.closest<HTMLElement>("[data-modal]") || document.body;
 }
 
 export function enableRemoteFocus(nextFocus: NextFocus): void {

@@ -38,8 +38,8 @@ export function hasPlatformLayer(): boolean {
 
 /** The native player; absent without a host or when the host has none. */
 export function getNativePlayer(): NorvalePlayer | undefined {
-  const player = getHost()?.player;
-  return player ? answeredWhileOnScreen(player) : undefined;
+  const host = getHost();
+  return host && host.player ? answeredWhileOnScreen(host.player) : undefined;
 }
 
 /**
@@ -55,12 +55,13 @@ export function callHost(call: () => void, fail: (error: unknown) => void): void
 }
 
 export function getHostFiles(): HostFiles | undefined {
-  const files = getHost()?.files;
-  return files ? answeredWhileOnScreen(files) : undefined;
+  const host = getHost();
+  return host && host.files ? answeredWhileOnScreen(host.files) : undefined;
 }
 
 /** The service's base address from config.js; empty when the page was served without one. */
 export function getApiBaseUrl(): string {
-  const url = window.NORVALE_CONFIG?.API_BASE_URL;
+  const config = window.NORVALE_CONFIG;
+  const url = config && config.API_BASE_URL;
   return typeof url === "string" ? url : "";
 }

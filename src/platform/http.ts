@@ -61,7 +61,7 @@ export function postRequest(request: HttpRequest, done: (answer: HttpAnswer) => 
               settle({
                 status: response.status,
                 bodyText,
-                contentType: response.headers.get("content-type") ?? "",
+                contentType: response.headers.get("content-type") || "",
               }),
             noAnswer,
           ),

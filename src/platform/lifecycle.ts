@@ -9,12 +9,14 @@ export function onScreenReady(listener: () => void): void {
 
 /** Platform ready; never reported without a host. */
 export function onPlatformReady(listener: () => void): void {
-  getHost()?.onReady(listener);
+  const host = getHost();
+  if (host) host.onReady(listener);
 }
 
 /** A platform event; none is handled once the page is being left. */
 export function onPlatformEvent(event: PlatformEvent, listener: () => void): void {
-  getHost()?.on(event, whileOnScreen(listener));
+  const host = getHost();
+  if (host) host.on(event, whileOnScreen(listener));
 }
 
 /** The screen is about to be left (a page load, a close). */
@@ -29,17 +31,19 @@ export function onNativeRetry(listener: () => void): void {
 
 /** Whether the host can close the application. */
 export function canExitApp(): boolean {
-  return typeof getHost()?.exitApp === "function";
+  const host = getHost();
+  return host !== undefined && typeof host.exitApp === "function";
 }
 
 export function exitApp(): void {
-  getHost()?.exitApp?.();
+  const host = getHost();
+  if (host && host.exitApp) host.exitApp();
 }
 
 /** Opens an address in the system browser; false when the host offers none. */
 export function openExternal(url: string): boolean {
   const host = getHost();
-  if (typeof host?.openExternal !== "function") return false;
+  if (!host || typeof host.openExternal !== "function") return false;
   host.openExternal(url);
   return true;
 }

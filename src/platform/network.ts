@@ -4,7 +4,8 @@ import { whileOnScreen } from "./navigation";
 /** The host's connection type: "none" without connection, undefined when unknown. */
 export function connectionType(): string | undefined {
   try {
-    const type = getHost()?.network.type;
+    const host = getHost();
+    const type = host && host.network.type;
     return typeof type === "string" ? type : undefined;
   } catch {
     return undefined;

@@ -7,10 +7,12 @@ import type { KeyValueStorage } from "./host-types";
 
 /** The application's persistent key-value store of texts. */
 export function keyValueStore(): KeyValueStorage {
-  return getHost()?.storage ?? window.localStorage;
+  const host = getHost();
+  return host ? host.storage : window.localStorage;
 }
 
 /** Protected storage, used for the auth token only. */
 export function protectedStore(): KeyValueStorage {
-  return getHost()?.secureStorage ?? window.sessionStorage;
+  const host = getHost();
+  return host ? host.secureStorage : window.sessionStorage;
 }
