@@ -5,7 +5,7 @@ import { logError, logInfo, logWarn } from "../platform/log";
 import { readInteger } from "../core/values";
 import { isNativePlayerReady, nativeCall, readKnownPosition, readPosition } from "./native-bridge";
 import { dispatch, interpretWith, isAway, isLost, isRepairSent, isWanted, life } from "./lifecycle";
-import { setBaseline, video, watch } from "./watch-state";
+import { forgetBaseline, setBaseline, video, watch } from "./watch-state";
 
 // Native playback can stop making progress without any event. Every 5 s the watchdog looks at
 // the player and, when the position has not moved for long enough, has the native side rebuild
@@ -299,6 +299,9 @@ export function createWatchdog({
     // A restored video not yet moved to its saved second is rebuilt there: the seek, sent after
     // this repair's playback was counted, would move the video back over it.
     const restoreAt = takeRestorePosition();
+    // As for the seek: until the rebuilt player reports, a position only sets the baseline, or
+    // the jump to that second would count as playback.
+    if (restoreAt > 0) forgetBaseline();
     const repairAt = (seconds: number): void =>
       performNativePlayerRepair(Math.floor(Math.max(seconds, restoreAt)));
     // Without a baseline (a play refused forgets it) the player still holds what it was last

@@ -284,6 +284,24 @@ describe("restoring the snapshot", () => {
     expect(player.callsOf("seekTo")).toEqual([]);
   });
 
+  it("never counts the jump of a restored video's repair to its saved second, answered late", async () => {
+    const { player, watch } = await restoredAt12();
+    // It loads for half a minute, then fails.
+    await advance(30000);
+    player.on("repair", "pending");
+    player.emit("error|decoder reset");
+    await settle();
+    const repair = player.pending("repair");
+    // Rebuilt at 12 s, it reports playing before the repair is answered.
+    player.on("getCurrentTime", { ok: 12.1 });
+    player.emit("playing");
+    await settle();
+    player.answer(repair, { ok: undefined });
+    player.on("getCurrentTime", { ok: 12.35 });
+    await nextSample(player);
+    expect(watch.pendingHeartbeatSeconds + watch.livePlayedSeconds).toBeCloseTo(2.25, 6);
+  });
+
   it("counts what played while a late seek to the saved second was out once, from that second", async () => {
     const { player, watch } = await restoredAt12();
     const landed = Date.now();

@@ -12,6 +12,7 @@ interface Situation {
   currentVideo?: boolean;
   nativePlayer?: boolean;
   starting?: boolean;
+  wanted?: boolean;
 }
 
 /** A player screen whose resume work runs on recorders. */
@@ -24,6 +25,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     currentVideo = true,
     nativePlayer = true,
     starting = false,
+    wanted = true,
   } = situation;
   const ops: PlayerResumeOperations = {
     isInternetLost: () => internetLost,
@@ -36,6 +38,7 @@ async function resumeOnPlayer(situation: Situation, player = new FakePlayer()) {
     isPackageExpired: () => packageExpired,
     startScreenshotTimer: () => void calls.push("screenshot timer"),
     hasCurrentVideo: () => currentVideo,
+    isPlaybackWanted: () => wanted,
     isVideoStarting: () => starting,
     setNativePlayerPlaying: (playing) => void calls.push(`playing=${playing}`),
     startSampling: () => void calls.push("sampling"),
@@ -86,6 +89,14 @@ describe("resume on the player screen", () => {
   ])("%s", async (_name, situation, expected) => {
     const { calls } = await resumeOnPlayer(situation);
     expect(calls).toEqual(expected);
+  });
+
+  it("while the next video is fetched after an end, resumes nothing the player still holds", async () => {
+    const player = new FakePlayer().on("isPlaying", { ok: false });
+    const { calls } = await resumeOnPlayer({ starting: true, wanted: false }, player);
+    await advance(800);
+    expect(calls).toEqual(["screenshot timer"]);
+    expect(player.callsOf("resume")).toEqual([]);
   });
 
   it("while playing restarts counting without a new baseline", async () => {
