@@ -76,6 +76,8 @@ export function createCounting({
   notePlaybackProgress,
 }: CountingCalls) {
   const sampleTimer = new Timer();
+  /** When the armed sample is due, on the page's clock. */
+  let sampleDueAtMs = 0;
   const heartbeatTimer = new Timer();
 
   /**
@@ -145,11 +147,14 @@ export function createCounting({
    */
   function armNextSample(): void {
     const dueMs = (1 - watch.livePlayedSeconds) * 1000 + PAST_THE_SECOND_MS;
-    if (life().sampling.kind === "sampling")
-      sampleTimer.startOnce(
-        Math.min(LONGEST_SAMPLE_GAP_MS, Math.max(SHORTEST_SAMPLE_GAP_MS, dueMs)),
-        sampleTick,
-      );
+    let delayMs = Math.min(LONGEST_SAMPLE_GAP_MS, Math.max(SHORTEST_SAMPLE_GAP_MS, dueMs));
+    // Sampling started again while it runs (a resume, a second "playing") puts off no sample
+    // already due: a longer step would lose more at a stop, a seek or an unreadable position.
+    if (sampleTimer.running) delayMs = Math.min(delayMs, Math.max(0, sampleDueAtMs - nowMs()));
+    if (life().sampling.kind === "sampling") {
+      sampleDueAtMs = nowMs() + delayMs;
+      sampleTimer.startOnce(delayMs, sampleTick);
+    }
   }
 
   function sampleTick(): void {

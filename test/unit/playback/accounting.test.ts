@@ -241,6 +241,19 @@ describe("counting real playback", () => {
     expect(watch.pendingHeartbeatSeconds).toBe(0);
   });
 
+  it("sampling started again while it runs puts off no sample already due", async () => {
+    const { player, lifecycle } = await playingAt(1);
+    const started = Date.now();
+    player.on("getCurrentTime", () => ({ ok: 1 + (Date.now() - started) / 1000 }));
+    await nextSample(player);
+    const sampledAt = Date.now();
+    // As a resume checks the player 800 ms after its command and starts the counting again.
+    await advance(600);
+    lifecycle.dispatch({ type: "sample" });
+    await nextSample(player);
+    expect(Date.now() - sampledAt).toBeLessThanOrEqual(1010);
+  });
+
   it("a second playing event 15 s after the first moves the next heartbeat to 20 s after it", async () => {
     const { player, service } = await playingAt(1);
     const started = Date.now();
