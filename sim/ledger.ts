@@ -434,7 +434,14 @@ export class Ledger {
   /** The page commands the player again, or the app is gone. */
   commanded(atMs: number): void {
     if (this.uncounted === undefined) return;
-    this.mayLoseIn(this.uncounted.moment, this.uncounted.fromMs, atMs);
+    const { moment, fromMs } = this.uncounted;
+    // After a failed command, counting goes on at the first sample after the next command, a
+    // sample step later at most: a step from the page's last sample beyond the counting limit
+    // counts nothing, up to that sample.
+    const beyondLimit =
+      moment === "failed command: played while not counted" &&
+      atMs + SINCE_SAMPLE_MS - fromMs > MAX_COUNTED_STEP_S * 1000;
+    this.mayLoseIn(moment, fromMs, beyondLimit ? atMs + SINCE_SAMPLE_MS : atMs);
     this.uncounted = undefined;
   }
 
