@@ -191,7 +191,10 @@ export class Device implements HostSide, NetworkSide {
       // The player clears its resume mark as it is left on purpose: a kill after that is no
       // cut-short playback, and the dashboard rightly waits.
       if (key === RESUME_MARK && this.store.getItem(key) === null) this.playerLeftOnPurpose = true;
-      if (key === RESUME_MARK && this.store.getItem(key) === "1") this.markLostByCut = false;
+      if (key === RESUME_MARK && this.store.getItem(key) === "1") {
+        this.markLostByCut = false;
+        this.pressUnmarked = false;
+      }
       if (key !== SNAPSHOT_KEY) return;
       this.checkCarry();
       if (TRACE) {
@@ -651,9 +654,16 @@ export class Device implements HostSide, NetworkSide {
    * unattended day never comes. Over once a Watch Ad press writes the mark again.
    */
   private markLostByCut = false;
+  /**
+   * Watch Ad was pressed on the dashboard and its resume mark is not written yet: a kill of the
+   * dashboard before that write loses the press, and the dashboard after the restart is where it
+   * was before the press, as after a power cut that took the mark back.
+   */
+  private pressUnmarked = false;
 
   private async openPage(name: PageName): Promise<void> {
     if (name === "player") {
+      this.pressUnmarked = false;
       this.awaitingResume = false;
       this.playerLeftOnPurpose = false;
     }
@@ -1032,6 +1042,8 @@ export class Device implements HostSide, NetworkSide {
     if (!page.alive) return;
     this.fault("app killed");
     this.step(`app killed ${when}`);
+    if (this.pressUnmarked && page.name === "index") this.markLostByCut = true;
+    this.pressUnmarked = false;
     this.died();
     page.alive = false;
     // The code on the stack runs out against its document; nothing of it runs after.
@@ -1243,6 +1255,7 @@ export class Device implements HostSide, NetworkSide {
       const button = doc.getElementById("watchAdBtn") as HTMLButtonElement | null;
       if (button && !button.disabled) {
         this.pressedWatchAd = true;
+        this.pressUnmarked = true;
         this.pressedAt = now;
         this.step("Watch Ad pressed");
         button.click();

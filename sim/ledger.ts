@@ -283,8 +283,12 @@ export class Ledger {
    */
   jumped(atMs: number, jumpS: number, playingAgain: boolean): void {
     if (playingAgain) this.stoppedUnsampled(atMs);
+    // The forward jumps within one sample step add up in it: a step up to a second long may
+    // hold two, each within the limit and together beyond it, and then counts nothing.
+    if (jumpS > 0) this.jumpedInStepS += jumpS;
+    const inStepS = Math.max(jumpS, this.jumpedInStepS);
     // A jump is no playback: counted, it is counted twice (the ledger knows no allowance for it).
-    const counted = jumpS >= 0 && jumpS <= MAX_COUNTED_STEP_S;
+    const counted = jumpS >= 0 && inStepS <= MAX_COUNTED_STEP_S;
     // Near the limit the step with the playback around it may exceed it and count nothing; a
     // failed query between the two samples makes that step two sample periods long.
     const step = (SAMPLE_PERIOD_MS + 2 * L) / 1000;
@@ -309,7 +313,7 @@ export class Ledger {
         atMs + SINCE_SAMPLE_MS,
         step,
       );
-    else if (jumpS + 2 * step > MAX_COUNTED_STEP_S)
+    else if (inStepS + 2 * step > MAX_COUNTED_STEP_S)
       this.mayLoseIn(
         "seek: the sample step across it",
         atMs - 2 * SINCE_SAMPLE_MS,
@@ -321,6 +325,7 @@ export class Ledger {
   /** The page was told a position at `atMs`. */
   sampled(atMs: number): void {
     this.sampledAtMs = atMs;
+    this.jumpedInStepS = 0;
     const jump = this.jumpInStep;
     if (!jump) return;
     this.jumpInStep = undefined;
@@ -359,6 +364,8 @@ export class Ledger {
 
   /** When the page was last told a position. */
   private sampledAtMs = -Infinity;
+  /** The forward jumps since the page was last told a position, in s. */
+  private jumpedInStepS = 0;
 
   /**
    * A position query failed (`failed`), or answered with something that is not a position. A
@@ -427,7 +434,14 @@ export class Ledger {
   /** The page commands the player again, or the app is gone. */
   commanded(atMs: number): void {
     if (this.uncounted === undefined) return;
-    this.mayLoseIn(this.uncounted.moment, this.uncounted.fromMs, atMs);
+    const { moment, fromMs } = this.uncounted;
+    // After a failed command, counting goes on at the first sample after the next command, a
+    // sample step later at most: a step from the page's last sample beyond the counting limit
+    // counts nothing, up to that sample.
+    const beyondLimit =
+      moment === "failed command: played while not counted" &&
+      atMs + SINCE_SAMPLE_MS - fromMs > MAX_COUNTED_STEP_S * 1000;
+    this.mayLoseIn(moment, fromMs, beyondLimit ? atMs + SINCE_SAMPLE_MS : atMs);
     this.uncounted = undefined;
   }
 

@@ -129,6 +129,46 @@ describe("the ledger", () => {
     },
   );
 
+  // From the page's last sample before the failure: one sample step and its latency.
+  const SAMPLE_STEP_S = (SAMPLE_PERIOD_MS + MAX_NATIVE_LATENCY_MS) / 1000;
+
+  it.each<[string, number, number]>([
+    // 5 s uncounted: the first sample after the command counts the step, and no more may go.
+    ["within the counting limit, nothing of", 5, 0],
+    // 40 s uncounted: the step to the first sample after the command counts nothing.
+    ["beyond the counting limit, also", 40, SAMPLE_STEP_S],
+  ])(
+    "lets a failed pause lose what played until the next command, %s the sample step after it",
+    (_case, uncountedS, afterS) => {
+      const ledger = new Ledger();
+      plays(ledger, 0, 10000 + uncountedS * 1000, 7, true);
+      ledger.commandFailed(5000);
+      ledger.commanded(5000 + uncountedS * 1000);
+      expect(verdict(ledger, 20000 + uncountedS * 1000).mayLose).toBeCloseTo(
+        SAMPLE_STEP_S + uncountedS + afterS,
+        5,
+      );
+    },
+  );
+
+  it.each<[string, number, number]>([
+    // Together 40 s: the step across both counts nothing, and what played in it may go.
+    ["in one step, beyond 25 s together", 0, 0],
+    // A sample between them: each step counts, and what played in them is owed.
+    ["each in a step of its own", 500, 1],
+  ])("judges two forward jumps of 20 s %s", (_case, sampledMs, lost) => {
+    const ledger = new Ledger();
+    plays(ledger, 0, 10000, 7, true);
+    ledger.sampled(10000);
+    ledger.jumped(10200, 20, false);
+    if (sampledMs > 0) ledger.sampled(10000 + sampledMs);
+    ledger.jumped(10700, 20, false);
+    plays(ledger, 10000, 11000);
+    ledger.sampled(11000);
+    ledger.confirm(7, 10, 11000);
+    expect(verdict(ledger, 20000).lost).toBeCloseTo(lost, 5);
+  });
+
   it.each<[string, number, number]>([
     ["as much as its time allows", 12, 0],
     ["beyond its time", 14, 2 - JUMP_ROOM_S],
