@@ -58,6 +58,18 @@ export function stopNativePlayerQuietly(): void {
   );
 }
 
+/** Runs `then` if the native player says it plays; "not playing", a fault or no answer run nothing. */
+export function whenNativePlaying(then: () => void): void {
+  const ignored = (): void => undefined;
+  nativeCall(
+    (player) =>
+      player.isPlaying((playing) => {
+        if (playing === true) then();
+      }, ignored),
+    ignored,
+  );
+}
+
 /** A native position answer in seconds, or undefined when it is not a number. */
 export function readKnownPosition(answer: unknown): number | undefined {
   const value =
